@@ -1,0 +1,43 @@
+import type { PageDefinition } from '@/platform'
+
+const pending = () => import('@/components/PendingPage.vue')
+
+/** Every screen of the app under its route. */
+export const pages: PageDefinition[] = [
+  { route: 'pages/loading/loading', load: () => import('@/pages/loading/loading.vue'), titleBar: 'own', tab: true },
+  { route: 'pages/index/index', load: () => import('@/pages/index/index.vue'), titleBar: 'own' },
+  { route: 'pages/t-login/t-login', load: pending, titleBar: 'standard', title: 'Tovrin登录' },
+  { route: 'pages/code/code', load: pending, titleBar: 'standard', title: 'Tovrin登录' },
+  { route: 'pages/select/select', load: pending, titleBar: 'own' },
+  { route: 'pages/selectSchool/selectSchool', load: pending, titleBar: 'own' },
+  { route: 'pages/selectSchool2/selectSchool2', load: pending, titleBar: 'own' },
+  { route: 'pages/selectSchool3/selectSchool3', load: pending, titleBar: 'standard', title: '' },
+  { route: 'pages/setting/setting', load: pending, titleBar: 'standard', title: '设置' },
+  { route: 'pages/appInfo/appInfo', load: pending, titleBar: 'standard', title: '关于Pellmo' },
+  { route: 'pages/smooth/smooth', load: () => import('@/pages/smooth/smooth.vue'), titleBar: 'own' },
+  {
+    route: 'pages/showLife/showLife',
+    load: () => import('@/pages/showLife/showLife.vue'),
+    titleBar: 'own',
+    tab: true,
+    openAnimation: 'fade-in',
+  },
+  { route: 'pages/subject/subject', load: pending, titleBar: 'own' },
+  { route: 'pages/report/report', load: pending, titleBar: 'standard', title: '举报内容' },
+  { route: 'pages/album/album', load: pending, titleBar: 'own' },
+  { route: 'pages/otherInfo/otherInfo', load: pending, titleBar: 'own' },
+  { route: 'pages/edit/edit', load: pending, titleBar: 'standard', title: '编辑资料' },
+  { route: 'pages/editSingle/editSingle', load: pending, titleBar: 'own', pullDownRefresh: true },
+  { route: 'pages/myFollow/myFollow', load: pending, titleBar: 'standard', title: '关注' },
+  { route: 'pages/myFans/myFans', load: pending, titleBar: 'standard', title: '粉丝' },
+  { route: 'pages/friend/friend', load: pending, titleBar: 'standard', title: '互相关注' },
+  { route: 'pages/about/about', load: pending, titleBar: 'standard', title: '' },
+  { route: 'pages/allMessage/allMessage', load: pending, titleBar: 'standard', title: '全部信息' },
+  { route: 'pages/fansMessage/fansMessage', load: pending, titleBar: 'standard', title: '粉丝' },
+  { route: 'pages/chating/chating', load: pending, titleBar: 'own' },
+  { route: 'pages/loadChatting/loadChatting', load: pending, titleBar: 'standard', title: '' },
+  { route: 'pages/comment/comment', load: pending, titleBar: 'standard', title: '' },
+  { route: 'pages/search/search', load: pending, titleBar: 'own' },
+]
+
+export const ENTRY_PAGE = 'pages/loading/loading'

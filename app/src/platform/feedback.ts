@@ -1,0 +1,100 @@
+import { reactive } from 'vue'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+
+export interface ToastOptions {
+  title: string
+  /** 'none' shows the text alone. */
+  icon?: 'none' | 'success' | 'fail' | 'loading'
+  position?: 'top' | 'middle' | 'bottom'
+  duration?: number
+}
+
+export function showToast(options: ToastOptions): void {
+  const icon = options.icon ?? 'none'
+  vantToast({
+    message: options.title,
+    type: icon === 'none' ? 'text' : icon,
+    position: options.position ?? 'middle',
+    duration: options.duration ?? 1500,
+    wordBreak: 'break-word',
+  })
+}
+
+export function hideToast(): void {
+  closeToast()
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** A modal dialog; resolves with the button chosen. */
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const settings = {
+    title: options.title,
+    message: options.content ?? '',
+    messageAlign: 'left' as const,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonColor: '#ff976a',
+    className: 'app-modal',
+  }
+  try {
+    if (options.showCancel === false) await showDialog(settings)
+    else await showConfirmDialog(settings)
+    return { confirm: true, cancel: false }
+  } catch {
+    // Vant rejects when the cancel button closes the dialog.
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** State of the action sheet drawn by FeedbackHost. */
+export const actionSheetState = reactive({
+  show: false,
+  items: [] as string[],
+  settle: (_index: number | null) => {},
+})
+
+/** Resolves with the index of the chosen item, or null when the sheet was cancelled. */
+export function showActionSheet(itemList: readonly string[]): Promise<number | null> {
+  actionSheetState.settle(null)
+  return new Promise((resolve) => {
+    actionSheetState.items = [...itemList]
+    actionSheetState.show = true
+    actionSheetState.settle = (index) => {
+      actionSheetState.show = false
+      actionSheetState.settle = () => {}
+      resolve(index)
+    }
+  })
+}
+
+/** Waiting dialog that blocks touches until hidden. */
+export function showLoading(title = '加载中'): void {
+  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+}
+
+export function hideLoading(): void {
+  closeToast()
+}
+
+/** Busy indicator of the title bar. */
+export const navigationBusy = reactive({ count: 0 })
+
+export function showNavigationBarLoading(): void {
+  navigationBusy.count = 1
+}
+
+export function hideNavigationBarLoading(): void {
+  navigationBusy.count = 0
+}

@@ -1,0 +1,66 @@
+import { showImagePreview } from 'vant'
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: ReadonlyArray<'album' | 'camera'>
+  /** 'compressed' pictures are re-encoded at quality 0.8 before they are handed out. */
+  sizeType?: ReadonlyArray<'original' | 'compressed'>
+}
+
+/** Picture paths (object URLs) of the chosen files, in the order chosen; rejects on cancel. */
+export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = (options.count ?? 9) > 1
+    if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
+    input.style.display = 'none'
+    input.addEventListener('change', async () => {
+      const files = [...(input.files ?? [])].slice(0, options.count ?? 9)
+      input.remove()
+      if (!files.length) {
+        reject(new Error('chooseImage:fail cancel'))
+        return
+      }
+      const paths = files.map((file) => URL.createObjectURL(file))
+      const compress = options.sizeType?.length === 1 && options.sizeType[0] === 'compressed'
+      resolve(compress ? await Promise.all(paths.map((src) => compressImage(src, 80))) : paths)
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      reject(new Error('chooseImage:fail cancel'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => resolve(image)
+    image.onerror = () => reject(new Error('compressImage:fail cannot read picture'))
+    image.src = src
+  })
+}
+
+/** Re-encodes a picture as JPEG with quality 0-100; resolves with the new picture's path. */
+export async function compressImage(src: string, quality: number): Promise<string> {
+  const image = await loadImage(src)
+  const canvas = document.createElement('canvas')
+  canvas.width = image.naturalWidth
+  canvas.height = image.naturalHeight
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('compressImage:fail no canvas')
+  context.drawImage(image, 0, 0)
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100))
+  if (!blob) throw new Error('compressImage:fail encoding')
+  return URL.createObjectURL(blob)
+}
+
+/** Full-screen preview of pictures, starting at `current` (a URL of the list or an index). */
+export function previewImage(urls: readonly string[], current: string | number = 0): void {
+  const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
+  showImagePreview({ images: [...urls], startPosition: start, closeable: true })
+}

@@ -1,0 +1,200 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { findPage, type PageDefinition } from './registry'
+import { parsePageUrl, type Query } from './url'
+
+export type PushAnimation = 'slide' | 'fade-in' | 'none'
+
+type HookName = 'load' | 'show' | 'hide' | 'unload' | 'ready'
+type Hook = (query: Query) => void
+
+/** A screen on the page stack; it stays mounted, with its state, until it is closed. */
+export interface PageInstance {
+  readonly id: number
+  readonly route: string
+  readonly query: Query
+  readonly definition: PageDefinition
+  readonly component: Component
+  readonly animation: PushAnimation
+  /** Methods a page offers to others, e.g. the main host's counter refresh. */
+  methods: Record<string, (...args: never[]) => unknown>
+  hooks: Record<HookName, Hook[]>
+  visible: boolean
+  mounted: boolean
+  whenMounted: Promise<void>
+  markMounted: () => void
+}
+
+/** Pages from the bottom (index 0) to the top (the one on screen). */
+export const pageStack = shallowReactive<PageInstance[]>([])
+/** Tab pages left by a tab switch: alive, hidden, not part of the stack. */
+export const parkedTabs = shallowReactive<PageInstance[]>([])
+
+let nextId = 1
+let queue: Promise<unknown> = Promise.resolve()
+
+export class NavigationError extends Error {}
+
+export interface NavigateOptions {
+  animation?: 'fade-in' | 'none'
+}
+
+function serialised<T>(move: () => Promise<T>): Promise<T> {
+  const result = queue.then(move)
+  queue = result.catch(() => undefined)
+  return result
+}
+
+function definitionFor(route: string): PageDefinition {
+  const definition = findPage(route)
+  if (!definition) throw new NavigationError(`page not found: ${route}`)
+  return definition
+}
+
+async function createInstance(url: string, animation: PushAnimation): Promise<PageInstance> {
+  const { route, query } = parsePageUrl(url)
+  const definition = definitionFor(route)
+  const module = await definition.load()
+  let markMounted = () => {}
+  const whenMounted = new Promise<void>((resolve) => {
+    markMounted = resolve
+  })
+  const instance: PageInstance = shallowReactive({
+    id: nextId++,
+    route,
+    query,
+    definition,
+    component: markRaw(module.default),
+    animation: definition.openAnimation ?? animation,
+    methods: {},
+    hooks: { load: [], show: [], hide: [], unload: [], ready: [] },
+    visible: false,
+    mounted: false,
+    whenMounted,
+    markMounted: () => {
+      instance.mounted = true
+      markMounted()
+    },
+  })
+  return instance
+}
+
+export function fire(instance: PageInstance, hook: HookName): void {
+  for (const callback of [...instance.hooks[hook]]) callback(instance.query)
+}
+
+function reveal(instance: PageInstance): void {
+  if (instance.visible) return
+  instance.visible = true
+  fire(instance, 'show')
+}
+
+function conceal(instance: PageInstance): void {
+  if (!instance.visible) return
+  instance.visible = false
+  fire(instance, 'hide')
+}
+
+function close(instance: PageInstance): void {
+  conceal(instance)
+  fire(instance, 'unload')
+  const onStack = pageStack.indexOf(instance)
+  if (onStack >= 0) pageStack.splice(onStack, 1)
+  const parked = parkedTabs.indexOf(instance)
+  if (parked >= 0) parkedTabs.splice(parked, 1)
+}
+
+async function open(instance: PageInstance): Promise<void> {
+  pageStack.push(instance)
+  await instance.whenMounted
+  const top = pageStack[pageStack.length - 1]
+  // A later move may already have covered or closed it while it was mounting.
+  if (top === instance) reveal(instance)
+}
+
+function top(): PageInstance | undefined {
+  return pageStack[pageStack.length - 1]
+}
+
+/** Push a page; a tab page cannot be pushed. */
+export function navigateTo(url: string, options: NavigateOptions = {}): Promise<void> {
+  return serialised(async () => {
+    const instance = await createInstance(url, options.animation ?? 'slide')
+    if (instance.definition.tab) throw new NavigationError(`cannot push the tab page ${instance.route}`)
+    const covered = top()
+    if (covered) conceal(covered)
+    await open(instance)
+  })
+}
+
+/** Replace the top page. */
+export function redirectTo(url: string): Promise<void> {
+  return serialised(async () => {
+    const instance = await createInstance(url, 'none')
+    if (instance.definition.tab) throw new NavigationError(`cannot redirect to the tab page ${instance.route}`)
+    const replaced = top()
+    if (replaced) close(replaced)
+    await open(instance)
+  })
+}
+
+/** Close every page, tab pages included, and open one alone. */
+export function reLaunch(url: string): Promise<void> {
+  return serialised(async () => {
+    const instance = await createInstance(url, 'none')
+    for (const page of [...pageStack].reverse()) close(page)
+    for (const page of [...parkedTabs]) close(page)
+    await open(instance)
+  })
+}
+
+/** Show a tab page; closes every page that is not a tab page. Other routes are refused. */
+export function switchTab(url: string, options: NavigateOptions = {}): Promise<void> {
+  return serialised(async () => {
+    const { route } = parsePageUrl(url)
+    const definition = definitionFor(route)
+    if (!definition.tab) throw new NavigationError(`switchTab only targets tab pages, not ${route}`)
+    for (const page of [...pageStack].reverse()) {
+      if (!page.definition.tab) close(page)
+    }
+    const current = pageStack[0]
+    if (current?.route === route) {
+      reveal(current)
+      return
+    }
+    if (current) {
+      conceal(current)
+      pageStack.splice(0, 1)
+      parkedTabs.push(current)
+    }
+    const parked = parkedTabs.find((page) => page.route === route)
+    if (parked) {
+      parkedTabs.splice(parkedTabs.indexOf(parked), 1)
+      pageStack.push(parked)
+      reveal(parked)
+      return
+    }
+    await open(await createInstance(url, options.animation ?? 'none'))
+  })
+}
+
+/** Close the top `delta` pages; the bottom page always stays. Refused when nothing is below. */
+export function navigateBack(delta = 1): Promise<void> {
+  return serialised(async () => {
+    if (pageStack.length <= 1) throw new NavigationError('no page to go back to')
+    const count = Math.min(Math.max(1, Math.trunc(delta)), pageStack.length - 1)
+    for (let i = 0; i < count; i++) close(top() as PageInstance)
+    const revealed = top()
+    if (revealed) reveal(revealed)
+  })
+}
+
+export function getCurrentPages(): readonly PageInstance[] {
+  return [...pageStack]
+}
+
+/** Forget every page; for start-up in tests. */
+export function resetPageStack(): void {
+  for (const page of [...pageStack].reverse()) close(page)
+  for (const page of [...parkedTabs]) close(page)
+  queue = Promise.resolve()
+}

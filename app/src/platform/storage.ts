@@ -1,0 +1,14 @@
+// Synchronous JSON storage. Reads and writes throw on failure; callers decide whether to ignore it.
+export function getStorageSync<T = unknown>(key: string): T | undefined {
+  const text = window.localStorage.getItem(key)
+  if (text === null) return undefined
+  return JSON.parse(text) as T
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  window.localStorage.setItem(key, JSON.stringify(value))
+}
+
+export function removeStorageSync(key: string): void {
+  window.localStorage.removeItem(key)
+}

@@ -1,0 +1,82 @@
+import { defineStore } from 'pinia'
+import { setStorageSync } from '@/platform'
+import type { NavItem, NewsList, PageInfo, PostPageInfo, Topic, UserInfo } from './types'
+
+export type { UserInfo, Topic, PageInfo, NavItem, PostPageInfo, NewsList } from './types'
+
+export function emptyUserInfo(): UserInfo {
+  return { name: '', headpic: '', id: '', focus: '', fans: '', school: { name: '' } }
+}
+
+function writeThrough(key: string, value: unknown): void {
+  try {
+    setStorageSync(key, value)
+  } catch (error) {
+    // A failed write leaves the state change standing; the next write tries again.
+    console.warn('storage write failed', key, error)
+  }
+}
+
+export const useStore = defineStore('app', {
+  state: () => ({
+    info: emptyUserInfo(),
+    currentPageIndex: 0,
+    pageInfo: { index: 0, currentUrl: '../showLife/showLife' } as PageInfo,
+    navList: [
+      { url: '../showLife/showLife', index: 0 },
+      { url: '../post/post', index: 1 },
+      { url: '../chat/chat', index: 2 },
+      { url: '../myInfo/myInfo', index: 3 },
+    ] as NavItem[],
+    allCount: 0,
+    warnCount: 0,
+    topic: [] as Topic[],
+    newsList: [] as NewsList[],
+    postIndex: 0,
+    wallIndex: 0,
+    postPageInfo: { navbarIndex: 0, wallIndex: 0 } as PostPageInfo,
+    postTemp: { walls: [null, null, null, null] as unknown[] },
+  }),
+  actions: {
+    setInfo(info: UserInfo) {
+      this.info = info
+      writeThrough('info', info)
+    },
+    setBackground(url: string) {
+      this.info.backpicture = url
+    },
+    setCurrentPageIndex(index: number) {
+      this.currentPageIndex = index
+    },
+    setPageInfo(pageInfo: PageInfo) {
+      this.pageInfo = pageInfo
+    },
+    setAllCount(change: number) {
+      this.allCount = Math.max(0, this.allCount + (Number(change) || 0))
+      writeThrough('allCount', this.allCount)
+    },
+    setWarnCount(count: number | string) {
+      this.warnCount = Math.trunc(Number(count)) || 0
+    },
+    saveTopic(topics: Topic[]) {
+      this.topic = topics
+    },
+    pushMyPost(post: unknown) {
+      this.newsList[0]?.data.unshift(post)
+    },
+    setPostIndex(index: number) {
+      this.postIndex = index
+    },
+    setWallIndex(index: number) {
+      this.wallIndex = index
+    },
+    setPostPageInfo(info: PostPageInfo) {
+      this.postPageInfo = info
+    },
+    setWall({ index, data }: { index: number; data: unknown }) {
+      this.postTemp.walls[index] = data
+    },
+  },
+})
+
+export type AppStore = ReturnType<typeof useStore>

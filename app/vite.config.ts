@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config'
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+// The installed version name is major.minor ("1.37"), taken from the product version.
+const versionName = pkg.version.split('.').slice(0, 2).join('.')
+
+// Backend areas, proxied to the local server while developing with hot reload.
+const backendPrefixes = [
+  '/people', '/sms', '/school', '/utils', '/topic', '/chat', '/warn', '/post', '/comment', '/subcomment',
+  '/part', '/wall', '/wallpart', '/wallcomment', '/friends', '/friend', '/upload', '/headpicupload', '/files',
+]
+const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  plugins: [vue()],
+  define: { __APP_VERSION__: JSON.stringify(versionName) },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    host: true,
+    proxy: Object.fromEntries(backendPrefixes.map((prefix) => [prefix, { target: backend, changeOrigin: false }])),
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+    restoreMocks: true,
+  },
+})

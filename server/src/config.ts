@@ -1,0 +1,166 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: `server/src/config.ts` sits two folders below it. */
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export type NodeEnv = 'development' | 'production' | 'test'
+export type SmsProviderName = 'console'
+
+export type DatabaseSettings =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string }
+
+export interface SmsLimits {
+  readonly perNumberHour: number
+  readonly perNumberDay: number
+  readonly perAddressHour: number
+  readonly perAddressDay: number
+}
+
+export interface Settings {
+  readonly nodeEnv: NodeEnv
+  readonly port: number
+  readonly host: string
+  readonly dataDir: string
+  readonly database: DatabaseSettings
+  /** Base of the absolute URLs in answers; null derives it from each request. */
+  readonly publicUrl: string | null
+  readonly timezone: string
+  /** Whether X-Forwarded-* headers are believed (only behind a proxy you run). */
+  readonly trustProxy: boolean
+  readonly smsProvider: SmsProviderName
+  readonly smsLimits: SmsLimits
+  readonly testAccount: { readonly enabled: boolean; readonly number: string }
+  readonly uploadLimitBytes: number
+  readonly appDist: string
+  readonly sessionDays: number
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: ReadonlyArray<string>) {
+    super(`Invalid settings:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+type Environment = Readonly<Record<string, string | undefined>>
+
+const smsProviders: ReadonlyArray<SmsProviderName> = ['console']
+const nodeEnvs: ReadonlyArray<NodeEnv> = ['development', 'production', 'test']
+
+/**
+ * Reads the settings from the environment. Every problem is collected first so that one
+ * failed start names all of them, instead of one per attempt.
+ */
+export function loadSettings(env: Environment, cwd: string = process.cwd()): Settings {
+  const problems: string[] = []
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? undefined : value
+  }
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const text = read(name)
+    if (text === undefined) return fallback
+    const value = Number(text)
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${text}")`)
+      return fallback
+    }
+    return value
+  }
+
+  const flag = (name: string, fallback: boolean): boolean => {
+    const text = read(name)?.toLowerCase()
+    if (text === undefined) return fallback
+    if (['1', 'true', 'yes', 'on'].includes(text)) return true
+    if (['0', 'false', 'no', 'off'].includes(text)) return false
+    problems.push(`${name} must be true or false (got "${text}")`)
+    return fallback
+  }
+
+  const oneOf = <T extends string>(name: string, allowed: ReadonlyArray<T>, fallback: T): T => {
+    const text = read(name)
+    if (text === undefined) return fallback
+    const match = allowed.find((value) => value === text)
+    if (match === undefined) {
+      problems.push(`${name} must be one of ${allowed.join(', ')} (got "${text}")`)
+      return fallback
+    }
+    return match
+  }
+
+  const nodeEnv = oneOf('NODE_ENV', nodeEnvs, 'development')
+  const production = nodeEnv === 'production'
+
+  const dataDir = path.resolve(cwd, read('DATA_DIR') ?? 'data')
+
+  const databaseUrl = read('DATABASE_URL')
+  let database: DatabaseSettings = { kind: 'sqlite', file: path.join(dataDir, 'pellmo.sqlite') }
+  if (databaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      database = { kind: 'postgres', url: databaseUrl }
+    } else {
+      problems.push('DATABASE_URL must be a postgres:// address; leave it unset for the embedded SQLite database')
+    }
+  }
+
+  const publicUrlText = read('PUBLIC_URL')
+  let publicUrl: string | null = null
+  if (publicUrlText !== undefined) {
+    if (URL.canParse(publicUrlText) && /^https?:$/.test(new URL(publicUrlText).protocol)) {
+      publicUrl = publicUrlText.replace(/\/+$/, '')
+    } else {
+      problems.push(`PUBLIC_URL must be an http:// or https:// address (got "${publicUrlText}")`)
+    }
+  }
+
+  const timezone = read('APP_TIMEZONE') ?? 'Asia/Shanghai'
+  if (!isTimeZone(timezone)) problems.push(`APP_TIMEZONE must be an IANA time zone such as Asia/Shanghai (got "${timezone}")`)
+
+  const smsProvider = oneOf('SMS_PROVIDER', smsProviders, 'console')
+  if (production && smsProvider === 'console') {
+    problems.push('SMS_PROVIDER=console only prints codes to the log and is refused in production; configure a real SMS provider')
+  }
+
+  const testAccountNumber = read('TEST_ACCOUNT_NUMBER') ?? '10000'
+  if (!/^\d{1,15}$/.test(testAccountNumber)) {
+    problems.push(`TEST_ACCOUNT_NUMBER must be 1 to 15 digits (got "${testAccountNumber}")`)
+  }
+
+  const settings: Settings = {
+    nodeEnv,
+    port: integer('PORT', 8080, 0, 65535),
+    host: read('HOST') ?? '0.0.0.0',
+    dataDir,
+    database,
+    publicUrl,
+    timezone,
+    trustProxy: flag('TRUST_PROXY', false),
+    smsProvider,
+    smsLimits: {
+      perNumberHour: integer('SMS_LIMIT_NUMBER_HOUR', 5, 1, 1000),
+      perNumberDay: integer('SMS_LIMIT_NUMBER_DAY', 10, 1, 10000),
+      perAddressHour: integer('SMS_LIMIT_ADDRESS_HOUR', 20, 1, 100000),
+      perAddressDay: integer('SMS_LIMIT_ADDRESS_DAY', 60, 1, 1000000),
+    },
+    testAccount: { enabled: flag('TEST_ACCOUNT_ENABLED', !production), number: testAccountNumber },
+    uploadLimitBytes: integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    appDist: path.resolve(cwd, read('APP_DIST') ?? path.join(repositoryRoot, 'app', 'dist')),
+    sessionDays: integer('SESSION_DAYS', 30, 1, 3650),
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems)
+  return settings
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return true
+  } catch (error) {
+    if (error instanceof RangeError) return false
+    throw error
+  }
+}

@@ -1,0 +1,137 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/**
+ * Column types as both dialects hand them back. Instants are UTC epoch milliseconds
+ * (bigint on PostgreSQL, read back as numbers by the pool's parser); flags are 0/1 integers
+ * because SQLite has no boolean type.
+ */
+
+export interface UsersTable {
+  id: Generated<number>
+  telephone: string
+  name: string
+  headpic: string
+  sex: number
+  grade_id: number
+  school_id: number
+  pellmoid: string
+  content: Generated<string>
+  backpicture: string
+  created_at: number
+  last_seen_at: number | null
+  app_version: string | null
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface GradesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface SchoolsTable {
+  id: Generated<number>
+  name: string
+  logo: string
+  lon: number
+  lat: number
+  /** Rank in the suggestions shown before a student searches; null for the rest. */
+  popular: number | null
+}
+
+export interface PartsTable {
+  id: Generated<number>
+  name: string
+  sort: number
+  created_at: number
+  updated_at: number
+}
+
+export interface TopicsTable {
+  id: Generated<number>
+  name: string
+  picture: string
+  part_id: number
+}
+
+export interface FollowsTable {
+  follower_id: number
+  followee_id: number
+  created_at: number
+}
+
+export interface BackgroundsTable {
+  id: Generated<number>
+  picture: string
+}
+
+export interface AppSettingsTable {
+  key: string
+  value: string
+}
+
+export interface AppReleasesTable {
+  id: Generated<number>
+  /** "1.37": what the installed app reports. */
+  version_name: string
+  /** 137: the version name without its first dot, as the app compares it. */
+  version_code: number
+  note: string
+  download_url: string
+  /** 1 when the automatic check at launch should prompt. */
+  prompt: number
+  published_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  telephone: string
+  biz_id: string
+  request_id: string
+  code_hash: string
+  /** Kept for the per-address throttle; each row is one message sent. */
+  client_address: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  /** Set when the code is used, replaced by a resend, or could not be delivered. */
+  ended_at: number | null
+}
+
+export interface SmsTicketsTable {
+  id: Generated<number>
+  telephone: string
+  ticket_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  grades: GradesTable
+  schools: SchoolsTable
+  parts: PartsTable
+  topics: TopicsTable
+  follows: FollowsTable
+  backgrounds: BackgroundsTable
+  app_settings: AppSettingsTable
+  app_releases: AppReleasesTable
+  sms_codes: SmsCodesTable
+  sms_tickets: SmsTicketsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type School = Selectable<SchoolsTable>
+export type SmsCode = Selectable<SmsCodesTable>
+export type AppRelease = Selectable<AppReleasesTable>
