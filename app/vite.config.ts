@@ -22,7 +22,7 @@ export default defineConfig({
     host: true,
     proxy: Object.fromEntries(backendPrefixes.map((prefix) => [prefix, { target: backend, changeOrigin: false }])),
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

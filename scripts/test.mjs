@@ -1,0 +1,62 @@
+// npm test: type checks, the app's and the server's suites, then the browser journeys.
+import { execFileSync } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { buildApp, ensureInstall, root, run } from './lib.mjs'
+
+ensureInstall()
+
+function findOnPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // not in this directory
+      }
+    }
+  }
+  return undefined
+}
+
+function ensureChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const found = findOnPath(['chromium', 'chromium-browser'])
+  if (found) return found
+  if (process.getuid?.() !== 0) {
+    console.error('Chromium is needed for the browser tests: install Debian\'s "chromium" package or set CHROMIUM_PATH.')
+    process.exit(1)
+  }
+  console.log('Installing Chromium for the browser tests…')
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
+  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  return findOnPath(['chromium', 'chromium-browser'])
+}
+
+const steps = [
+  ['app type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
+  ['server type check', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
+  ['app tests', 'npx', ['vitest', 'run', '--root', 'app']],
+  ['server tests', 'npx', ['vitest', 'run', '--root', 'server']],
+]
+
+const failed = []
+for (const [name, command, args] of steps) {
+  console.log(`\n▶ ${name}`)
+  if (run(command, args) !== 0) failed.push(name)
+}
+
+console.log('\n▶ browser tests')
+const chromium = ensureChromium()
+buildApp()
+if (run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }) !== 0) {
+  failed.push('browser tests')
+}
+
+if (failed.length) {
+  console.error(`\n✗ failed: ${failed.join(', ')}`)
+  process.exit(1)
+}
+console.log('\n✓ all checks passed')
