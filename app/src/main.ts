@@ -3,26 +3,12 @@ import { createApp } from 'vue'
 import 'vant/lib/index.css'
 import './styles/app.css'
 import App from './App.vue'
-import { checkUpdate } from './libs/upload'
-import { reportForeground } from './libs/presence'
-import { endSession } from './libs/session'
 import { ENTRY_PAGE, pages } from './pages'
-import { attachBrowserBack, hideTabBar, onSessionEnded, reLaunch, registerPages, startAppLifecycle } from './platform'
+import { attachBrowserBack, reLaunch, registerPages, startAppLifecycle } from './platform'
+import { appLifecycle } from './shell'
 
 registerPages(pages)
-const app = createApp(App)
-app.use(createPinia())
-app.mount('#app')
-
-onSessionEnded(endSession)
+createApp(App).use(createPinia()).mount('#app')
 attachBrowserBack()
-startAppLifecycle({
-  launch: () => {
-    hideTabBar()
-    void checkUpdate(false)
-    hideTabBar()
-  },
-  show: () => void reportForeground(),
-  hide: () => {},
-})
+startAppLifecycle(appLifecycle)
 reLaunch(ENTRY_PAGE).catch((error: unknown) => console.error('entry page failed to open', error))

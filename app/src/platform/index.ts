@@ -19,5 +19,5 @@ export {
   getSystemInfoSync, upx2px, getVersionName, getLocation, setClipboardData, openURL,
   hideKeyboard, onKeyboardHeightChange, hideTabBar, type SystemInfo, type Position,
 } from './device'
-export { startAppLifecycle } from './app-lifecycle'
+export { startAppLifecycle, type AppLifecycle } from './app-lifecycle'
 export { attachBrowserBack } from './history'

@@ -1,0 +1,16 @@
+import { checkUpdate } from './libs/upload'
+import { reportForeground } from './libs/presence'
+import { endSession } from './libs/session'
+import { hideTabBar, onSessionEnded, type AppLifecycle } from './platform'
+
+/** What the app does as it launches, comes to the foreground and goes to the background. */
+export const appLifecycle: AppLifecycle = {
+  launch: () => {
+    onSessionEnded(endSession)
+    hideTabBar()
+    void checkUpdate(false)
+    hideTabBar()
+  },
+  show: () => void reportForeground(),
+  hide: () => {},
+}
