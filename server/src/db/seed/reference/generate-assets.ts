@@ -205,10 +205,27 @@ const SHORT_NAMES: Readonly<Record<string, string>> = {
   澳门大学: '澳大',
 }
 
+/** Schools whose colour every student recognises keep it; the rest get one from their name. */
+const SCHOOL_COLOURS: Readonly<Record<string, number>> = {
+  清华大学: 0,
+  北京大学: 13,
+  中国人民大学: 1,
+  浙江大学: 2,
+  中山大学: 4,
+  南开大学: 0,
+}
+
+function badgeColours(name: string): readonly [string, string] {
+  const index = SCHOOL_COLOURS[name] ?? hash(name) % BADGE_COLOURS.length
+  const colours = BADGE_COLOURS[index]
+  if (colours === undefined) throw new Error(`No badge colour ${index} for ${name}`)
+  return colours
+}
+
 function schoolLogo(name: string): string {
   const short = SHORT_NAMES[name]
   if (short === undefined) throw new Error(`No short name for ${name}: add one to SHORT_NAMES`)
-  const [light, dark] = BADGE_COLOURS[hash(name) % BADGE_COLOURS.length]
+  const [light, dark] = badgeColours(name)
   // Three characters need a smaller face to stay inside the inner ring.
   const size = short.length >= 3 ? 26 : 34
   return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
@@ -346,15 +363,16 @@ function ridge(random: () => number, base: number, amplitude: number): string {
   const f2 = 0.015 + random() * 0.012
   const p1 = random() * Math.PI * 2
   const p2 = random() * Math.PI * 2
-  const points: Array<readonly [number, number]> = []
-  for (let x = -25; x <= 775; x += 50) {
-    points.push([x, base + amplitude * (Math.sin(x * f1 + p1) * 0.7 + Math.sin(x * f2 + p2) * 0.3)])
-  }
-  let d = `M${r1(points[0][0])} ${r1(points[0][1])}`
-  for (let i = 1; i < points.length; i++) {
-    const [px, py] = points[i - 1]
-    const [x, y] = points[i]
+  const height = (x: number): number => base + amplitude * (Math.sin(x * f1 + p1) * 0.7 + Math.sin(x * f2 + p2) * 0.3)
+  // Quadratic segments through the midpoints keep the ridge free of corners.
+  let px = -25
+  let py = height(px)
+  let d = `M${r1(px)} ${r1(py)}`
+  for (let x = 25; x <= 775; x += 50) {
+    const y = height(x)
     d += `Q${r1(px)} ${r1(py)} ${r1((px + x) / 2)} ${r1((py + y) / 2)}`
+    px = x
+    py = y
   }
   return `${d}L775 400L-25 400Z`
 }
@@ -390,8 +408,15 @@ function background(scene: Scene, index: number): string {
 
 // ---------------------------------------------------------------- write
 
+/** Each listed picture needs its own design; a missing one is a mistake, not a reason to repeat one. */
+function nth<T>(designs: ReadonlyArray<T>, index: number, what: string): T {
+  const design = designs[index]
+  if (design === undefined) throw new Error(`No ${what} for picture ${index + 1}: add one`)
+  return design
+}
+
 schools.forEach((school, index) => writeAsset(schoolLogoPath(index), schoolLogo(school.name)))
 writeAsset(defaultAvatar, defaultAvatarSvg)
-sampleAvatars.forEach((path, index) => writeAsset(path, sampleAvatar(SAMPLE_LOOKS[index % SAMPLE_LOOKS.length])))
-backgrounds.forEach((path, index) => writeAsset(path, background(SCENES[index % SCENES.length], index)))
+sampleAvatars.forEach((path, index) => writeAsset(path, sampleAvatar(nth(SAMPLE_LOOKS, index, 'avatar look'))))
+backgrounds.forEach((path, index) => writeAsset(path, background(nth(SCENES, index, 'background scene'), index)))
 console.log(`Wrote ${schools.length} school logos, ${sampleAvatars.length + 1} avatars, ${backgrounds.length} backgrounds to ${assetsDir}`)

@@ -1,0 +1,123 @@
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { grades } from '../src/db/seed/reference/grades.js'
+import { parts, topics } from '../src/db/seed/reference/parts.js'
+import {
+  backgrounds,
+  defaultAvatar,
+  sampleAvatars,
+  samplePostPictures,
+  schoolLogoPath,
+} from '../src/db/seed/reference/pictures.js'
+import { privacyPolicy, userAgreement } from '../src/db/seed/reference/policies.js'
+import { schools } from '../src/db/seed/reference/schools.js'
+
+const assetsDir = fileURLToPath(new URL('../assets/', import.meta.url))
+const assetFile = (sitePath: string): string => assetsDir + sitePath.replace(/^\/files\//, '')
+
+/** Great-circle distance in kilometres. */
+function distanceKm(lon1: number, lat1: number, lon2: number, lat2: number): number {
+  const rad = Math.PI / 180
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2
+  return 2 * 6371 * Math.asin(Math.sqrt(a))
+}
+
+const duplicates = (names: ReadonlyArray<string>): string[] => names.filter((name, i) => names.indexOf(name) !== i)
+
+describe('schools', () => {
+  it('has unique names and only coordinates inside China', () => {
+    expect(duplicates(schools.map((s) => s.name))).toEqual([])
+    const outside = schools.filter((s) => !(s.lon >= 73 && s.lon <= 135 && s.lat >= 18 && s.lat <= 54))
+    expect(outside).toEqual([])
+  })
+
+  it('ranks exactly twenty suggested schools 1 to 20', () => {
+    const ranks = schools.flatMap((s) => (s.popular === undefined ? [] : [s.popular])).sort((a, b) => a - b)
+    expect(ranks).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+  })
+
+  // Surveyed WGS-84 positions; a swapped lon/lat, a GCJ-02 copy off by a city, or a typo all land far outside.
+  it.each([
+    ['北京大学', 116.31, 39.99],
+    ['清华大学', 116.33, 40.0],
+    ['复旦大学', 121.5, 31.3],
+    ['浙江大学', 120.08, 30.3],
+    ['武汉大学', 114.36, 30.54],
+    ['中山大学', 113.3, 23.1],
+    ['西安交通大学', 108.98, 34.25],
+    ['香港大学', 114.14, 22.28],
+  ])('places %s within 5 km of its campus', (name, lon, lat) => {
+    const school = schools.find((s) => s.name === name)
+    expect(school, name).toBeDefined()
+    if (school) expect(distanceKm(school.lon, school.lat, lon, lat)).toBeLessThan(5)
+  })
+})
+
+describe('pictures', () => {
+  const referenced: ReadonlyArray<string> = [
+    defaultAvatar,
+    ...sampleAvatars,
+    ...backgrounds,
+    ...samplePostPictures,
+    ...topics.map((t) => t.picture),
+    ...schools.map((_, i) => schoolLogoPath(i)),
+  ]
+
+  it('names only files that exist under server/assets and stay small', () => {
+    expect(duplicates(referenced)).toEqual([])
+    const missing = referenced.filter((p) => !existsSync(assetFile(p)))
+    expect(missing).toEqual([])
+    const broken = referenced.filter((p) => {
+      const text = readFileSync(assetFile(p), 'utf8')
+      return !text.startsWith('<svg ') || !text.trimEnd().endsWith('</svg>') || statSync(assetFile(p)).size >= 8 * 1024
+    })
+    expect(broken).toEqual([])
+  })
+
+  // Logos are numbered by list position, so inserting a school without regenerating shifts every badge after it.
+  it('gives each school the logo generated for its own name', () => {
+    const stale = schools.filter((s, i) => !readFileSync(assetFile(schoolLogoPath(i)), 'utf8').includes(`<title>${s.name}</title>`))
+    expect(stale.map((s) => s.name)).toEqual([])
+  })
+})
+
+describe('grades, parts and topics', () => {
+  it('keeps grades and parts short, unique and within what the pickers lay out', () => {
+    expect(duplicates(grades)).toEqual([])
+    expect(grades.length).toBeGreaterThanOrEqual(8)
+    expect(grades.length).toBeLessThanOrEqual(12)
+    expect(grades.filter((g) => g.length > 3)).toEqual([])
+    expect(duplicates(parts)).toEqual([])
+    expect(parts.filter((p) => p.length < 2 || p.length > 4)).toEqual([])
+  })
+
+  it('files every topic under a known part, two or three topics to a part', () => {
+    expect(duplicates(topics.map((t) => t.name))).toEqual([])
+    expect(topics.filter((t) => !parts.includes(t.part)).map((t) => t.name)).toEqual([])
+    const crowded = parts.filter((p) => {
+      const count = topics.filter((t) => t.part === p).length
+      return count < 2 || count > 3
+    })
+    expect(crowded).toEqual([])
+  })
+})
+
+describe('policies', () => {
+  it('starts the privacy text with a title line ended by the carriage return the client looks for', () => {
+    expect(privacyPolicy).toContain('\r')
+    expect(privacyPolicy.split('\r\n')[0]).toBe('Pellmo 隐私政策')
+  })
+
+  it.each([
+    ['privacy policy', privacyPolicy],
+    ['user agreement', userAgreement],
+  ])('gives the %s as a complete text in numbered sections', (_, text) => {
+    expect(text.length).toBeGreaterThanOrEqual(1500)
+    expect(text.length).toBeLessThanOrEqual(3000)
+    const sections = text.match(/^[一二三四五六七八九十]+、/gm) ?? []
+    expect(sections.length).toBeGreaterThanOrEqual(7)
+  })
+})
