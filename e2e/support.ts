@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs'
+import { expect, type Page } from '@playwright/test'
+
+export const baseUrl = (): string => {
+  const url = process.env.E2E_BASE_URL
+  if (!url) throw new Error('the server was not started by the global set-up')
+  return url
+}
+
+interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+  token?: string
+}
+
+export async function api<T>(path: string, params: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Envelope<T>> {
+  const url = new URL(path, baseUrl())
+  let body: string | undefined
+  if (method === 'GET') for (const [key, value] of Object.entries(params)) url.searchParams.set(key, String(value))
+  else body = JSON.stringify(params)
+  const answer = await fetch(url, { method, body, headers: body ? { 'content-type': 'application/json' } : {} })
+  const envelope = (await answer.json()) as Envelope<T>
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${envelope.msg}`)
+  return envelope
+}
+
+/** The newest code the console SMS provider printed for this number. */
+export async function smsCodeFor(telephone: string): Promise<string> {
+  let code: string | undefined
+  await expect
+    .poll(() => {
+      const lines = readFileSync(process.env.E2E_SERVER_LOG ?? '', 'utf8').split('\n').filter((line) => line.includes(telephone))
+      code = /\b(\d{6})\b/.exec(lines.at(-1)?.replace(telephone, '') ?? '')?.[1]
+      return code
+    }, { timeout: 10_000 })
+    .toBeTruthy()
+  return code as string
+}
+
+let serial = 0
+/** A number nobody has used in this run. */
+export function newPhoneNumber(): string {
+  serial += 1
+  return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(serial).padStart(2, '0')}`.slice(0, 11)
+}
+
+export interface Student {
+  user: { id: number; name: string }
+  token: string
+}
+
+/** Registers a student through the API, as the app would after a correct code. */
+export async function registerStudent(telephone: string): Promise<Student> {
+  const receipt = await api<{ BizId: string; RequestId: string }>('/sms/send', { telephone })
+  const code = await smsCodeFor(telephone)
+  const check = await api<{ ticket: string }>('/sms/check', { ...receipt.data, Code: code })
+  const grades = await api<{ id: number }[]>('/school/grade', {}, 'GET')
+  const schools = await api<{ id: number }[]>('/school/search', { index: '-1', offset: 0, limit: 8 }, 'GET')
+  const registered = await api<Student['user']>('/people/register', {
+    telephone, sex: 1, grade: grades.data[0].id, school_id: schools.data[0].id, ticket: check.data.ticket,
+  })
+  return { user: registered.data, token: registered.token as string }
+}
+
+/** Puts a signed-in student on the phone before the app starts. */
+export async function storeStudent(page: Page, student: Student): Promise<void> {
+  await page.addInitScript(([info, token]) => {
+    if (!window.sessionStorage.getItem('seeded')) {
+      window.localStorage.setItem('info', JSON.stringify(info))
+      window.localStorage.setItem('token', JSON.stringify(token))
+      window.sessionStorage.setItem('seeded', '1')
+    }
+  }, [student.user, student.token] as const)
+}
+
+/** Taps an entry of the main host's bottom bar. */
+export async function tapBar(page: Page, label: string): Promise<void> {
+  await page.locator('.tarbar-entry', { hasText: label }).tap()
+}
