@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { DataStore } from '../connect.js'
 import { columnHelpers } from './columns.js'
 import { foundation } from './0001-foundation.js'
@@ -13,9 +13,21 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
   }
 }
 
+/**
+ * The migrator looks for its bookkeeping tables in every schema unless told one, so on a server
+ * that holds several schemas it must be given the one this connection works in.
+ */
+async function bookkeepingSchema(store: DataStore): Promise<string | undefined> {
+  if (store.dialect !== 'postgres') return undefined
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(store.db)
+  return rows[0]?.schema
+}
+
 export async function migrate(store: DataStore): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(store) }
-  const { error, results } = await new Migrator({ db: store.db, provider }).migrateToLatest()
+  const schema = await bookkeepingSchema(store)
+  const migrator = new Migrator({ db: store.db, provider, ...(schema === undefined ? {} : { migrationTableSchema: schema }) })
+  const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown'
     throw new Error(`Database migration ${failed} failed`, { cause: error })

@@ -1,0 +1,79 @@
+import formbody from '@fastify/formbody'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Settings } from './config.js'
+import type { AppContext, Clock } from './context.js'
+import type { DataStore } from './db/connect.js'
+import { installErrorHandling } from './http/error-handler.js'
+import { installSessions } from './http/session.js'
+import { createRepositories } from './repositories/index.js'
+import { appStaticRoutes } from './routes/app-static.js'
+import { chatRoutes } from './routes/chat.js'
+import { fileRoutes } from './routes/files.js'
+import { peopleRoutes } from './routes/people/index.js'
+import type { RoutePlugin } from './routes/plugin.js'
+import { schoolRoutes } from './routes/school.js'
+import { smsRoutes } from './routes/sms.js'
+import { topicRoutes } from './routes/topic.js'
+import { utilsRoutes } from './routes/utils.js'
+import { warnRoutes } from './routes/warn.js'
+import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
+
+export interface BuildOptions {
+  readonly logger?: FastifyServerOptions['logger']
+  /** Replaces the wall clock (tests move time with it). */
+  readonly now?: Clock
+  /** Replaces the provider chosen by the settings. */
+  readonly sms?: SmsProvider
+}
+
+const apiRoutes: ReadonlyArray<RoutePlugin> = [peopleRoutes, smsRoutes, schoolRoutes, utilsRoutes, topicRoutes, chatRoutes, warnRoutes]
+
+/** JSON and form bodies beyond this are refused before any work. */
+const bodyLimitBytes = 1024 * 1024
+
+/**
+ * Validation as every route gets it: text from forms and query strings is coerced to the
+ * declared types, and `verbose` keeps the failing schema so its `errorMessage` can be answered.
+ */
+const validation: FastifyServerOptions['ajv'] = {
+  customOptions: { coerceTypes: 'array', allErrors: false, verbose: true, keywords: ['errorMessage'] },
+}
+
+export async function buildApp(settings: Settings, store: DataStore, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: bodyLimitBytes,
+    ajv: validation,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const ctx: AppContext = {
+    settings,
+    store,
+    repos: createRepositories(store.db),
+    now: options.now ?? Date.now,
+    sms: options.sms ?? createSmsProvider(settings.smsProvider),
+  }
+
+  installErrorHandling(app)
+  app.decorateRequest('session', null)
+
+  // A POST without parameters may still say it is JSON; an empty body then means no fields.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') done(null, {})
+    else jsonParser(request, text, done)
+  })
+  await app.register(formbody)
+
+  await app.register(async (api) => {
+    installSessions(api, ctx)
+    for (const routes of apiRoutes) await api.register(routes, { ctx })
+  })
+  await app.register(fileRoutes)
+  await app.register(appStaticRoutes, { appDist: settings.appDist })
+  return app
+}

@@ -1,0 +1,16 @@
+import type { Settings } from './config.js'
+import type { DataStore } from './db/connect.js'
+import type { Repositories } from './repositories/index.js'
+import type { SmsProvider } from './services/sms/index.js'
+
+/** The current instant in epoch milliseconds; tests pass their own to move time. */
+export type Clock = () => number
+
+/** What route plugins need, handed to each as its options. */
+export interface AppContext {
+  readonly settings: Settings
+  readonly store: DataStore
+  readonly repos: Repositories
+  readonly now: Clock
+  readonly sms: SmsProvider
+}

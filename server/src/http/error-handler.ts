@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope } from './envelope.js'
+import { fallbackClientMessage, HttpError, serverErrorMessage, statusMessages } from './errors.js'
+
+interface ValidationIssue {
+  readonly keyword: string
+  readonly parentSchema?: { readonly errorMessage?: unknown }
+}
+
+function validationIssues(error: unknown): ReadonlyArray<ValidationIssue> | null {
+  if (error instanceof Error && 'validation' in error && Array.isArray(error.validation)) {
+    return error.validation as ReadonlyArray<ValidationIssue>
+  }
+  return null
+}
+
+function statusOf(error: unknown): number {
+  if (error instanceof HttpError) return error.statusCode
+  if (validationIssues(error) !== null) return 400
+  if (error instanceof Error && 'statusCode' in error && typeof error.statusCode === 'number') {
+    const status = error.statusCode
+    if (Number.isInteger(status) && status >= 400 && status <= 599) return status
+  }
+  return 500
+}
+
+/**
+ * A schema may name the text shown for its own failure (`errorMessage`, e.g. the phone rule);
+ * a missing field has no such schema and gets the generic text.
+ */
+function clientMessage(error: unknown, status: number): string {
+  if (error instanceof HttpError) return error.message
+  const first = validationIssues(error)?.[0]
+  const named = first !== undefined && first.keyword !== 'required' ? first.parentSchema?.errorMessage : undefined
+  if (typeof named === 'string') return named
+  return statusMessages[status] ?? fallbackClientMessage
+}
+
+function failure(status: number, msg: string): Envelope<null> {
+  return { code: status, msg, data: null }
+}
+
+/**
+ * The one error handler: what a client did wrong is told in the app's words; anything else is
+ * logged with its request and answered with a fixed text, so no internals ever leave.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const status = statusOf(error)
+    if (status >= 500) {
+      request.log.error({ err: error, method: request.method, url: request.url }, 'request failed')
+      return reply.status(500).send(failure(500, serverErrorMessage))
+    }
+    return reply.status(status).send(failure(status, clientMessage(error, status)))
+  })
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(404, statusMessages[404] ?? fallbackClientMessage)))
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.js'
+import { hashSecret } from '../services/tokens.js'
+import { forbidden, unauthorized } from './errors.js'
+
+export interface RequestSession {
+  readonly id: number
+  readonly userId: number
+}
+
+/** Request fields that name the acting user and so must be the session's own user. */
+export type ActorField = 'people_id'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a session (sign-in, registration, SMS, schools, public utilities). */
+    public?: boolean
+    /** The parameter that names the acting user; anyone but the session's user is refused. */
+    actor?: ActorField
+  }
+  interface FastifyRequest {
+    session: RequestSession | null
+  }
+}
+
+const bearer = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i
+
+function parameter(container: unknown, field: string): unknown {
+  return typeof container === 'object' && container !== null ? (container as Record<string, unknown>)[field] : undefined
+}
+
+/** The session of a route that requires one. */
+export function requireSession(request: FastifyRequest): RequestSession {
+  if (request.session === null) throw unauthorized()
+  return request.session
+}
+
+/** The signed-in user of a route that requires a session. */
+export function sessionUser(request: FastifyRequest): number {
+  return requireSession(request).userId
+}
+
+/**
+ * Every route in `app` requires a session unless its config says `public`; the check follows the
+ * route's declaration, never its URL.
+ */
+export function installSessions(app: FastifyInstance, ctx: AppContext): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.public === true) return
+    const token = bearer.exec(request.headers.authorization ?? '')?.[1]
+    if (token === undefined) throw unauthorized()
+    const session = await ctx.repos.sessions.findActive(hashSecret(token), ctx.now())
+    if (session === null) throw unauthorized()
+    request.session = { id: session.id, userId: session.user_id }
+  })
+
+  // After validation, so the id is already a number whatever the body's encoding.
+  app.addHook('preHandler', async (request) => {
+    const field = request.routeOptions.config.actor
+    if (field === undefined) return
+    const named = parameter(request.body, field) ?? parameter(request.query, field)
+    if (named !== sessionUser(request)) throw forbidden()
+  })
+}

@@ -1,0 +1,124 @@
+import type { Insertable } from 'kysely'
+import type { SmsCode, SmsCodesTable } from '../db/schema.js'
+import type { Executor } from './executor.js'
+
+export interface UsableTicket {
+  readonly id: number
+  readonly telephone: string
+}
+
+export function smsRepository(db: Executor) {
+  return {
+    async latestOpenCode(telephone: string, trx: Executor = db): Promise<SmsCode | null> {
+      const row = await trx
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('telephone', '=', telephone)
+        .where('ended_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return row ?? null
+    },
+
+    async sendsToNumberSince(telephone: string, since: number, trx: Executor = db): Promise<number> {
+      const { n } = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('telephone', '=', telephone)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(n)
+    },
+
+    async sendsFromAddressSince(address: string, since: number, trx: Executor = db): Promise<number> {
+      const { n } = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client_address', '=', address)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(n)
+    },
+
+    async endOpenCodes(telephone: string, now: number, trx: Executor = db): Promise<void> {
+      await trx.updateTable('sms_codes').set({ ended_at: now }).where('telephone', '=', telephone).where('ended_at', 'is', null).execute()
+    },
+
+    async insertCode(code: Insertable<SmsCodesTable>, trx: Executor = db): Promise<number> {
+      const { id } = await trx.insertInto('sms_codes').values(code).returning('id').executeTakeFirstOrThrow()
+      return id
+    },
+
+    async findByReceipt(bizId: string, requestId: string, trx: Executor = db): Promise<SmsCode | null> {
+      const row = await trx
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('biz_id', '=', bizId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst()
+      return row ?? null
+    },
+
+    /** Counts one check; false when the code was ended or used up meanwhile. */
+    async countAttempt(id: number, maxAttempts: number, trx: Executor = db): Promise<boolean> {
+      const result = await trx
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .where('ended_at', 'is', null)
+        .where('attempts', '<', maxAttempts)
+        .executeTakeFirst()
+      return result.numUpdatedRows === 1n
+    },
+
+    /** Ends one code; false when another request ended it first. */
+    async endCode(id: number, now: number, trx: Executor = db): Promise<boolean> {
+      const result = await trx
+        .updateTable('sms_codes')
+        .set({ ended_at: now })
+        .where('id', '=', id)
+        .where('ended_at', 'is', null)
+        .executeTakeFirst()
+      return result.numUpdatedRows === 1n
+    },
+
+    async insertTicket(telephone: string, ticketHash: string, now: number, expiresAt: number, trx: Executor = db): Promise<void> {
+      await trx
+        .insertInto('sms_tickets')
+        .values({ telephone, ticket_hash: ticketHash, created_at: now, expires_at: expiresAt })
+        .execute()
+    },
+
+    async findUsableTicket(ticketHash: string, now: number, trx: Executor = db): Promise<UsableTicket | null> {
+      const row = await trx
+        .selectFrom('sms_tickets')
+        .select(['id', 'telephone'])
+        .where('ticket_hash', '=', ticketHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      return row ?? null
+    },
+
+    /** Uses a ticket up; false when another request used it first. */
+    async useTicket(id: number, now: number, trx: Executor = db): Promise<boolean> {
+      const result = await trx
+        .updateTable('sms_tickets')
+        .set({ used_at: now })
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst()
+      return result.numUpdatedRows === 1n
+    },
+
+    /** Rows older than the longest throttle window serve nothing any more. */
+    async deleteOlderThan(cutoff: number, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom('sms_codes').where('created_at', '<', cutoff).execute()
+      await trx.deleteFrom('sms_tickets').where('created_at', '<', cutoff).execute()
+    },
+  }
+}
+
+export type SmsRepository = ReturnType<typeof smsRepository>

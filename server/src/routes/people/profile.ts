@@ -1,0 +1,27 @@
+import { ok } from '../../http/envelope.js'
+import { notFound } from '../../http/errors.js'
+import { urlResolver } from '../../http/urls.js'
+import { ActorQuery } from '../../schemas/common.js'
+import { GetInBody, SingleQuery } from '../../schemas/people.js'
+import { countersOf, loadUserInfo } from '../../services/user-info.js'
+import type { RoutePlugin } from '../plugin.js'
+
+export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
+  /** The app reports each return to the foreground with its installed version. */
+  app.post('/people/getin', { config: { actor: 'people_id' }, schema: { body: GetInBody } }, async (request) => {
+    await ctx.repos.users.recordVisit(request.body.people_id, request.body.version, ctx.now())
+    return ok(null)
+  })
+
+  app.get('/people/single', { config: { actor: 'people_id' }, schema: { querystring: SingleQuery } }, async (request) => {
+    const { people_id, target_id } = request.query
+    const info = await loadUserInfo(ctx, target_id, urlResolver(request, ctx.settings.publicUrl))
+    if (info === null) throw notFound('用户不存在')
+    const myfocus = (await ctx.repos.follows.isFollowing(people_id, target_id)) ? 1 : 0
+    return ok({ ...info, myfocus })
+  })
+
+  app.get('/people/base', { config: { actor: 'people_id' }, schema: { querystring: ActorQuery } }, async (request) => {
+    return ok(await countersOf(ctx, request.query.people_id))
+  })
+}

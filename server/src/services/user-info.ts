@@ -1,0 +1,51 @@
+import type { AppContext } from '../context.js'
+import type { UrlResolver } from '../http/urls.js'
+import type { Executor } from '../repositories/executor.js'
+
+export interface Counters {
+  readonly fans: number
+  readonly focus: number
+  /** Likes received. */
+  readonly good: number
+}
+
+/** A user as the app holds it. The phone number is deliberately not part of it. */
+export interface UserInfo extends Counters {
+  readonly id: number
+  readonly name: string
+  readonly headpic: string
+  readonly sex: number
+  readonly grade: number
+  readonly school: { readonly id: number; readonly name: string; readonly logo: string }
+  readonly pellmoid: string
+  readonly content: string
+  readonly backpicture: string
+}
+
+export async function countersOf(ctx: AppContext, userId: number, trx: Executor = ctx.store.db): Promise<Counters> {
+  const { fans, focus } = await ctx.repos.follows.counts(userId, trx)
+  return { fans, focus, good: 0 }
+}
+
+export async function loadUserInfo(
+  ctx: AppContext,
+  userId: number,
+  url: UrlResolver,
+  trx: Executor = ctx.store.db,
+): Promise<UserInfo | null> {
+  const profile = await ctx.repos.users.findProfile(userId, trx)
+  if (profile === null) return null
+  const counters = await countersOf(ctx, userId, trx)
+  return {
+    id: profile.id,
+    name: profile.name,
+    headpic: url(profile.headpic),
+    sex: profile.sex,
+    grade: profile.grade_id,
+    school: { id: profile.school_id, name: profile.school_name, logo: url(profile.school_logo) },
+    pellmoid: profile.pellmoid,
+    content: profile.content,
+    ...counters,
+    backpicture: url(profile.backpicture),
+  }
+}

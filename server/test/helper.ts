@@ -1,0 +1,216 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { loadSettings, type Settings } from '../src/config.js'
+import { openDatabase, type DataStore, type DialectKind } from '../src/db/connect.js'
+import { migrate } from '../src/db/migrations/index.js'
+import { seed } from '../src/db/seed/index.js'
+import { createRepositories, type Repositories } from '../src/repositories/index.js'
+import { createAccount, type NewAccount } from '../src/services/accounts.js'
+import type { SmsProvider } from '../src/services/sms/index.js'
+import { hashSecret, newSecret } from '../src/services/tokens.js'
+
+const postgresUrl = process.env.TEST_DATABASE_URL
+
+/** Every suite runs on SQLite, and also on PostgreSQL when TEST_DATABASE_URL names one. */
+export const databases: ReadonlyArray<DialectKind> = postgresUrl === undefined || postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres']
+
+/** Settings as a start would read them, with a test environment underneath. */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({ NODE_ENV: 'test', APP_DIST: '/nonexistent/app-dist', ...env })
+}
+
+export const DAY = 24 * 60 * 60 * 1000
+
+/** Time that only moves when a test moves it. */
+export class TestClock {
+  constructor(public current: number = Date.UTC(2025, 4, 24, 6, 53, 36)) {}
+  readonly now = (): number => this.current
+  advance(ms: number): void {
+    this.current += ms
+  }
+}
+
+/** Keeps every code it is asked to deliver. */
+export class RecordingSms implements SmsProvider {
+  readonly sent: Array<{ telephone: string; code: string }> = []
+  failing = false
+  async send(telephone: string, code: string): Promise<void> {
+    if (this.failing) throw new Error('gateway said no: credentials sk_live_secret rejected')
+    this.sent.push({ telephone, code })
+  }
+  lastCodeTo(telephone: string): string {
+    const code = this.sent.filter((message) => message.telephone === telephone).at(-1)?.code
+    if (code === undefined) throw new Error(`no SMS went to ${telephone}`)
+    return code
+  }
+}
+
+export interface SmsReceipt {
+  readonly BizId: string
+  readonly RequestId: string
+}
+
+export interface TestUser {
+  readonly id: number
+  readonly telephone: string
+}
+
+export interface Envelope {
+  code: number
+  msg: string
+  data: unknown
+  token?: string
+}
+
+let numberSeed = 0
+/** A valid, never repeated mobile number. */
+export function freshPhone(): string {
+  numberSeed += 1
+  return `139${String(process.pid % 1000).padStart(3, '0')}${String(numberSeed).padStart(5, '0')}`
+}
+
+let addressSeed = 0
+/** A client address no earlier request came from. */
+export function freshAddress(): string {
+  addressSeed += 1
+  return `10.${(addressSeed >> 16) & 255}.${(addressSeed >> 8) & 255}.${addressSeed & 255}`
+}
+
+export interface TestAppOptions {
+  readonly env?: Record<string, string>
+}
+
+/**
+ * One fresh database (an in-memory SQLite or a new PostgreSQL schema) and one app built exactly as
+ * `main` builds it, for the suite that calls this; torn down after the suite.
+ */
+export class TestApp {
+  readonly clock = new TestClock()
+  readonly sms = new RecordingSms()
+  #app: FastifyInstance | null = null
+  #store: DataStore | null = null
+  #settings: Settings | null = null
+  #dropSchema: (() => Promise<void>) | null = null
+
+  constructor(readonly dialect: DialectKind, readonly options: TestAppOptions = {}) {
+    beforeAll(() => this.start())
+    afterAll(() => this.stop())
+  }
+
+  get app(): FastifyInstance {
+    if (this.#app === null) throw new Error('the test app is not started')
+    return this.#app
+  }
+
+  get store(): DataStore {
+    if (this.#store === null) throw new Error('the test app is not started')
+    return this.#store
+  }
+
+  get settings(): Settings {
+    if (this.#settings === null) throw new Error('the test app is not started')
+    return this.#settings
+  }
+
+  get repos(): Repositories {
+    return createRepositories(this.store.db)
+  }
+
+  private async start(): Promise<void> {
+    this.#settings = testSettings(this.options.env)
+    this.#store = await this.openStore()
+    await migrate(this.#store)
+    await seed(this.#store, this.#settings, { sample: false, now: this.clock.now() })
+    this.#app = await buildApp(this.#settings, this.#store, { now: this.clock.now, sms: this.sms })
+    await this.#app.ready()
+  }
+
+  private async openStore(): Promise<DataStore> {
+    if (this.dialect === 'sqlite') return openDatabase({ kind: 'sqlite', file: ':memory:' })
+    const url = postgresUrl ?? ''
+    const schema = `t_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    this.#dropSchema = async () => {
+      await admin.query(`drop schema ${schema} cascade`)
+      await admin.end()
+    }
+    return openDatabase({ kind: 'postgres', url }, { searchPath: schema })
+  }
+
+  private async stop(): Promise<void> {
+    await this.#app?.close()
+    await this.#store?.close()
+    await this.#dropSchema?.()
+  }
+
+  async firstIds(): Promise<{ gradeId: number; schoolId: number }> {
+    const grade = await this.store.db.selectFrom('grades').select('id').orderBy('sort').executeTakeFirstOrThrow()
+    const school = await this.store.db.selectFrom('schools').select('id').orderBy('id').executeTakeFirstOrThrow()
+    return { gradeId: grade.id, schoolId: school.id }
+  }
+
+  async createUser(overrides: Partial<NewAccount> = {}): Promise<TestUser> {
+    const { gradeId, schoolId } = await this.firstIds()
+    const telephone = overrides.telephone ?? freshPhone()
+    const id = await createAccount(
+      this.repos,
+      { telephone, sex: 1, gradeId, schoolId, createdAt: this.clock.now(), ...overrides },
+      this.store.db,
+    )
+    return { id, telephone }
+  }
+
+  /** A session for the user, as a sign-in would open it; returns its token. */
+  async createSession(user: TestUser, lifetime: number = 30 * DAY): Promise<string> {
+    const token = newSecret()
+    await this.repos.sessions.create(user.id, hashSecret(token), this.clock.now(), this.clock.now() + lifetime)
+    return token
+  }
+
+  async follow(follower: TestUser, followee: TestUser): Promise<void> {
+    await this.repos.follows.follow(follower.id, followee.id, this.clock.now())
+  }
+
+  async sendCode(telephone: string, remoteAddress = '127.0.0.1'): Promise<LightMyRequestResponse> {
+    return this.inject({ method: 'POST', url: '/sms/send', remoteAddress, ...form({ telephone }) })
+  }
+
+  async checkCode(receipt: SmsReceipt, code: string): Promise<Envelope> {
+    return envelope(await this.inject({ method: 'POST', url: '/sms/check', ...form({ ...receipt, Code: code }) }))
+  }
+
+  /** What a student holds after typing the right code: the sign-in ticket for the number. */
+  async phoneTicket(telephone: string): Promise<string> {
+    // Each from its own address, so that suites about signing in never meet the address throttle.
+    const receipt = envelope(await this.sendCode(telephone, freshAddress())).data as SmsReceipt
+    const checked = await this.checkCode(receipt, this.sms.lastCodeTo(telephone))
+    const ticket = (checked.data as { ticket?: unknown } | null)?.ticket
+    if (typeof ticket !== 'string') throw new Error(`no ticket for ${telephone}: ${checked.msg}`)
+    return ticket
+  }
+
+  inject(options: InjectOptions): Promise<LightMyRequestResponse> {
+    return this.app.inject(options)
+  }
+
+  signedInject(token: string, options: InjectOptions): Promise<LightMyRequestResponse> {
+    return this.app.inject({ ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } })
+  }
+}
+
+export function envelope(response: LightMyRequestResponse): Envelope {
+  return response.json<Envelope>()
+}
+
+/** A form-encoded POST body, as the app's HTTP client sends it. */
+export function form(fields: Record<string, string | number>): Pick<InjectOptions, 'payload' | 'headers'> {
+  return {
+    payload: new URLSearchParams(Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)])).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  }
+}

@@ -1,0 +1,147 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { openDatabase } from '../src/db/connect.js'
+import { localTimeText } from '../src/http/time.js'
+import { databases, envelope, form, TestApp, testSettings } from './helper.js'
+
+describe.each(databases)('answers and errors (%s)', (dialect) => {
+  const t = new TestApp(dialect)
+
+  it.each([
+    ['an id that is not a number', 'GET', '/people/base?people_id=abc', undefined, '参数错误'],
+    ['an id below 1', 'GET', '/people/base?people_id=0', undefined, '参数错误'],
+    ['a missing id', 'GET', '/people/single?people_id=1', undefined, '参数错误'],
+    ['an id beyond exact integers', 'GET', '/people/base?people_id=99999999999999999999', undefined, '参数错误'],
+    ['a phone number starting 16', 'POST', '/sms/send', { telephone: '16012345678' }, '手机号不合法'],
+    ['a phone number with 12 digits', 'POST', '/sms/send', { telephone: '138123456789' }, '手机号不合法'],
+    ['a longitude off the globe', 'GET', '/school/around?lon=200&lat=30', undefined, '位置信息不正确'],
+    ['a search index that does not exist', 'GET', '/school/search?index=2&offset=0&limit=10', undefined, '参数错误'],
+    ['a negative offset', 'GET', '/school/search?index=-1&offset=-1&limit=10', undefined, '参数错误'],
+    ['a NUL character in a text', 'GET', '/school/search?index=1&offset=0&limit=10&content=%00', undefined, '参数错误'],
+    ['a text longer than allowed', 'GET', `/school/search?index=1&offset=0&limit=10&content=${'大'.repeat(51)}`, undefined, '参数错误'],
+  ] as const)('refuses %s with 400 and a Chinese message', async (_case, method, url, body, msg) => {
+    const token = await t.createSession(await t.createUser())
+    const response = await t.signedInject(token, { method, url, ...(body === undefined ? {} : form(body)) })
+    expect(response.statusCode).toBe(400)
+    expect(envelope(response)).toEqual({ code: 400, msg, data: null })
+  })
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"telephone": '],
+    ['JSON that is not an object', 'application/json', '"13812345678"'],
+    ['a prototype-polluting JSON body', 'application/json', '{"__proto__": {"admin": true}, "telephone": "13812345678"}'],
+    ['a content type the server does not read', 'text/plain', 'telephone=13812345678'],
+  ])('refuses %s without a server error', async (_case, contentType, payload) => {
+    const response = await t.inject({ method: 'POST', url: '/sms/send', headers: { 'content-type': contentType }, payload })
+    expect(response.statusCode).toBeGreaterThanOrEqual(400)
+    expect(response.statusCode).toBeLessThan(500)
+    expect(envelope(response).msg).toMatch(/[\u4e00-\u9fff]/)
+    expect(t.sms.sent).toHaveLength(0)
+  })
+
+  it('answers an unknown route with the 404 envelope', async () => {
+    const response = await t.inject({ method: 'GET', url: '/people/nothing-here' })
+    expect(response.statusCode).toBe(404)
+    expect(envelope(response)).toEqual({ code: 404, msg: '内容不存在', data: null })
+  })
+
+  it('hides an internal failure behind the fixed 500 text', async () => {
+    t.sms.failing = true
+    try {
+      const response = await t.inject({ method: 'POST', url: '/sms/send', ...form({ telephone: '13900000001' }) })
+      expect(response.statusCode).toBe(500)
+      expect(envelope(response)).toEqual({ code: 500, msg: '服务器开小差了', data: null })
+      expect(response.body).not.toMatch(/gateway|sk_live|Error|at /)
+    } finally {
+      t.sms.failing = false
+    }
+  })
+
+  it.each([
+    ['form-encoded', (fields: Record<string, string | number>) => form(fields)],
+    ['JSON', (fields: Record<string, string | number>) => ({ payload: fields, headers: { 'content-type': 'application/json' } })],
+  ])('reads a %s POST body, ids as text or number alike', async (_encoding, encode) => {
+    const user = await t.createUser()
+    const token = await t.createSession(user)
+    const response = await t.signedInject(token, { method: 'POST', url: '/people/getin', ...encode({ people_id: String(user.id), version: '1.37' }) })
+    expect(envelope(response)).toEqual({ code: 0, msg: 'ok', data: null })
+    expect((await t.repos.users.findById(user.id))?.app_version).toBe('1.37')
+  })
+
+  it('treats an empty JSON body as no parameters', async () => {
+    const token = await t.createSession(await t.createUser())
+    const response = await t.signedInject(token, { method: 'POST', url: '/people/logout', headers: { 'content-type': 'application/json' }, payload: '' })
+    expect(envelope(response).code).toBe(0)
+  })
+})
+
+describe('bundled files', () => {
+  const t = new TestApp('sqlite')
+
+  it('serves a picture with its type, nosniff and a cache lifetime', async () => {
+    const response = await t.inject({ method: 'GET', url: '/files/avatar/default.svg' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['cache-control']).toMatch(/max-age=\d+/)
+  })
+
+  it.each(['/files/avatar/missing.svg', '/files/../package.json', '/files/%2e%2e/package.json'])('answers %s with the 404 envelope', async (url) => {
+    const response = await t.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(envelope(response).msg).toBe('内容不存在')
+  })
+})
+
+describe('the built app at /', () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pellmo-dist-'))
+  fs.mkdirSync(path.join(dist, 'assets'))
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Pellmo</title>')
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+
+  async function appServing(appDist: string) {
+    const store = await openDatabase({ kind: 'sqlite', file: ':memory:' })
+    const app = await buildApp(testSettings({ APP_DIST: appDist }), store)
+    return { app, close: async () => (await app.close(), await store.close()) }
+  }
+
+  it('serves index.html uncached and hashed bundles for good', async () => {
+    const { app, close } = await appServing(dist)
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>Pellmo</title>')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const bundle = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+      expect(bundle.headers['cache-control']).toContain('immutable')
+    } finally {
+      await close()
+    }
+  })
+
+  it('tells how to build the app when there is no build', async () => {
+    const { app, close } = await appServing(path.join(dist, 'absent'))
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('npm start')
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('local time texts', () => {
+  it.each([
+    [Date.UTC(2021, 4, 24, 6, 53, 36), 'Asia/Shanghai', '2021-05-24 14:53:36'],
+    // 16:00 UTC is midnight in Shanghai: the hour must read 00, and the date move on.
+    [Date.UTC(2021, 11, 31, 16, 0, 5), 'Asia/Shanghai', '2022-01-01 00:00:05'],
+    [Date.UTC(2021, 0, 2, 3, 4, 5), 'UTC', '2021-01-02 03:04:05'],
+  ])('writes %i in %s as %s', (instant, zone, text) => {
+    expect(localTimeText(instant, zone)).toBe(text)
+  })
+})
