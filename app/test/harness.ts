@@ -28,6 +28,8 @@ export interface FakeBackend {
   requests: SentRequest[]
   /** Answers `path` with the handler from now on. */
   on: (path: string, handler: Handler | FakeAnswer) => void
+  /** Answers every path without a handler of its own, instead of 404: for screens a test only passes through. */
+  otherwise: (handler: Handler | FakeAnswer) => void
   callsTo: (path: string) => SentRequest[]
 }
 
@@ -44,23 +46,28 @@ function paramsOf(url: URL, init: RequestInit | undefined, headers: Record<strin
   return Object.fromEntries(Object.entries(json).map(([k, v]) => [k, String(v)]))
 }
 
-/** Replaces fetch: unknown paths answer 404 with an envelope, as the real server does. */
+/** Replaces fetch: unknown paths answer 404 with an envelope, as the real server does, until `otherwise`. */
 export function fakeBackend(): FakeBackend {
   const handlers = new Map<string, Handler>()
   const requests: SentRequest[] = []
+  let fallback: Handler = () => ({ status: 404, body: { code: 404, msg: '内容不存在', data: null } })
+  const asHandler = (handler: Handler | FakeAnswer): Handler => (typeof handler === 'function' ? handler : () => handler)
   vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
     const url = new URL(input, window.location.origin)
     const headers = Object.fromEntries(Object.entries((init?.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]))
     const sent: SentRequest = { method: init?.method ?? 'GET', path: url.pathname, params: paramsOf(url, init, headers), headers }
     requests.push(sent)
     const handler = handlers.get(url.pathname)
-    const answer = handler ? await handler(sent) : { status: 404, body: { code: 404, msg: '内容不存在', data: null } }
+    const answer = await (handler ?? fallback)(sent)
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null)
     return new Response(text, { status: answer.status ?? 200 })
   })
   return {
     requests,
-    on: (path, handler) => handlers.set(path, typeof handler === 'function' ? handler : () => handler),
+    on: (path, handler) => handlers.set(path, asHandler(handler)),
+    otherwise: (handler) => {
+      fallback = asHandler(handler)
+    },
     callsTo: (path) => requests.filter((r) => r.path === path),
   }
 }
