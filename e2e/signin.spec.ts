@@ -26,8 +26,8 @@ test('a new student signs in with an SMS code, completes the profile, signs out 
   await page.getByText('大二', { exact: true }).tap()
   // The position is refused in this browser, so the suggested schools show.
   await expect(page.getByText('猜测你的学校可能')).toBeVisible()
-  const firstSchool = page.locator('.school-row').first()
-  const schoolName = (await firstSchool.locator('.school-name').textContent())?.trim() ?? ''
+  const firstSchool = page.locator('.page-frame.is-top .school-row').first()
+  const schoolName = (await firstSchool.locator('.school-row__name').textContent())?.trim() ?? ''
   await firstSchool.tap()
   await page.getByRole('button', { name: '确定' }).tap()
   await expect(page.locator('.tarbar')).toBeVisible()
