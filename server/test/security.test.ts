@@ -17,7 +17,6 @@ const actorEndpoints: ReadonlyArray<readonly [string, Call]> = [
 const sessionEndpoints: ReadonlyArray<readonly [string, Call]> = [
   ...actorEndpoints,
   ['GET /topic/all', () => ({ method: 'GET', url: '/topic/all' })],
-  ['POST /people/logout', () => ({ method: 'POST', url: '/people/logout' })],
 ]
 
 describe.each(databases)('sessions and the acting user (%s)', (dialect) => {
@@ -79,6 +78,19 @@ describe.each(databases)('sessions and the acting user (%s)', (dialect) => {
     const base = (token: string) => t.signedInject(token, { method: 'GET', url: `/people/base?people_id=${user.id}` })
     expect((await base(phone)).statusCode).toBe(401)
     expect((await base(tablet)).statusCode).toBe(200)
+  })
+
+  it('signing out with an ended or unknown token still succeeds and revokes nothing else', async () => {
+    const user = await t.createUser()
+    const live = await t.createSession(user)
+    for (const headers of [{}, bearer(newSecret())]) {
+      const response = await t.inject({ method: 'POST', url: '/people/logout', headers })
+      expect(response.statusCode).toBe(200)
+    }
+    expect((await t.signedInject(live, { method: 'GET', url: `/people/base?people_id=${user.id}` })).statusCode).toBe(200)
+    await t.signedInject(live, { method: 'POST', url: '/people/logout' })
+    const base = await t.signedInject(live, { method: 'GET', url: `/people/base?people_id=${user.id}` })
+    expect(base.statusCode).toBe(401)
   })
 
   it.each([

@@ -29,6 +29,14 @@ function parameter(container: unknown, field: string): unknown {
   return typeof container === 'object' && container !== null ? (container as Record<string, unknown>)[field] : undefined
 }
 
+/** The live session whose token the request presents, if any. */
+export async function presentedSession(request: FastifyRequest, ctx: AppContext): Promise<RequestSession | null> {
+  const token = bearer.exec(request.headers.authorization ?? '')?.[1]
+  if (token === undefined) return null
+  const session = await ctx.repos.sessions.findActive(hashSecret(token), ctx.now())
+  return session === null ? null : { id: session.id, userId: session.user_id }
+}
+
 /** The session of a route that requires one. */
 export function requireSession(request: FastifyRequest): RequestSession {
   if (request.session === null) throw unauthorized()
@@ -47,11 +55,9 @@ export function sessionUser(request: FastifyRequest): number {
 export function installSessions(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public === true) return
-    const token = bearer.exec(request.headers.authorization ?? '')?.[1]
-    if (token === undefined) throw unauthorized()
-    const session = await ctx.repos.sessions.findActive(hashSecret(token), ctx.now())
+    const session = await presentedSession(request, ctx)
     if (session === null) throw unauthorized()
-    request.session = { id: session.id, userId: session.user_id }
+    request.session = session
   })
 
   // After validation, so the id is already a number whatever the body's encoding.

@@ -1,7 +1,7 @@
 import { isUniqueViolation } from '../../db/errors.js'
 import { ok, outcome, signedIn } from '../../http/envelope.js'
 import { badRequest, conflict, forbidden } from '../../http/errors.js'
-import { requireSession } from '../../http/session.js'
+import { presentedSession } from '../../http/session.js'
 import { urlResolver } from '../../http/urls.js'
 import { LoginBody, RegisterBody } from '../../schemas/people.js'
 import { createAccount } from '../../services/accounts.js'
@@ -59,8 +59,10 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
     }
   })
 
-  app.post('/people/logout', async (request) => {
-    await ctx.repos.sessions.revoke(requireSession(request).id, ctx.now())
+  // Signing out always succeeds: a token that has already ended has nothing left to revoke.
+  app.post('/people/logout', { config: { public: true } }, async (request) => {
+    const session = await presentedSession(request, ctx)
+    if (session !== null) await ctx.repos.sessions.revoke(session.id, ctx.now())
     return ok(null)
   })
 }
