@@ -1,7 +1,8 @@
 import { webUrl } from '@/config/server'
-import { getStorageSync, removeStorageSync, request, setStorageSync, TOKEN_KEY } from '@/platform'
+import { request, TOKEN_KEY } from '@/platform'
 import { useStore, type UserInfo } from '@/store'
 import { http, type ApiResponse } from './http'
+import { forgetStored, writeStored } from './storage'
 
 /** What /sms/send answers: the receipt that identifies the message sent. */
 export interface SmsReceipt {
@@ -43,13 +44,7 @@ function ticketFor(telephone: string): Record<string, string> {
 }
 
 function keepSession(answer: ApiResponse<unknown>): void {
-  if (typeof answer.token !== 'string' || !answer.token) return
-  try {
-    setStorageSync(TOKEN_KEY, answer.token)
-  } catch (error) {
-    // Without storage the session lasts no longer than this screen's requests; nothing to add.
-    console.warn('session token not stored', error)
-  }
+  if (typeof answer.token === 'string' && answer.token) writeStored(TOKEN_KEY, answer.token)
 }
 
 function signedIn(answer: ApiResponse<UserInfo>): ApiResponse<UserInfo> {
@@ -89,42 +84,19 @@ export function checkCode(check: CodeCheck): Promise<ApiResponse<{ ticket?: stri
   })
 }
 
-function forget(key: string): void {
-  try {
-    removeStorageSync(key)
-  } catch (error) {
-    // Sign-out goes on: the Store is already empty and the next start reads what is left.
-    console.warn('storage remove failed', key, error)
-  }
-}
-
-function storedToken(): string | undefined {
-  try {
-    const token = getStorageSync<string>(TOKEN_KEY)
-    return typeof token === 'string' && token ? token : undefined
-  } catch (error) {
-    // Unreadable storage holds no session that could be revoked.
-    console.warn('session token unreadable', error)
-    return undefined
-  }
-}
-
 /** Signs out: the Store and storage forget the user, and the backend revokes the session. */
 export function logout(): void {
   const store = useStore()
   store.setInfo({})
-  forget('info')
-  // Sent while the token is still stored: the request layer reads it as the request leaves.
-  // Without a token there is nothing to revoke, and the backend would only answer "请先登录".
-  if (storedToken()) {
-    request({
-      url: `${webUrl}/people/logout`,
-      method: 'POST',
-      header: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    }).catch((error: unknown) => {
-      // Signing out needs no answer: an unrevoked token still expires at the backend.
-      console.warn('logout not delivered', error)
-    })
-  }
-  forget(TOKEN_KEY)
+  forgetStored('info')
+  // Sent while the token is still stored: the request layer presents it as the request leaves.
+  request({
+    url: `${webUrl}/people/logout`,
+    method: 'POST',
+    header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  }).catch((error: unknown) => {
+    // Signing out needs no answer: an unrevoked token still expires at the backend.
+    console.warn('logout not delivered', error)
+  })
+  forgetStored(TOKEN_KEY)
 }

@@ -1,5 +1,6 @@
-import { removeStorageSync, showToast, reLaunch, TOKEN_KEY } from '@/platform'
+import { showToast, reLaunch, TOKEN_KEY } from '@/platform'
 import { emptyUserInfo, useStore } from '@/store'
+import { forgetStored } from './storage'
 
 let ending = false
 
@@ -12,13 +13,8 @@ export function endSession(message: string): void {
   ending = true
   const store = useStore()
   store.setInfo(emptyUserInfo())
-  for (const key of ['info', TOKEN_KEY]) {
-    try {
-      removeStorageSync(key)
-    } catch (error) {
-      console.warn('storage remove failed', key, error)
-    }
-  }
+  forgetStored('info')
+  forgetStored(TOKEN_KEY)
   reLaunch('pages/index/index')
     .catch((error: unknown) => console.warn('restart failed', error))
     .finally(() => {

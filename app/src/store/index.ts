@@ -1,20 +1,11 @@
 import { defineStore } from 'pinia'
-import { setStorageSync } from '@/platform'
+import { writeStored } from '@/libs/storage'
 import type { NavItem, NewsList, PageInfo, PostPageInfo, Topic, UserInfo } from './types'
 
 export type { UserInfo, Topic, PageInfo, NavItem, PostPageInfo, NewsList } from './types'
 
 export function emptyUserInfo(): UserInfo {
   return { name: '', headpic: '', id: '', focus: '', fans: '', school: { name: '' } }
-}
-
-function writeThrough(key: string, value: unknown): void {
-  try {
-    setStorageSync(key, value)
-  } catch (error) {
-    // A failed write leaves the state change standing; the next write tries again.
-    console.warn('storage write failed', key, error)
-  }
 }
 
 export const useStore = defineStore('app', {
@@ -40,7 +31,7 @@ export const useStore = defineStore('app', {
   actions: {
     setInfo(info: UserInfo) {
       this.info = info
-      writeThrough('info', info)
+      writeStored('info', info)
     },
     setBackground(url: string) {
       this.info.backpicture = url
@@ -53,7 +44,7 @@ export const useStore = defineStore('app', {
     },
     setAllCount(change: number) {
       this.allCount = Math.max(0, this.allCount + (Number(change) || 0))
-      writeThrough('allCount', this.allCount)
+      writeStored('allCount', this.allCount)
     },
     setWarnCount(count: number | string) {
       this.warnCount = Math.trunc(Number(count)) || 0
