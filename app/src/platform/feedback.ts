@@ -79,6 +79,31 @@ export function showActionSheet(itemList: readonly string[]): Promise<number | n
   })
 }
 
+/** State of the one-column picker drawn by FeedbackHost. */
+export const pickerState = reactive({
+  show: false,
+  title: '',
+  items: [] as string[],
+  selected: 0,
+  settle: (_index: number | null) => {},
+})
+
+/** A one-column select picker; resolves with the index chosen, or null when cancelled. */
+export function showPicker(items: readonly string[], options: { title?: string; selected?: number } = {}): Promise<number | null> {
+  pickerState.settle(null)
+  return new Promise((resolve) => {
+    pickerState.items = [...items]
+    pickerState.title = options.title ?? ''
+    pickerState.selected = options.selected ?? 0
+    pickerState.show = true
+    pickerState.settle = (index) => {
+      pickerState.show = false
+      pickerState.settle = () => {}
+      resolve(index)
+    }
+  })
+}
+
 /** Waiting dialog that blocks touches until hidden. */
 export function showLoading(title = '加载中'): void {
   showLoadingToast({ message: title, forbidClick: true, duration: 0 })

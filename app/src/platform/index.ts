@@ -11,7 +11,7 @@ export { TOKEN_KEY, onSessionEnded } from './session'
 export { backendOrigin } from './backend'
 export { request, uploadFile, RequestError, type RequestOptions, type RequestResult, type RequestData } from './request'
 export {
-  showToast, hideToast, showModal, showActionSheet, showLoading, hideLoading,
+  showToast, hideToast, showModal, showActionSheet, showPicker, showLoading, hideLoading,
   showNavigationBarLoading, hideNavigationBarLoading, type ToastOptions, type ModalOptions,
 } from './feedback'
 export { chooseImage, compressImage, previewImage } from './media'
@@ -21,3 +21,4 @@ export {
 } from './device'
 export { startAppLifecycle, type AppLifecycle } from './app-lifecycle'
 export { attachBrowserBack } from './history'
+export { default as AppPopup } from './components/AppPopup.vue'
