@@ -15,6 +15,13 @@ test('a stored student passes the loading page onto the main host and switches v
   await tapBar(page, '我的')
   await expect(page.locator('.profile-name')).toHaveText(student.user.name)
   await page.screenshot({ path: test.info().outputPath('main-host.png') })
+
+  // The browser's back button is a back action: it closes the pushed screen, and the host stays.
+  await page.getByRole('button', { name: '设置' }).tap()
+  await expect(page.getByText('关于Pellmo')).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('.page-frame.is-top .tarbar')).toBeVisible()
+  await expect(page.locator('.tarbar-entry.active')).toHaveText('我的')
 })
 
 test('a first start lands on the welcome page without asking the backend about anyone', async ({ page }) => {
