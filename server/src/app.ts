@@ -1,3 +1,4 @@
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -68,6 +69,14 @@ export async function buildApp(settings: Settings, store: DataStore, options: Bu
     else jsonParser(request, text, done)
   })
   await app.register(formbody)
+  if (settings.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...settings.allowedOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 86400,
+    })
+  }
 
   await app.register(async (api) => {
     installSessions(api, ctx)

@@ -29,6 +29,8 @@ export interface Settings {
   readonly timezone: string
   /** Whether X-Forwarded-* headers are believed (only behind a proxy you run). */
   readonly trustProxy: boolean
+  /** Origins of the packaged apps allowed to call across origins; the web app needs none. */
+  readonly allowedOrigins: ReadonlyArray<string>
   readonly smsProvider: SmsProviderName
   readonly smsLimits: SmsLimits
   readonly testAccount: { readonly enabled: boolean; readonly number: string }
@@ -124,6 +126,13 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     problems.push('SMS_PROVIDER=console only prints codes to the log and is refused in production; configure a real SMS provider')
   }
 
+  const allowedOrigins = (read('ALLOWED_ORIGINS') ?? '').split(',').map((origin) => origin.trim()).filter(Boolean)
+  for (const origin of allowedOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      problems.push(`ALLOWED_ORIGINS must list origins such as https://app.example.cn or capacitor://localhost (got "${origin}")`)
+    }
+  }
+
   const testAccountNumber = read('TEST_ACCOUNT_NUMBER') ?? '10000'
   if (!/^\d{1,15}$/.test(testAccountNumber)) {
     problems.push(`TEST_ACCOUNT_NUMBER must be 1 to 15 digits (got "${testAccountNumber}")`)
@@ -138,6 +147,7 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     publicUrl,
     timezone,
     trustProxy: flag('TRUST_PROXY', false),
+    allowedOrigins,
     smsProvider,
     smsLimits: {
       perNumberHour: integer('SMS_LIMIT_NUMBER_HOUR', 5, 1, 1000),

@@ -67,6 +67,7 @@ describe('settings', () => {
     ['TEST_ACCOUNT_NUMBER', '10 000'],
     ['NODE_ENV', 'staging'],
     ['SMS_LIMIT_NUMBER_HOUR', '0'],
+    ['ALLOWED_ORIGINS', 'https://app.example.cn/path'],
   ])('stops the start on %s=%s, naming the setting', (name, value) => {
     const problems = problemsOf({ [name]: value })
     expect(problems).toHaveLength(1)
