@@ -7,13 +7,6 @@ export interface SystemInfo {
   windowHeight: number
 }
 
-let platformOverride: PlatformName | undefined
-
-/** Lets tests see the app as another platform would. */
-export function setPlatformForTesting(name: PlatformName | undefined): void {
-  platformOverride = name
-}
-
 function detectPlatform(): PlatformName {
   return /iPhone|iPad|iPod/i.test(window.navigator.userAgent) ? 'ios' : 'android'
 }
@@ -30,7 +23,7 @@ function statusBarHeight(): number {
 
 export function getSystemInfoSync(): SystemInfo {
   return {
-    platform: platformOverride ?? detectPlatform(),
+    platform: detectPlatform(),
     statusBarHeight: statusBarHeight(),
     windowWidth: window.innerWidth,
     windowHeight: window.innerHeight,

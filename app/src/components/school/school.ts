@@ -1,3 +1,7 @@
+import { onlyAnswered } from '@/libs/api'
+import { http } from '@/libs/http'
+import type { RequestData } from '@/platform'
+
 /** A school as /school/around and /school/search list it. */
 export interface School {
   id: number | string
@@ -19,4 +23,9 @@ export function distanceText(distance: number | string): string {
   const [whole, fraction = ''] = text.split('.')
   const kept = fraction.slice(0, 2).replace(/0+$/, '')
   return `${whole}${kept ? `.${kept}` : ''}km`
+}
+
+/** A school list from the backend; a failed request never settles, after the client's toast. */
+export function fetchSchools(path: '/school/around' | '/school/search', params: RequestData): Promise<School[]> {
+  return onlyAnswered(http.get<School[]>(path, params)).then((answer) => (Array.isArray(answer.data) ? answer.data : []))
 }
