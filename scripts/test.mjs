@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { buildApp, ensureInstall, root, run } from './lib.mjs'
+import { buildApp, ensureInstall, run } from './lib.mjs'
 
 ensureInstall()
 
@@ -36,6 +36,8 @@ function ensureChromium() {
 }
 
 const steps = [
+  ['lint', 'npx', ['eslint', '.']],
+  ['format check', 'npx', ['prettier', '--check', '.']],
   ['app type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
   ['server type check', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
   ['app tests', 'npx', ['vitest', 'run', '--root', 'app']],

@@ -66,7 +66,7 @@ export async function buildApp(settings: Settings, store: DataStore, options: Bu
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') done(null, {})
-    else jsonParser(request, text, done)
+    else void jsonParser(request, text, done)
   })
   await app.register(formbody)
   if (settings.allowedOrigins.length > 0) {

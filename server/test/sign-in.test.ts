@@ -118,7 +118,7 @@ describe.each(databases)('sign-in and registration (%s)', (dialect) => {
     const accounts = []
     for (let i = 0; i < 3; i += 1) {
       const telephone = freshPhone()
-      accounts.push(envelope(await register({ telephone, ticket: await t.phoneTicket(telephone) })).data as { pellmoid: string; name: string })
+      accounts.push(envelope(await register({ telephone, ticket: await t.phoneTicket(telephone) })).data)
     }
     expect(new Set(accounts.map((account) => account.pellmoid)).size).toBe(3)
     for (const account of accounts) expect(account.name).toMatch(/^Pellmo同学\d{4}$/)

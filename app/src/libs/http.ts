@@ -32,7 +32,7 @@ export class HttpTransportError extends Error {}
 
 function messageOf(body: unknown): string | undefined {
   if (body && typeof body === 'object' && 'msg' in body) {
-    const { msg } = body as { msg: unknown }
+    const { msg } = body
     if (typeof msg === 'string' && msg) return msg
   }
   return undefined

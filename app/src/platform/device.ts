@@ -1,4 +1,5 @@
-export type PlatformName = 'ios' | 'android' | string
+// `string & {}` keeps the two known names visible to editors while allowing any other.
+export type PlatformName = 'ios' | 'android' | (string & {})
 
 export interface SystemInfo {
   platform: PlatformName

@@ -30,7 +30,9 @@ export function attachBrowserBack(): void {
     }
     trapped = false
     if (pageStack.length > 1) {
-      navigateBack(1).finally(() => sync(pageStack.length))
+      navigateBack(1)
+        .catch((error: unknown) => console.warn('back refused', error))
+        .finally(() => sync(pageStack.length))
     }
   })
 }

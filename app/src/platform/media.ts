@@ -16,7 +16,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]>
     input.multiple = (options.count ?? 9) > 1
     if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
     input.style.display = 'none'
-    input.addEventListener('change', async () => {
+    input.addEventListener('change', () => {
       const files = [...(input.files ?? [])].slice(0, options.count ?? 9)
       input.remove()
       if (!files.length) {
@@ -25,7 +25,9 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]>
       }
       const paths = files.map((file) => URL.createObjectURL(file))
       const compress = options.sizeType?.length === 1 && options.sizeType[0] === 'compressed'
-      resolve(compress ? await Promise.all(paths.map((src) => compressImage(src, 80))) : paths)
+      // A picture that cannot be compressed fails the pick instead of leaving it pending.
+      const chosen = compress ? Promise.all(paths.map((src) => compressImage(src, 80))) : Promise.resolve(paths)
+      chosen.then(resolve, reject)
     })
     input.addEventListener('cancel', () => {
       input.remove()

@@ -6,7 +6,7 @@ export type Query = Record<string, string>
  */
 export function parsePageUrl(url: string): { route: string; query: Query } {
   const [path, search = ''] = url.split('?', 2)
-  const route = normaliseRoute(path)
+  const route = normaliseRoute(path ?? '')
   const query: Query = {}
   for (const [key, value] of new URLSearchParams(search)) query[key] = value
   return { route, query }

@@ -12,7 +12,7 @@ export const useStore = defineStore('app', {
   state: () => ({
     info: emptyUserInfo(),
     currentPageIndex: 0,
-    pageInfo: { index: 0, currentUrl: '../showLife/showLife' } as PageInfo,
+    pageInfo: { index: 0, currentUrl: '../showLife/showLife' },
     navList: [
       { url: '../showLife/showLife', index: 0 },
       { url: '../post/post', index: 1 },
@@ -25,7 +25,7 @@ export const useStore = defineStore('app', {
     newsList: [] as NewsList[],
     postIndex: 0,
     wallIndex: 0,
-    postPageInfo: { navbarIndex: 0, wallIndex: 0 } as PostPageInfo,
+    postPageInfo: { navbarIndex: 0, wallIndex: 0 },
     postTemp: { walls: [null, null, null, null] as unknown[] },
   }),
   actions: {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpStatusError, HttpTransportError } from '@/libs/http'
 import { setStorageSync, TOKEN_KEY } from '@/platform'
-import { fakeBackend, ok, settle, toastTexts } from '../harness'
+import { fakeBackend, ok, settle, toastTexts, type SentRequest } from '../harness'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -59,7 +59,7 @@ describe('HttpClient', () => {
     await http.post('/people/getin', { people_id: 3, version: '1.37' })
     await http.post('/people/getin', { people_id: 3, version: '1.37' })
     await http.get('/chat/count', { people_id: 3 })
-    const [first, , get] = backend.requests
+    const [first, , get] = backend.requests as [SentRequest, SentRequest, SentRequest]
     expect(first.headers['content-type']).toBe('application/x-www-form-urlencoded')
     expect(first.params).toEqual({ people_id: '3', version: '1.37' })
     expect(get.headers['content-type']).toBe('application/json')
@@ -71,7 +71,7 @@ describe('HttpClient', () => {
     const backend = fakeBackend()
     backend.on('/chat/count', ok(0))
     await http.get('/chat/count', { people_id: 3 })
-    expect(backend.requests[0].headers.authorization).toBe('Bearer secret-token')
+    expect(backend.requests[0]?.headers.authorization).toBe('Bearer secret-token')
 
     const outside = vi.fn(async () => new Response('{}'))
     vi.stubGlobal('fetch', outside)

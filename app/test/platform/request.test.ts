@@ -32,7 +32,7 @@ describe('platform requests', () => {
     })
     const answer = await uploadFile({ url: `${window.location.origin}/upload`, filePath: 'blob:picture-1', name: 'file' })
     expect(JSON.parse(answer.data)).toMatchObject({ data: { url: 'http://x/files/u/1.jpg' } })
-    const post = sent[1]
+    const post = sent[1]!
     expect(post.init?.method).toBe('POST')
     expect((post.init?.headers as Record<string, string>).Authorization).toBe('Bearer tok')
     const form = post.init?.body as FormData

@@ -34,7 +34,7 @@ function onboardingBackend(): FakeBackend {
   return backend
 }
 
-const topPage = () => getCurrentPages()[getCurrentPages().length - 1]
+const topPage = () => getCurrentPages().at(-1)!
 
 describe('sex and grade', () => {
   it('two grades 200 ms apart move on once, 500 ms after the first, with the second grade and the sex then chosen', async () => {
@@ -52,7 +52,7 @@ describe('sex and grade', () => {
     await advance(1)
     expect(app.routes()).toEqual(['pages/selectSchool/selectSchool'])
     const moved = topPage()
-    expect(JSON.parse(moved.query.params)).toEqual({ telephone: draft.telephone, sex: 0, grade: 2 })
+    expect(JSON.parse(moved.query.params ?? '')).toEqual({ telephone: draft.telephone, sex: 0, grade: 2 })
     await advance(1000)
     expect(topPage()).toBe(moved)
   })
@@ -75,7 +75,7 @@ describe('sex and grade', () => {
     app = await mountApp(pageUrl('pages/select/select', { telephone: draft.telephone }))
     await tap('大三')
     await advance(500)
-    expect(JSON.parse(topPage().query.params)).toEqual({ telephone: draft.telephone, sex: 1, grade: 3 })
+    expect(JSON.parse(topPage().query.params ?? '')).toEqual({ telephone: draft.telephone, sex: 1, grade: 3 })
   })
 })
 

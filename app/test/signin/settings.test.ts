@@ -63,7 +63,7 @@ describe('settings', () => {
     expect(getStorageSync('allCount')).toBe(3)
     const revoked = backend.callsTo('/people/logout')
     expect(revoked).toHaveLength(1)
-    expect(revoked[0].headers.authorization).toBe('Bearer tok-5')
+    expect(revoked[0]?.headers.authorization).toBe('Bearer tok-5')
     expect(app.routes()).toEqual(['pages/setting/setting', 'pages/index/index'])
     expect(app.screenText()).toContain('手机验证登录')
 

@@ -70,7 +70,7 @@ describe('sign-in page', () => {
     await enter(testAccountNumber)
     await tap('获取短信验证码')
     expect(app.routes()).toEqual(['pages/select/select'])
-    expect(getCurrentPages()[0].query).toEqual({ telephone: testAccountNumber })
+    expect(getCurrentPages()[0]?.query).toEqual({ telephone: testAccountNumber })
   })
 
   it.each([
@@ -93,7 +93,7 @@ describe('sign-in page', () => {
     const backend = signInBackend()
     const answers = [deferred<FakeAnswer>(), deferred<FakeAnswer>()]
     let asked = 0
-    backend.on('/utils/admin', () => answers[asked++].promise)
+    backend.on('/utils/admin', () => answers[asked++]!.promise)
     app = await mountApp('pages/t-login/t-login')
     await enter('13800138000')
     await tap('获取短信验证码')
@@ -101,7 +101,7 @@ describe('sign-in page', () => {
     answers.forEach((answer) => answer.resolve(ok(0)))
     await settle()
     expect(app.routes()).toEqual(['pages/t-login/t-login', 'pages/code/code', 'pages/code/code'])
-    expect(getCurrentPages()[1].query).toEqual({ tel: '13800138000' })
+    expect(getCurrentPages()[1]?.query).toEqual({ tel: '13800138000' })
     expect(backend.callsTo('/sms/send').map((r) => r.params)).toEqual([{ telephone: '13800138000' }, { telephone: '13800138000' }])
   })
 
@@ -208,7 +208,7 @@ describe('code page', () => {
     app = await openCodePage(backend)
     await enterCode('135790')
     expect(app.routes()).toEqual(['pages/select/select'])
-    expect(getCurrentPages()[0].query).toEqual({ telephone: tel })
+    expect(getCurrentPages()[0]?.query).toEqual({ telephone: tel })
     expect(getStorageSync(TOKEN_KEY)).toBeUndefined()
   })
 

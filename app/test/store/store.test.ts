@@ -51,7 +51,7 @@ describe('store', () => {
     expect(store.newsList).toEqual([])
     store.newsList = [{ data: [{ id: 0 }] }]
     store.pushMyPost({ id: 1 })
-    expect(store.newsList[0].data).toEqual([{ id: 1 }, { id: 0 }])
+    expect(store.newsList[0]?.data).toEqual([{ id: 1 }, { id: 0 }])
   })
 
   it('setWall fills one slot of the published wall posts', () => {

@@ -8,7 +8,7 @@ import type { DialectKind } from '../connect.js'
  */
 export interface ColumnHelpers {
   /** An auto-numbered primary key named `id`. */
-  id<TB extends string, C extends string>(table: CreateTableBuilder<TB, C>): CreateTableBuilder<TB, C | 'id'>
+  id: <TB extends string, C extends string>(table: CreateTableBuilder<TB, C>) => CreateTableBuilder<TB, C | 'id'>
 }
 
 export function columnHelpers(dialect: DialectKind): ColumnHelpers {
