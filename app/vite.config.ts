@@ -9,8 +9,25 @@ const versionName = pkg.version.split('.').slice(0, 2).join('.')
 
 // Backend areas, proxied to the local server while developing with hot reload.
 const backendPrefixes = [
-  '/people', '/sms', '/school', '/utils', '/topic', '/chat', '/warn', '/post', '/comment', '/subcomment',
-  '/part', '/wall', '/wallpart', '/wallcomment', '/friends', '/friend', '/upload', '/headpicupload', '/files',
+  '/people',
+  '/sms',
+  '/school',
+  '/utils',
+  '/topic',
+  '/chat',
+  '/warn',
+  '/post',
+  '/comment',
+  '/subcomment',
+  '/part',
+  '/wall',
+  '/wallpart',
+  '/wallcomment',
+  '/friends',
+  '/friend',
+  '/upload',
+  '/headpicupload',
+  '/files',
 ]
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 

@@ -14,7 +14,11 @@ interface Envelope<T> {
   token?: string
 }
 
-export async function api<T>(path: string, params: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Envelope<T>> {
+export async function api<T>(
+  path: string,
+  params: Record<string, string | number> = {},
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Envelope<T>> {
   const url = new URL(path, baseUrl())
   let body: string | undefined
   if (method === 'GET') for (const [key, value] of Object.entries(params)) url.searchParams.set(key, String(value))
@@ -29,11 +33,16 @@ export async function api<T>(path: string, params: Record<string, string | numbe
 export async function smsCodeFor(telephone: string): Promise<string> {
   let code: string | undefined
   await expect
-    .poll(() => {
-      const lines = readFileSync(process.env.E2E_SERVER_LOG ?? '', 'utf8').split('\n').filter((line) => line.includes(telephone))
-      code = /\b(\d{6})\b/.exec(lines.at(-1)?.replace(telephone, '') ?? '')?.[1]
-      return code
-    }, { timeout: 10_000 })
+    .poll(
+      () => {
+        const lines = readFileSync(process.env.E2E_SERVER_LOG ?? '', 'utf8')
+          .split('\n')
+          .filter((line) => line.includes(telephone))
+        code = /\b(\d{6})\b/.exec(lines.at(-1)?.replace(telephone, '') ?? '')?.[1]
+        return code
+      },
+      { timeout: 10_000 },
+    )
     .toBeTruthy()
   return code as string
 }
@@ -58,20 +67,27 @@ export async function registerStudent(telephone: string): Promise<Student> {
   const grades = await api<{ id: number }[]>('/school/grade', {}, 'GET')
   const schools = await api<{ id: number }[]>('/school/search', { index: '-1', offset: 0, limit: 8 }, 'GET')
   const registered = await api<Student['user']>('/people/register', {
-    telephone, sex: 1, grade: grades.data[0].id, school_id: schools.data[0].id, ticket: check.data.ticket,
+    telephone,
+    sex: 1,
+    grade: grades.data[0].id,
+    school_id: schools.data[0].id,
+    ticket: check.data.ticket,
   })
   return { user: registered.data, token: registered.token as string }
 }
 
 /** Puts a signed-in student on the phone before the app starts. */
 export async function storeStudent(page: Page, student: Student): Promise<void> {
-  await page.addInitScript(([info, token]) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('info', JSON.stringify(info))
-      window.localStorage.setItem('token', JSON.stringify(token))
-      window.sessionStorage.setItem('seeded', '1')
-    }
-  }, [student.user, student.token] as const)
+  await page.addInitScript(
+    ([info, token]) => {
+      if (!window.sessionStorage.getItem('seeded')) {
+        window.localStorage.setItem('info', JSON.stringify(info))
+        window.localStorage.setItem('token', JSON.stringify(token))
+        window.sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [student.user, student.token] as const,
+  )
 }
 
 /** Taps an entry of the main host's bottom bar. */

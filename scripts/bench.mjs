@@ -20,11 +20,15 @@ const visit = (key) => {
 }
 startPages.forEach(visit)
 
-const gzipped = [...files].filter((file) => file.endsWith('.js')).map((file) => ({ file, size: gzipSync(readFileSync(join(dist, file))).length }))
+const gzipped = [...files]
+  .filter((file) => file.endsWith('.js'))
+  .map((file) => ({ file, size: gzipSync(readFileSync(join(dist, file))).length }))
 const total = gzipped.reduce((sum, { size }) => sum + size, 0)
 const budget = 150 * 1024
 for (const { file, size } of gzipped) console.log(`  ${file.padEnd(40)} ${(size / 1024).toFixed(1)} KB gz`)
-console.log(`start-up JavaScript: ${(total / 1024).toFixed(1)} KB gzipped (budget ${budget / 1024} KB) ${total <= budget ? 'within budget' : 'OVER BUDGET'}`)
+console.log(
+  `start-up JavaScript: ${(total / 1024).toFixed(1)} KB gzipped (budget ${budget / 1024} KB) ${total <= budget ? 'within budget' : 'OVER BUDGET'}`,
+)
 
 const allJs = readdirSync(join(dist, 'assets')).filter((file) => file.endsWith('.js'))
 console.log(`chunks in the build: ${allJs.length}`)

@@ -11,7 +11,9 @@ const children = [
 const stop = () => children.forEach((child) => child.kill('SIGTERM'))
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
-children.forEach((child) => child.on('exit', (code) => {
-  stop()
-  process.exit(code ?? 0)
-}))
+children.forEach((child) =>
+  child.on('exit', (code) => {
+    stop()
+    process.exit(code ?? 0)
+  }),
+)

@@ -26,12 +26,17 @@ function ensureChromium() {
   const found = findOnPath(['chromium', 'chromium-browser'])
   if (found) return found
   if (process.getuid?.() !== 0) {
-    console.error('Chromium is needed for the browser tests: install Debian\'s "chromium" package or set CHROMIUM_PATH.')
+    console.error(
+      'Chromium is needed for the browser tests: install Debian\'s "chromium" package or set CHROMIUM_PATH.',
+    )
     process.exit(1)
   }
   console.log('Installing Chromium for the browser tests…')
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
   return findOnPath(['chromium', 'chromium-browser'])
 }
 
@@ -53,7 +58,11 @@ for (const [name, command, args] of steps) {
 console.log('\n▶ browser tests')
 const chromium = ensureChromium()
 buildApp()
-if (run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }) !== 0) {
+if (
+  run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  }) !== 0
+) {
   failed.push('browser tests')
 }
 

@@ -6,14 +6,42 @@ const pending = () => import('@/components/PendingPage.vue')
 export const pages: PageDefinition[] = [
   { route: 'pages/loading/loading', load: () => import('@/pages/loading/loading.vue'), titleBar: 'own', tab: true },
   { route: 'pages/index/index', load: () => import('@/pages/index/index.vue'), titleBar: 'own' },
-  { route: 'pages/t-login/t-login', load: () => import('@/pages/t-login/t-login.vue'), titleBar: 'standard', title: 'Tovrin登录' },
+  {
+    route: 'pages/t-login/t-login',
+    load: () => import('@/pages/t-login/t-login.vue'),
+    titleBar: 'standard',
+    title: 'Tovrin登录',
+  },
   { route: 'pages/code/code', load: () => import('@/pages/code/code.vue'), titleBar: 'standard', title: 'Tovrin登录' },
   { route: 'pages/select/select', load: () => import('@/pages/select/select.vue'), titleBar: 'own' },
-  { route: 'pages/selectSchool/selectSchool', load: () => import('@/pages/selectSchool/selectSchool.vue'), titleBar: 'own' },
-  { route: 'pages/selectSchool2/selectSchool2', load: () => import('@/pages/selectSchool2/selectSchool2.vue'), titleBar: 'own' },
-  { route: 'pages/selectSchool3/selectSchool3', load: () => import('@/pages/selectSchool3/selectSchool3.vue'), titleBar: 'standard', title: '' },
-  { route: 'pages/setting/setting', load: () => import('@/pages/setting/setting.vue'), titleBar: 'standard', title: '设置' },
-  { route: 'pages/appInfo/appInfo', load: () => import('@/pages/appInfo/appInfo.vue'), titleBar: 'standard', title: '关于Pellmo' },
+  {
+    route: 'pages/selectSchool/selectSchool',
+    load: () => import('@/pages/selectSchool/selectSchool.vue'),
+    titleBar: 'own',
+  },
+  {
+    route: 'pages/selectSchool2/selectSchool2',
+    load: () => import('@/pages/selectSchool2/selectSchool2.vue'),
+    titleBar: 'own',
+  },
+  {
+    route: 'pages/selectSchool3/selectSchool3',
+    load: () => import('@/pages/selectSchool3/selectSchool3.vue'),
+    titleBar: 'standard',
+    title: '',
+  },
+  {
+    route: 'pages/setting/setting',
+    load: () => import('@/pages/setting/setting.vue'),
+    titleBar: 'standard',
+    title: '设置',
+  },
+  {
+    route: 'pages/appInfo/appInfo',
+    load: () => import('@/pages/appInfo/appInfo.vue'),
+    titleBar: 'standard',
+    title: '关于Pellmo',
+  },
   { route: 'pages/smooth/smooth', load: () => import('@/pages/smooth/smooth.vue'), titleBar: 'own' },
   {
     route: 'pages/showLife/showLife',

@@ -41,7 +41,8 @@ export function ok(data: unknown, code = 0): FakeAnswer {
 function paramsOf(url: URL, init: RequestInit | undefined, headers: Record<string, string>): Record<string, string> {
   if (!init?.body) return Object.fromEntries(url.searchParams)
   if (typeof init.body !== 'string') return {}
-  if ((headers['content-type'] ?? '').includes('x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(init.body))
+  if ((headers['content-type'] ?? '').includes('x-www-form-urlencoded'))
+    return Object.fromEntries(new URLSearchParams(init.body))
   const json = JSON.parse(init.body) as Record<string, unknown>
   return Object.fromEntries(Object.entries(json).map(([k, v]) => [k, String(v)]))
 }
@@ -51,11 +52,19 @@ export function fakeBackend(): FakeBackend {
   const handlers = new Map<string, Handler>()
   const requests: SentRequest[] = []
   let fallback: Handler = () => ({ status: 404, body: { code: 404, msg: '内容不存在', data: null } })
-  const asHandler = (handler: Handler | FakeAnswer): Handler => (typeof handler === 'function' ? handler : () => handler)
+  const asHandler = (handler: Handler | FakeAnswer): Handler =>
+    typeof handler === 'function' ? handler : () => handler
   vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
     const url = new URL(input, window.location.origin)
-    const headers = Object.fromEntries(Object.entries((init?.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]))
-    const sent: SentRequest = { method: init?.method ?? 'GET', path: url.pathname, params: paramsOf(url, init, headers), headers }
+    const headers = Object.fromEntries(
+      Object.entries((init?.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
+    )
+    const sent: SentRequest = {
+      method: init?.method ?? 'GET',
+      path: url.pathname,
+      params: paramsOf(url, init, headers),
+      headers,
+    }
     requests.push(sent)
     const handler = handlers.get(url.pathname)
     const answer = await (handler ?? fallback)(sent)

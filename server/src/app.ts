@@ -28,7 +28,15 @@ export interface BuildOptions {
   readonly sms?: SmsProvider
 }
 
-const apiRoutes: ReadonlyArray<RoutePlugin> = [peopleRoutes, smsRoutes, schoolRoutes, utilsRoutes, topicRoutes, chatRoutes, warnRoutes]
+const apiRoutes: ReadonlyArray<RoutePlugin> = [
+  peopleRoutes,
+  smsRoutes,
+  schoolRoutes,
+  utilsRoutes,
+  topicRoutes,
+  chatRoutes,
+  warnRoutes,
+]
 
 /** JSON and form bodies beyond this are refused before any work. */
 const bodyLimitBytes = 1024 * 1024
@@ -41,7 +49,11 @@ const validation: FastifyServerOptions['ajv'] = {
   customOptions: { coerceTypes: 'array', allErrors: false, verbose: true, keywords: ['errorMessage'] },
 }
 
-export async function buildApp(settings: Settings, store: DataStore, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  store: DataStore,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,

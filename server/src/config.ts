@@ -8,8 +8,7 @@ export type NodeEnv = 'development' | 'production' | 'test'
 export type SmsProviderName = 'console'
 
 export type DatabaseSettings =
-  | { readonly kind: 'sqlite'; readonly file: string }
-  | { readonly kind: 'postgres'; readonly url: string }
+  { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string }
 
 export interface SmsLimits {
   readonly perNumberHour: number
@@ -119,17 +118,25 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
   }
 
   const timezone = read('APP_TIMEZONE') ?? 'Asia/Shanghai'
-  if (!isTimeZone(timezone)) problems.push(`APP_TIMEZONE must be an IANA time zone such as Asia/Shanghai (got "${timezone}")`)
+  if (!isTimeZone(timezone))
+    problems.push(`APP_TIMEZONE must be an IANA time zone such as Asia/Shanghai (got "${timezone}")`)
 
   const smsProvider = oneOf('SMS_PROVIDER', smsProviders, 'console')
   if (production && smsProvider === 'console') {
-    problems.push('SMS_PROVIDER=console only prints codes to the log and is refused in production; configure a real SMS provider')
+    problems.push(
+      'SMS_PROVIDER=console only prints codes to the log and is refused in production; configure a real SMS provider',
+    )
   }
 
-  const allowedOrigins = (read('ALLOWED_ORIGINS') ?? '').split(',').map((origin) => origin.trim()).filter(Boolean)
+  const allowedOrigins = (read('ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
   for (const origin of allowedOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
-      problems.push(`ALLOWED_ORIGINS must list origins such as https://app.example.cn or capacitor://localhost (got "${origin}")`)
+      problems.push(
+        `ALLOWED_ORIGINS must list origins such as https://app.example.cn or capacitor://localhost (got "${origin}")`,
+      )
     }
   }
 

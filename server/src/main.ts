@@ -24,7 +24,9 @@ async function start(): Promise<void> {
   await migrate(store)
   await seed(store, settings)
 
-  const app = await buildApp(settings, store, { logger: { level: settings.nodeEnv === 'production' ? 'info' : 'warn' } })
+  const app = await buildApp(settings, store, {
+    logger: { level: settings.nodeEnv === 'production' ? 'info' : 'warn' },
+  })
   app.addHook('onClose', () => store.close())
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -26,7 +26,9 @@ describe.each(databases)('app information (%s)', (dialect) => {
   })
 
   it('answers the release of the app in this repository for /utils/ios', async () => {
-    const manifest = JSON.parse(fs.readFileSync(path.join(repositoryRoot, 'package.json'), 'utf8')) as { version: string }
+    const manifest = JSON.parse(fs.readFileSync(path.join(repositoryRoot, 'package.json'), 'utf8')) as {
+      version: string
+    }
     const { data } = await get('/utils/ios?version=1.37')
     expect(data).toEqual({
       iosversion: releaseOf(manifest.version).code,

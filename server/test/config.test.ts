@@ -35,7 +35,12 @@ describe('settings', () => {
 
   it('reads PostgreSQL, a relative data directory and a public URL', () => {
     const settings = loadSettings(
-      { DATABASE_URL: 'postgres://u:p@db:5432/pellmo', DATA_DIR: 'var/pellmo', PUBLIC_URL: 'https://pellmo.example/', PORT: '3000' },
+      {
+        DATABASE_URL: 'postgres://u:p@db:5432/pellmo',
+        DATA_DIR: 'var/pellmo',
+        PUBLIC_URL: 'https://pellmo.example/',
+        PORT: '3000',
+      },
       cwd,
     )
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db:5432/pellmo' })

@@ -31,7 +31,11 @@ describe('the web app alone', () => {
   const t = new TestApp('sqlite')
 
   it('sends no cross-origin headers when no origin is allowed', async () => {
-    const response = await t.inject({ method: 'GET', url: '/utils/admin', headers: { origin: 'https://elsewhere.example' } })
+    const response = await t.inject({
+      method: 'GET',
+      url: '/utils/admin',
+      headers: { origin: 'https://elsewhere.example' },
+    })
     expect(response.headers['access-control-allow-origin']).toBeUndefined()
   })
 })

@@ -15,7 +15,8 @@ import { hashSecret, newSecret } from '../src/services/tokens.js'
 const postgresUrl = process.env.TEST_DATABASE_URL
 
 /** Every suite runs on SQLite, and also on PostgreSQL when TEST_DATABASE_URL names one. */
-export const databases: ReadonlyArray<DialectKind> = postgresUrl === undefined || postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres']
+export const databases: ReadonlyArray<DialectKind> =
+  postgresUrl === undefined || postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres']
 
 /** Settings as a start would read them, with a test environment underneath. */
 export function testSettings(env: Record<string, string> = {}): Settings {
@@ -95,7 +96,10 @@ export class TestApp {
   #settings: Settings | null = null
   #dropSchema: (() => Promise<void>) | null = null
 
-  constructor(readonly dialect: DialectKind, readonly options: TestAppOptions = {}) {
+  constructor(
+    readonly dialect: DialectKind,
+    readonly options: TestAppOptions = {},
+  ) {
     beforeAll(() => this.start())
     afterAll(() => this.stop())
   }
@@ -210,7 +214,9 @@ export function envelope(response: LightMyRequestResponse): Envelope {
 /** A form-encoded POST body, as the app's HTTP client sends it. */
 export function form(fields: Record<string, string | number>): Pick<InjectOptions, 'payload' | 'headers'> {
   return {
-    payload: new URLSearchParams(Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)])).toString(),
+    payload: new URLSearchParams(
+      Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)]),
+    ).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   }
 }

@@ -21,7 +21,13 @@ describe.each(databases)('answers and errors (%s)', (dialect) => {
     ['a search index that does not exist', 'GET', '/school/search?index=2&offset=0&limit=10', undefined, '参数错误'],
     ['a negative offset', 'GET', '/school/search?index=-1&offset=-1&limit=10', undefined, '参数错误'],
     ['a NUL character in a text', 'GET', '/school/search?index=1&offset=0&limit=10&content=%00', undefined, '参数错误'],
-    ['a text longer than allowed', 'GET', `/school/search?index=1&offset=0&limit=10&content=${'大'.repeat(51)}`, undefined, '参数错误'],
+    [
+      'a text longer than allowed',
+      'GET',
+      `/school/search?index=1&offset=0&limit=10&content=${'大'.repeat(51)}`,
+      undefined,
+      '参数错误',
+    ],
   ] as const)('refuses %s with 400 and a Chinese message', async (_case, method, url, body, msg) => {
     const token = await t.createSession(await t.createUser())
     const response = await t.signedInject(token, { method, url, ...(body === undefined ? {} : form(body)) })
@@ -32,10 +38,19 @@ describe.each(databases)('answers and errors (%s)', (dialect) => {
   it.each([
     ['malformed JSON', 'application/json', '{"telephone": '],
     ['JSON that is not an object', 'application/json', '"13812345678"'],
-    ['a prototype-polluting JSON body', 'application/json', '{"__proto__": {"admin": true}, "telephone": "13812345678"}'],
+    [
+      'a prototype-polluting JSON body',
+      'application/json',
+      '{"__proto__": {"admin": true}, "telephone": "13812345678"}',
+    ],
     ['a content type the server does not read', 'text/plain', 'telephone=13812345678'],
   ])('refuses %s without a server error', async (_case, contentType, payload) => {
-    const response = await t.inject({ method: 'POST', url: '/sms/send', headers: { 'content-type': contentType }, payload })
+    const response = await t.inject({
+      method: 'POST',
+      url: '/sms/send',
+      headers: { 'content-type': contentType },
+      payload,
+    })
     expect(response.statusCode).toBeGreaterThanOrEqual(400)
     expect(response.statusCode).toBeLessThan(500)
     expect(envelope(response).msg).toMatch(/[\u4e00-\u9fff]/)
@@ -62,18 +77,33 @@ describe.each(databases)('answers and errors (%s)', (dialect) => {
 
   it.each([
     ['form-encoded', (fields: Record<string, string | number>) => form(fields)],
-    ['JSON', (fields: Record<string, string | number>) => ({ payload: fields, headers: { 'content-type': 'application/json' } })],
+    [
+      'JSON',
+      (fields: Record<string, string | number>) => ({
+        payload: fields,
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
   ])('reads a %s POST body, ids as text or number alike', async (_encoding, encode) => {
     const user = await t.createUser()
     const token = await t.createSession(user)
-    const response = await t.signedInject(token, { method: 'POST', url: '/people/getin', ...encode({ people_id: String(user.id), version: '1.37' }) })
+    const response = await t.signedInject(token, {
+      method: 'POST',
+      url: '/people/getin',
+      ...encode({ people_id: String(user.id), version: '1.37' }),
+    })
     expect(envelope(response)).toEqual({ code: 0, msg: 'ok', data: null })
     expect((await t.repos.users.findById(user.id))?.app_version).toBe('1.37')
   })
 
   it('treats an empty JSON body as no parameters', async () => {
     const token = await t.createSession(await t.createUser())
-    const response = await t.signedInject(token, { method: 'POST', url: '/people/logout', headers: { 'content-type': 'application/json' }, payload: '' })
+    const response = await t.signedInject(token, {
+      method: 'POST',
+      url: '/people/logout',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    })
     expect(envelope(response).code).toBe(0)
   })
 })
@@ -89,11 +119,14 @@ describe('bundled files', () => {
     expect(response.headers['cache-control']).toMatch(/max-age=\d+/)
   })
 
-  it.each(['/files/avatar/missing.svg', '/files/../package.json', '/files/%2e%2e/package.json'])('answers %s with the 404 envelope', async (url) => {
-    const response = await t.inject({ method: 'GET', url })
-    expect(response.statusCode).toBe(404)
-    expect(envelope(response).msg).toBe('内容不存在')
-  })
+  it.each(['/files/avatar/missing.svg', '/files/../package.json', '/files/%2e%2e/package.json'])(
+    'answers %s with the 404 envelope',
+    async (url) => {
+      const response = await t.inject({ method: 'GET', url })
+      expect(response.statusCode).toBe(404)
+      expect(envelope(response).msg).toBe('内容不存在')
+    },
+  )
 })
 
 describe('the built app at /', () => {

@@ -37,7 +37,10 @@ describe.each(databases)('people (%s)', (dialect) => {
   ] as const)('answers /people/single for %s with myfocus %i and their own counts', async (_case, target, myfocus) => {
     const graph = await smallGraph()
     const other = graph[target]
-    const response = await t.signedInject(graph.token, { method: 'GET', url: `/people/single?people_id=${graph.me.id}&target_id=${other.id}` })
+    const response = await t.signedInject(graph.token, {
+      method: 'GET',
+      url: `/people/single?people_id=${graph.me.id}&target_id=${other.id}`,
+    })
     const info = envelope(response).data as Record<string, unknown>
     expect(info).toMatchObject({ id: other.id, myfocus, good: 0 })
     expect(info.focus).toBe(target === 'a' ? 2 : 1)
@@ -54,26 +57,48 @@ describe.each(databases)('people (%s)', (dialect) => {
     })
     const info = envelope(response).data as Record<string, unknown>
     expect(Object.keys(info).sort()).toEqual(
-      ['backpicture', 'content', 'fans', 'focus', 'good', 'grade', 'headpic', 'id', 'myfocus', 'name', 'pellmoid', 'school', 'sex'].sort(),
+      [
+        'backpicture',
+        'content',
+        'fans',
+        'focus',
+        'good',
+        'grade',
+        'headpic',
+        'id',
+        'myfocus',
+        'name',
+        'pellmoid',
+        'school',
+        'sex',
+      ].sort(),
     )
     expect(info).toMatchObject({ id: user.id, sex: 1, grade: gradeId, content: '', myfocus: 0 })
     expect(info.name).toMatch(/^Pellmo同学\d{4}$/)
     expect(info.pellmoid).toMatch(/^[1-9]\d{7}$/)
     expect(info.headpic).toBe('http://campus.example:8080/files/avatar/default.svg')
     expect(info.backpicture).toMatch(/^http:\/\/campus\.example:8080\/files\/background\//)
-    expect(info.school).toMatchObject({ id: schoolId, name: expect.any(String), logo: expect.stringMatching(/^http:\/\/campus\.example:8080\/files\/school\//) })
+    expect(info.school).toMatchObject({
+      id: schoolId,
+      name: expect.any(String),
+      logo: expect.stringMatching(/^http:\/\/campus\.example:8080\/files\/school\//),
+    })
   })
 
   it('answers 404 "用户不存在" for a user that does not exist', async () => {
     const { user, token } = await signedIn()
-    const response = await t.signedInject(token, { method: 'GET', url: `/people/single?people_id=${user.id}&target_id=987654321` })
+    const response = await t.signedInject(token, {
+      method: 'GET',
+      url: `/people/single?people_id=${user.id}&target_id=987654321`,
+    })
     expect(response.statusCode).toBe(404)
     expect(envelope(response).msg).toBe('用户不存在')
   })
 
   it('records the version and the moment of each /people/getin', async () => {
     const { user, token } = await signedIn()
-    const getin = (version: string) => t.signedInject(token, { method: 'POST', url: '/people/getin', ...form({ people_id: user.id, version }) })
+    const getin = (version: string) =>
+      t.signedInject(token, { method: 'POST', url: '/people/getin', ...form({ people_id: user.id, version }) })
 
     expect(envelope(await getin('1.36'))).toEqual({ code: 0, msg: 'ok', data: null })
     const first = t.clock.now()

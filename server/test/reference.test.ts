@@ -79,7 +79,9 @@ describe('pictures', () => {
 
   // Logos are numbered by list position, so inserting a school without regenerating shifts every badge after it.
   it('gives each school the logo generated for its own name', () => {
-    const stale = schools.filter((s, i) => !readFileSync(assetFile(schoolLogoPath(i)), 'utf8').includes(`<title>${s.name}</title>`))
+    const stale = schools.filter(
+      (s, i) => !readFileSync(assetFile(schoolLogoPath(i)), 'utf8').includes(`<title>${s.name}</title>`),
+    )
     expect(stale.map((s) => s.name)).toEqual([])
   })
 })

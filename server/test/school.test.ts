@@ -37,7 +37,11 @@ describe.each(databases)('schools and grades (%s)', (dialect) => {
     const peking = position('北京大学')
     const list = (await get(`/school/around?lon=${peking.lon}&lat=${peking.lat}`)) as School[]
     expect(list).toHaveLength(20)
-    expect(list[0]).toMatchObject({ name: '北京大学', distance: 0, logo: expect.stringMatching(/^http:\/\/.+\/files\/school\/\d+\.svg$/) })
+    expect(list[0]).toMatchObject({
+      name: '北京大学',
+      distance: 0,
+      logo: expect.stringMatching(/^http:\/\/.+\/files\/school\/\d+\.svg$/),
+    })
     const tsinghua = list.find((school) => school.name === '清华大学')
     expect(tsinghua?.distance).toBeGreaterThan(1.5)
     expect(tsinghua?.distance).toBeLessThan(3)
@@ -68,7 +72,9 @@ describe.each(databases)('schools and grades (%s)', (dialect) => {
 
   describe('by name', () => {
     it('matches a part of the name', async () => {
-      const list = (await get(`/school/search?index=1&offset=0&limit=10&content=${encodeURIComponent('复旦')}`)) as School[]
+      const list = (await get(
+        `/school/search?index=1&offset=0&limit=10&content=${encodeURIComponent('复旦')}`,
+      )) as School[]
       expect(list.map((school) => school.name)).toEqual(['复旦大学'])
     })
 
@@ -77,7 +83,9 @@ describe.each(databases)('schools and grades (%s)', (dialect) => {
         .insertInto('schools')
         .values({ name: `测试${wildcard}学院`, logo: '/files/school/0.svg', lon: 100, lat: 30, popular: null })
         .execute()
-      const list = (await get(`/school/search?index=1&offset=0&limit=50&content=${encodeURIComponent(wildcard)}`)) as School[]
+      const list = (await get(
+        `/school/search?index=1&offset=0&limit=50&content=${encodeURIComponent(wildcard)}`,
+      )) as School[]
       expect(list.map((school) => school.name)).toEqual([`测试${wildcard}学院`])
     })
 

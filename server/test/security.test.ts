@@ -7,8 +7,14 @@ import { DAY, databases, envelope, form, TestApp, type TestUser } from './helper
 type Call = (named: TestUser, other: TestUser) => InjectOptions
 
 const actorEndpoints: ReadonlyArray<readonly [string, Call]> = [
-  ['POST /people/getin', (named) => ({ method: 'POST', url: '/people/getin', ...form({ people_id: named.id, version: '9.99' }) })],
-  ['GET /people/single', (named, other) => ({ method: 'GET', url: `/people/single?people_id=${named.id}&target_id=${other.id}` })],
+  [
+    'POST /people/getin',
+    (named) => ({ method: 'POST', url: '/people/getin', ...form({ people_id: named.id, version: '9.99' }) }),
+  ],
+  [
+    'GET /people/single',
+    (named, other) => ({ method: 'GET', url: `/people/single?people_id=${named.id}&target_id=${other.id}` }),
+  ],
   ['GET /people/base', (named) => ({ method: 'GET', url: `/people/base?people_id=${named.id}` })],
   ['GET /chat/count', (named) => ({ method: 'GET', url: `/chat/count?people_id=${named.id}` })],
   ['GET /warn/count', (named) => ({ method: 'GET', url: `/warn/count?people_id=${named.id}` })],
@@ -87,7 +93,9 @@ describe.each(databases)('sessions and the acting user (%s)', (dialect) => {
       const response = await t.inject({ method: 'POST', url: '/people/logout', headers })
       expect(response.statusCode).toBe(200)
     }
-    expect((await t.signedInject(live, { method: 'GET', url: `/people/base?people_id=${user.id}` })).statusCode).toBe(200)
+    expect((await t.signedInject(live, { method: 'GET', url: `/people/base?people_id=${user.id}` })).statusCode).toBe(
+      200,
+    )
     await t.signedInject(live, { method: 'POST', url: '/people/logout' })
     const base = await t.signedInject(live, { method: 'GET', url: `/people/base?people_id=${user.id}` })
     expect(base.statusCode).toBe(401)
@@ -116,7 +124,11 @@ describe.each(databases)('phone numbers in answers (%s)', (dialect) => {
     const telephone = '13712345678'
     const send = await t.inject({ method: 'POST', url: '/sms/send', ...form({ telephone }) })
     const receipt = envelope(send).data as { BizId: string; RequestId: string }
-    const check = await t.inject({ method: 'POST', url: '/sms/check', ...form({ ...receipt, Code: t.sms.lastCodeTo(telephone) }) })
+    const check = await t.inject({
+      method: 'POST',
+      url: '/sms/check',
+      ...form({ ...receipt, Code: t.sms.lastCodeTo(telephone) }),
+    })
     const { ticket } = envelope(check).data as { ticket: string }
     const { gradeId, schoolId } = await t.firstIds()
 
@@ -135,7 +147,10 @@ describe.each(databases)('phone numbers in answers (%s)', (dialect) => {
       check,
       registration,
       await t.signedInject(token ?? '', { method: 'GET', url: `/people/single?people_id=${me.id}&target_id=${me.id}` }),
-      await t.signedInject(token ?? '', { method: 'GET', url: `/people/single?people_id=${me.id}&target_id=${friend.id}` }),
+      await t.signedInject(token ?? '', {
+        method: 'GET',
+        url: `/people/single?people_id=${me.id}&target_id=${friend.id}`,
+      }),
       await t.signedInject(token ?? '', { method: 'GET', url: `/people/base?people_id=${me.id}` }),
     ]
     for (const response of reads) {

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed/index.js'
 import { databases, envelope, form, TestApp } from './helper.js'
 
-const tables = ['users', 'follows', 'grades', 'schools', 'parts', 'topics', 'backgrounds', 'app_settings', 'app_releases'] as const
+const tables = [
+  'users',
+  'follows',
+  'grades',
+  'schools',
+  'parts',
+  'topics',
+  'backgrounds',
+  'app_settings',
+  'app_releases',
+] as const
 
 describe.each(databases)('seed (%s)', (dialect) => {
   const t = new TestApp(dialect)
@@ -10,7 +20,10 @@ describe.each(databases)('seed (%s)', (dialect) => {
   async function counts(): Promise<Record<string, number>> {
     const result: Record<string, number> = {}
     for (const table of tables) {
-      const { n } = await t.store.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+      const { n } = await t.store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
       result[table] = Number(n)
     }
     return result
@@ -28,7 +41,9 @@ describe.each(databases)('seed (%s)', (dialect) => {
 
   it('gives the test account people to follow and followers', async () => {
     await seed(t.store, t.settings, { sample: true, now: t.clock.now() })
-    const signIn = envelope(await t.inject({ method: 'POST', url: '/people/login', ...form({ telephone: t.settings.testAccount.number }) }))
+    const signIn = envelope(
+      await t.inject({ method: 'POST', url: '/people/login', ...form({ telephone: t.settings.testAccount.number }) }),
+    )
     expect(signIn.code).toBe(0)
     const { focus, fans } = signIn.data as { focus: number; fans: number }
     expect(focus).toBeGreaterThan(0)
@@ -36,7 +51,11 @@ describe.each(databases)('seed (%s)', (dialect) => {
   })
 
   it('stores sample people under numbers that cannot sign in', async () => {
-    const samples = await t.store.db.selectFrom('users').select('telephone').where('telephone', 'like', 'sample:%').execute()
+    const samples = await t.store.db
+      .selectFrom('users')
+      .select('telephone')
+      .where('telephone', 'like', 'sample:%')
+      .execute()
     expect(samples.length).toBeGreaterThan(0)
     for (const { telephone } of samples) {
       const response = await t.inject({ method: 'POST', url: '/people/login', ...form({ telephone }) })

@@ -6,15 +6,36 @@ const TEN_MINUTES = 10 * 60_000
 describe.each(databases)('sign-in and registration (%s)', (dialect) => {
   const t = new TestApp(dialect)
 
-  const login = (fields: Record<string, string | number>) => t.inject({ method: 'POST', url: '/people/login', ...form(fields) })
+  const login = (fields: Record<string, string | number>) =>
+    t.inject({ method: 'POST', url: '/people/login', ...form(fields) })
 
   async function register(fields: Record<string, string | number>) {
     const { gradeId, schoolId } = await t.firstIds()
-    return t.inject({ method: 'POST', url: '/people/register', ...form({ sex: 1, grade: gradeId, school_id: schoolId, ...fields }) })
+    return t.inject({
+      method: 'POST',
+      url: '/people/register',
+      ...form({ sex: 1, grade: gradeId, school_id: schoolId, ...fields }),
+    })
   }
 
-  const userCount = async () => Number((await t.store.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-  const sessionCount = async () => Number((await t.store.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const userCount = async () =>
+    Number(
+      (
+        await t.store.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  const sessionCount = async () =>
+    Number(
+      (
+        await t.store.db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('signs a registered number in with its ticket, once', async () => {
     const user = await t.createUser()
@@ -41,7 +62,11 @@ describe.each(databases)('sign-in and registration (%s)', (dialect) => {
     const registered = envelope(await register({ telephone, sex: 0, ticket }))
     expect(registered).toMatchObject({ code: 0, data: { sex: 0 }, token: expect.any(String) })
     const stored = await t.repos.users.findByTelephone(telephone)
-    expect(stored).toMatchObject({ id: (registered.data as { id: number }).id, sex: 0, headpic: '/files/avatar/default.svg' })
+    expect(stored).toMatchObject({
+      id: (registered.data as { id: number }).id,
+      sex: 0,
+      headpic: '/files/avatar/default.svg',
+    })
     expect(stored?.backpicture).toMatch(/^\/files\/background\//)
     expect(stored?.name).not.toContain(telephone.slice(-4))
 
@@ -63,7 +88,10 @@ describe.each(databases)('sign-in and registration (%s)', (dialect) => {
   ])('refuses login and registration with %s and creates nothing', async (_case, ticketFor) => {
     const known = await t.createUser()
     const knownTicket = await ticketFor(known.telephone)
-    const loginResponse = await login({ telephone: known.telephone, ...(knownTicket === undefined ? {} : { ticket: knownTicket }) })
+    const loginResponse = await login({
+      telephone: known.telephone,
+      ...(knownTicket === undefined ? {} : { ticket: knownTicket }),
+    })
     expect(loginResponse.statusCode).toBe(403)
     expect(envelope(loginResponse)).toEqual({ code: 403, msg: '请先完成短信验证', data: null })
 

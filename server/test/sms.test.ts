@@ -20,8 +20,13 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
     const telephone = freshPhone()
     const receipt = await send(telephone)
     expect(receipt).toEqual({ BizId: expect.any(String), RequestId: expect.any(String) })
-    expect(t.sms.sent.filter((message) => message.telephone === telephone)).toEqual([{ telephone, code: expect.stringMatching(/^\d{6}$/) }])
-    expect(await t.checkCode(receipt, t.sms.lastCodeTo(telephone))).toMatchObject({ code: 0, data: { ticket: expect.any(String) } })
+    expect(t.sms.sent.filter((message) => message.telephone === telephone)).toEqual([
+      { telephone, code: expect.stringMatching(/^\d{6}$/) },
+    ])
+    expect(await t.checkCode(receipt, t.sms.lastCodeTo(telephone))).toMatchObject({
+      code: 0,
+      data: { ticket: expect.any(String) },
+    })
   })
 
   it('answers the same receipt within 60 s and sends nothing; later a resend ends the old code', async () => {

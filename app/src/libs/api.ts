@@ -76,12 +76,14 @@ export function sendCode(telephone: string): Promise<ApiResponse<SmsReceipt>> {
 /** `code` 0 when the code is right; any other value means wrong. */
 export function checkCode(check: CodeCheck): Promise<ApiResponse<{ ticket?: string } | null>> {
   const { BizId, RequestId, Code } = check
-  return onlyAnswered(http.post<{ ticket?: string } | null>('/sms/check', { BizId, RequestId, Code })).then((answer) => {
-    const telephone = receiptNumbers.get(BizId)
-    const ticket = answer.data?.ticket
-    if (answer.code === 0 && telephone !== undefined && typeof ticket === 'string') proof = { telephone, ticket }
-    return answer
-  })
+  return onlyAnswered(http.post<{ ticket?: string } | null>('/sms/check', { BizId, RequestId, Code })).then(
+    (answer) => {
+      const telephone = receiptNumbers.get(BizId)
+      const ticket = answer.data?.ticket
+      if (answer.code === 0 && telephone !== undefined && typeof ticket === 'string') proof = { telephone, ticket }
+      return answer
+    },
+  )
 }
 
 /** Signs out: the Store and storage forget the user, and the backend revokes the session. */

@@ -89,7 +89,10 @@ export const pickerState = reactive({
 })
 
 /** A one-column select picker; resolves with the index chosen, or null when cancelled. */
-export function showPicker(items: readonly string[], options: { title?: string; selected?: number } = {}): Promise<number | null> {
+export function showPicker(
+  items: readonly string[],
+  options: { title?: string; selected?: number } = {},
+): Promise<number | null> {
   pickerState.settle(null)
   return new Promise((resolve) => {
     pickerState.items = [...items]

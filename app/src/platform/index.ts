@@ -2,22 +2,56 @@
 export { registerPages, findPage, type PageDefinition } from './registry'
 export { pageUrl, parsePageUrl, type Query } from './url'
 export {
-  navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, NavigationError,
-  type PageInstance, type NavigateOptions,
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  getCurrentPages,
+  NavigationError,
+  type PageInstance,
+  type NavigateOptions,
 } from './router'
-export { onLoad, onShow, onHide, onUnload, onReady, usePageQuery, useCurrentPage, exposePageMethods } from './page-hooks'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onReady,
+  usePageQuery,
+  useCurrentPage,
+  exposePageMethods,
+} from './page-hooks'
 export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
 export { TOKEN_KEY, onSessionEnded } from './session'
 export { backendOrigin } from './backend'
 export { request, uploadFile, RequestError, type RequestOptions, type RequestResult, type RequestData } from './request'
 export {
-  showToast, hideToast, showModal, showActionSheet, showPicker, showLoading, hideLoading,
-  showNavigationBarLoading, hideNavigationBarLoading, type ToastOptions, type ModalOptions,
+  showToast,
+  hideToast,
+  showModal,
+  showActionSheet,
+  showPicker,
+  showLoading,
+  hideLoading,
+  showNavigationBarLoading,
+  hideNavigationBarLoading,
+  type ToastOptions,
+  type ModalOptions,
 } from './feedback'
 export { chooseImage, compressImage, previewImage } from './media'
 export {
-  getSystemInfoSync, upx2px, getVersionName, getLocation, setClipboardData, openURL,
-  hideKeyboard, onKeyboardHeightChange, hideTabBar, type SystemInfo, type Position,
+  getSystemInfoSync,
+  upx2px,
+  getVersionName,
+  getLocation,
+  setClipboardData,
+  openURL,
+  hideKeyboard,
+  onKeyboardHeightChange,
+  hideTabBar,
+  type SystemInfo,
+  type Position,
 } from './device'
 export { startAppLifecycle, type AppLifecycle } from './app-lifecycle'
 export { attachBrowserBack } from './history'

@@ -107,6 +107,13 @@ export async function uploadFile(options: UploadOptions): Promise<RequestResult 
   const form = new FormData()
   const extension = blob.type.split('/')[1] ?? 'jpg'
   form.append(options.name, blob, `upload.${extension}`)
-  const result = await send(options.url, { method: 'POST', headers: withSession(options.url, {}), body: form }, options.timeout ?? DEFAULT_TIMEOUT)
-  return { statusCode: result.statusCode, data: typeof result.data === 'string' ? result.data : JSON.stringify(result.data) }
+  const result = await send(
+    options.url,
+    { method: 'POST', headers: withSession(options.url, {}), body: form },
+    options.timeout ?? DEFAULT_TIMEOUT,
+  )
+  return {
+    statusCode: result.statusCode,
+    data: typeof result.data === 'string' ? result.data : JSON.stringify(result.data),
+  }
 }

@@ -19,12 +19,19 @@ describe('HttpClient', () => {
     const fetch = vi.fn(async () => new Response(JSON.stringify({ code: 0, msg: '', data: [] })))
     vi.stubGlobal('fetch', fetch)
     await http.get('/school/grade')
-    expect(fetch).toHaveBeenCalledWith(`${window.location.origin}/school/grade`, expect.objectContaining({ method: 'GET' }))
+    expect(fetch).toHaveBeenCalledWith(
+      `${window.location.origin}/school/grade`,
+      expect.objectContaining({ method: 'GET' }),
+    )
   })
 
   it('hands over a 200 envelope whatever its code', async () => {
     fakeBackend().on('/people/login', ok(null, 1))
-    await expect(http.post('/people/login', { telephone: '13800000000' })).resolves.toEqual({ code: 1, msg: '', data: null })
+    await expect(http.post('/people/login', { telephone: '13800000000' })).resolves.toEqual({
+      code: 1,
+      msg: '',
+      data: null,
+    })
   })
 
   it.each([

@@ -53,20 +53,23 @@ describe('checkUpdate', () => {
     ['1.37', 138, 1, false, 'prompt'],
     ['1.3.7', 137, false, true, 'prompt'],
     ['1.3.7', '13.7', false, true, 'no update'],
-  ] as const)('installed %s, backend %j, iosbool %j, manual %j: %s', async (installed, iosversion, iosbool, manual, outcome) => {
-    device.version = installed
-    const backend = backendWith(iosversion, iosbool)
-    void checkUpdate(manual)
-    await settle()
-    expect(backend.callsTo('/utils/ios').map((r) => r.params)).toEqual([{ version: installed }])
-    expect(toastTexts().includes('暂无更新')).toBe(outcome === 'no update')
-    if (outcome === 'prompt') {
-      expect(prompt()).toMatchObject({ title: '发现更新', text: '修复了若干问题', confirm: '忽略' })
-      expect(prompt()?.cancel?.textContent?.trim()).toBe('更新')
-    } else {
-      expect(prompt()).toBeUndefined()
-    }
-  })
+  ] as const)(
+    'installed %s, backend %j, iosbool %j, manual %j: %s',
+    async (installed, iosversion, iosbool, manual, outcome) => {
+      device.version = installed
+      const backend = backendWith(iosversion, iosbool)
+      void checkUpdate(manual)
+      await settle()
+      expect(backend.callsTo('/utils/ios').map((r) => r.params)).toEqual([{ version: installed }])
+      expect(toastTexts().includes('暂无更新')).toBe(outcome === 'no update')
+      if (outcome === 'prompt') {
+        expect(prompt()).toMatchObject({ title: '发现更新', text: '修复了若干问题', confirm: '忽略' })
+        expect(prompt()?.cancel?.textContent?.trim()).toBe('更新')
+      } else {
+        expect(prompt()).toBeUndefined()
+      }
+    },
+  )
 
   it.each([true, false])('"更新" opens iosurl outside the app (manual %s); "忽略" only closes', async (manual) => {
     backendWith(138, true)
@@ -93,7 +96,7 @@ describe('checkUpdate', () => {
     expect(toastTexts()).toEqual([])
   })
 
-  it('a failed request shows only the client\'s toast, during the automatic check too', async () => {
+  it("a failed request shows only the client's toast, during the automatic check too", async () => {
     const backend = fakeBackend()
     backend.on('/utils/ios', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
     await checkUpdate(false)

@@ -26,7 +26,9 @@ async function openHost(): Promise<MountedApp> {
 }
 
 const tap = async (label: string) => {
-  const entry = [...document.querySelectorAll<HTMLElement>('.tarbar-entry, .tarbar-compose')].find((el) => el.textContent?.trim() === label)
+  const entry = [...document.querySelectorAll<HTMLElement>('.tarbar-entry, .tarbar-compose')].find(
+    (el) => el.textContent?.trim() === label,
+  )
   if (!entry) throw new Error(`no bar entry ${label}`)
   entry.click()
   await settle()

@@ -6,7 +6,9 @@ let app: MountedApp | undefined
 afterEach(() => app?.unmount())
 
 const click = async (selector: string, text?: string) => {
-  const target = [...document.querySelectorAll<HTMLElement>(selector)].find((el) => text === undefined || el.textContent?.trim() === text)
+  const target = [...document.querySelectorAll<HTMLElement>(selector)].find(
+    (el) => text === undefined || el.textContent?.trim() === text,
+  )
   if (!target) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`)
   target.click()
   await settle()

@@ -2,7 +2,17 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import {
-  getCurrentPages, navigateBack, navigateTo, onHide, onLoad, onShow, onUnload, redirectTo, reLaunch, registerPages, switchTab,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  onHide,
+  onLoad,
+  onShow,
+  onUnload,
+  redirectTo,
+  reLaunch,
+  registerPages,
+  switchTab,
   type PageDefinition,
 } from '@/platform'
 import PageOutlet from '@/platform/components/PageOutlet.vue'
@@ -57,8 +67,14 @@ describe('page stack', () => {
     expect(routes()).toEqual(['home'])
     expect(document.querySelector('.tap-home')?.textContent).toBe('home 1')
     expect(events).toEqual([
-      'home:load:{}', 'home:show', 'home:hide',
-      'a:load:{"tel":"138 00","x":"{\\"k\\":1}"}', 'a:show', 'a:hide', 'a:unload', 'home:show',
+      'home:load:{}',
+      'home:show',
+      'home:hide',
+      'a:load:{"tel":"138 00","x":"{\\"k\\":1}"}',
+      'a:show',
+      'a:hide',
+      'a:unload',
+      'home:show',
     ])
   })
 

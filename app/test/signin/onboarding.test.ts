@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { distanceText } from '@/components/school/school'
 import { getCurrentPages, getStorageSync, pageUrl } from '@/platform'
 import { useStore } from '@/store'
-import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeAnswer, type FakeBackend, type MountedApp } from '../harness'
+import {
+  fakeBackend,
+  mountApp,
+  ok,
+  settle,
+  toastTexts,
+  type FakeAnswer,
+  type FakeBackend,
+  type MountedApp,
+} from '../harness'
 import { advance, clearScreen, deferred, fakePosition, tap, type } from './driver'
 
 const draft = { telephone: '13900139000', sex: 0, grade: 2 }
@@ -27,7 +36,14 @@ function onboardingBackend(): FakeBackend {
   const backend = fakeBackend()
   // The main host's own requests, once registration lands there.
   backend.otherwise(ok([]))
-  backend.on('/school/grade', ok([{ id: 1, name: '大一' }, { id: 2, name: '大二' }, { id: 3, name: '大三' }]))
+  backend.on(
+    '/school/grade',
+    ok([
+      { id: 1, name: '大一' },
+      { id: 2, name: '大二' },
+      { id: 3, name: '大三' },
+    ]),
+  )
   backend.on('/school/around', ok(schools))
   backend.on('/school/search', ok(schools.map(({ distance: _distance, ...school }) => school)))
   backend.on('/people/register', { status: 200, body: { code: 0, msg: '', data: account, token: 'tok-new' } })
@@ -66,7 +82,9 @@ describe('sex and grade', () => {
     await advance(100)
     await tap('大三')
     await advance(1000)
-    expect(moves.mock.calls).toEqual([[pageUrl('pages/selectSchool/selectSchool', { params: JSON.stringify({ ...draft, sex: 1, grade: 3 }) })]])
+    expect(moves.mock.calls).toEqual([
+      [pageUrl('pages/selectSchool/selectSchool', { params: JSON.stringify({ ...draft, sex: 1, grade: 3 }) })],
+    ])
   })
 
   it('"男" is chosen when the screen opens', async () => {
@@ -101,7 +119,7 @@ describe('school screens', () => {
     expect(app.screenText()).toContain('猜测你的学校可能')
   })
 
-  it('the suggestions\' search box opens the search screen with the draft', async () => {
+  it("the suggestions' search box opens the search screen with the draft", async () => {
     onboardingBackend()
     app = await mountApp(pageUrl('pages/selectSchool2/selectSchool2', { params: draftText }))
     await tap('搜索')

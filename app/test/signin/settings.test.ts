@@ -15,7 +15,10 @@ afterEach(() => {
 function settingsBackend(updateButton: unknown = 0): FakeBackend {
   const backend = fakeBackend()
   backend.on('/utils/updatebutton', ok(updateButton))
-  backend.on('/utils/ios', ok({ iosversion: __APP_VERSION__.replace('.', ''), iosbool: false, iosnote: '', iosurl: '' }))
+  backend.on(
+    '/utils/ios',
+    ok({ iosversion: __APP_VERSION__.replace('.', ''), iosbool: false, iosnote: '', iosurl: '' }),
+  )
   backend.on('/people/logout', ok(null))
   return backend
 }

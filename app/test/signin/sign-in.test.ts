@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testAccountNumber } from '@/config/server'
 import { getCurrentPages, getStorageSync, TOKEN_KEY } from '@/platform'
 import { useStore } from '@/store'
-import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeAnswer, type FakeBackend, type MountedApp } from '../harness'
+import {
+  fakeBackend,
+  mountApp,
+  ok,
+  settle,
+  toastTexts,
+  type FakeAnswer,
+  type FakeBackend,
+  type MountedApp,
+} from '../harness'
 import { login } from '@/libs/api'
 import { advance, clearScreen, deferred, fakePosition, findText, tap, type } from './driver'
 
@@ -32,36 +41,42 @@ async function enter(text: string): Promise<void> {
 }
 
 describe('sign-in page', () => {
-  it.each(['', '12345678901', '1380013800'])('the entry %j gets "手机号不合法!" once /utils/admin answers, and no code page', async (entry) => {
-    const backend = signInBackend()
-    const admin = deferred<FakeAnswer>()
-    backend.on('/utils/admin', () => admin.promise)
-    app = await mountApp('pages/t-login/t-login')
-    await enter(entry)
-    await tap('获取短信验证码')
-    expect(toastTexts()).not.toContain('手机号不合法!')
-    admin.resolve(ok(0))
-    await settle()
-    expect(toastTexts()).toContain('手机号不合法!')
-    expect(app.routes()).toEqual(['pages/t-login/t-login'])
-    expect(backend.callsTo('/sms/send')).toEqual([])
-  })
+  it.each(['', '12345678901', '1380013800'])(
+    'the entry %j gets "手机号不合法!" once /utils/admin answers, and no code page',
+    async (entry) => {
+      const backend = signInBackend()
+      const admin = deferred<FakeAnswer>()
+      backend.on('/utils/admin', () => admin.promise)
+      app = await mountApp('pages/t-login/t-login')
+      await enter(entry)
+      await tap('获取短信验证码')
+      expect(toastTexts()).not.toContain('手机号不合法!')
+      admin.resolve(ok(0))
+      await settle()
+      expect(toastTexts()).toContain('手机号不合法!')
+      expect(app.routes()).toEqual(['pages/t-login/t-login'])
+      expect(backend.callsTo('/sms/send')).toEqual([])
+    },
+  )
 
-  it.each([1, '1'])('the test account with test sign-in enabled (data %j) signs in without any SMS', async (enabled) => {
-    const backend = signInBackend()
-    backend.on('/utils/admin', ok(enabled))
-    backend.on('/people/login', { status: 200, body: { code: 0, msg: '', data: account, token: 'tok-test' } })
-    app = await mountApp('pages/t-login/t-login')
-    await enter(testAccountNumber)
-    await tap('获取短信验证码')
-    expect(toastTexts()).toContain('测试账号登录')
-    expect(backend.callsTo('/people/login').map((r) => r.params)).toEqual([{ telephone: testAccountNumber }])
-    expect(backend.callsTo('/sms/send')).toEqual([])
-    expect(app.routes()).toEqual(['pages/showLife/showLife'])
-    expect(useStore().info).toEqual(account)
-    expect(getStorageSync('info')).toEqual(account)
-    expect(getStorageSync(TOKEN_KEY)).toBe('tok-test')
-  })
+  it.each([1, '1'])(
+    'the test account with test sign-in enabled (data %j) signs in without any SMS',
+    async (enabled) => {
+      const backend = signInBackend()
+      backend.on('/utils/admin', ok(enabled))
+      backend.on('/people/login', { status: 200, body: { code: 0, msg: '', data: account, token: 'tok-test' } })
+      app = await mountApp('pages/t-login/t-login')
+      await enter(testAccountNumber)
+      await tap('获取短信验证码')
+      expect(toastTexts()).toContain('测试账号登录')
+      expect(backend.callsTo('/people/login').map((r) => r.params)).toEqual([{ telephone: testAccountNumber }])
+      expect(backend.callsTo('/sms/send')).toEqual([])
+      expect(app.routes()).toEqual(['pages/showLife/showLife'])
+      expect(useStore().info).toEqual(account)
+      expect(getStorageSync('info')).toEqual(account)
+      expect(getStorageSync(TOKEN_KEY)).toBe('tok-test')
+    },
+  )
 
   it('the test account without an account of its own goes on to profile completion', async () => {
     const backend = signInBackend()
@@ -102,7 +117,10 @@ describe('sign-in page', () => {
     await settle()
     expect(app.routes()).toEqual(['pages/t-login/t-login', 'pages/code/code', 'pages/code/code'])
     expect(getCurrentPages()[1]?.query).toEqual({ tel: '13800138000' })
-    expect(backend.callsTo('/sms/send').map((r) => r.params)).toEqual([{ telephone: '13800138000' }, { telephone: '13800138000' }])
+    expect(backend.callsTo('/sms/send').map((r) => r.params)).toEqual([
+      { telephone: '13800138000' },
+      { telephone: '13800138000' },
+    ])
   })
 
   it('the policy links show the texts, the privacy text with its first carriage return as a line feed', async () => {
@@ -111,7 +129,9 @@ describe('sign-in page', () => {
     backend.on('/utils/useragreement', ok('协议\r正文'))
     app = await mountApp('pages/t-login/t-login')
     await tap('隐私政策')
-    expect(findText('隐私政策', document.body)?.closest('.van-dialog')?.querySelector('.van-dialog__message')?.textContent).toBe('第一条\n第二条\r第三条')
+    expect(
+      findText('隐私政策', document.body)?.closest('.van-dialog')?.querySelector('.van-dialog__message')?.textContent,
+    ).toBe('第一条\n第二条\r第三条')
     await tap('确定', document.querySelector('.van-dialog') ?? document.body)
     await tap('用户协议')
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('协议\r正文')
@@ -229,7 +249,9 @@ describe('code page', () => {
     expect(backend.callsTo('/sms/send').map((r) => r.params)).toEqual([{ telephone: tel }, { telephone: tel }])
     expect(app.screenText()).toContain('收不到验证码点这里')
     await enterCode('222222')
-    expect(backend.callsTo('/sms/check').map((r) => r.params)).toEqual([{ BizId: 'biz-2', RequestId: 'req-2', Code: '222222' }])
+    expect(backend.callsTo('/sms/check').map((r) => r.params)).toEqual([
+      { BizId: 'biz-2', RequestId: 'req-2', Code: '222222' },
+    ])
   })
 
   it('a failed check leaves the page and the digits as they are', async () => {

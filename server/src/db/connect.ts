@@ -46,7 +46,11 @@ async function openPostgres(url: string, options: ConnectOptions): Promise<DataS
     // Counts and epoch-millisecond columns are int8; they stay far below 2^53, so numbers are exact.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID ? (value: string) => Number(value) : (pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+        oid === INT8_OID
+          ? (value: string) => Number(value)
+          : (pg.types.getTypeParser(oid, format ?? 'text') as (
+              value: string,
+            ) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

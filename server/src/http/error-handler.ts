@@ -54,5 +54,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(status).send(failure(status, clientMessage(error, status)))
   })
 
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(404, statusMessages[404] ?? fallbackClientMessage)))
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send(failure(404, statusMessages[404] ?? fallbackClientMessage)),
+  )
 }

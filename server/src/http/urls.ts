@@ -5,5 +5,6 @@ export type UrlResolver = (pathOrUrl: string) => string
 
 export function urlResolver(request: FastifyRequest, publicUrl: string | null): UrlResolver {
   const base = publicUrl ?? `${request.protocol}://${request.host}`
-  return (pathOrUrl) => (/^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : `${base}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`)
+  return (pathOrUrl) =>
+    /^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : `${base}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`
 }

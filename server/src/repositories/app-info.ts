@@ -18,7 +18,14 @@ export function appInfoRepository(db: Executor) {
     },
 
     async latestRelease(trx: Executor = db): Promise<AppRelease | null> {
-      return (await trx.selectFrom('app_releases').selectAll().orderBy('version_code', 'desc').limit(1).executeTakeFirst()) ?? null
+      return (
+        (await trx
+          .selectFrom('app_releases')
+          .selectAll()
+          .orderBy('version_code', 'desc')
+          .limit(1)
+          .executeTakeFirst()) ?? null
+      )
     },
   }
 }

@@ -12,8 +12,16 @@ export function followsRepository(db: Executor) {
     async counts(userId: number, trx: Executor = db): Promise<FollowCounts> {
       const row = await trx
         .selectNoFrom((eb) => [
-          eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('follower_id', '=', userId).as('focus'),
-          eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('followee_id', '=', userId).as('fans'),
+          eb
+            .selectFrom('follows')
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('follower_id', '=', userId)
+            .as('focus'),
+          eb
+            .selectFrom('follows')
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('followee_id', '=', userId)
+            .as('fans'),
         ])
         .executeTakeFirstOrThrow()
       return { focus: Number(row.focus ?? 0), fans: Number(row.fans ?? 0) }

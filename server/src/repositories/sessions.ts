@@ -26,7 +26,12 @@ export function sessionsRepository(db: Executor) {
     },
 
     async revoke(id: number, now: number, trx: Executor = db): Promise<void> {
-      await trx.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute()
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', id)
+        .where('revoked_at', 'is', null)
+        .execute()
     },
 
     /** Expired sessions are useless; dropping them at sign-in keeps the table to live ones. */

@@ -43,7 +43,12 @@ export function smsRepository(db: Executor) {
     },
 
     async endOpenCodes(telephone: string, now: number, trx: Executor = db): Promise<void> {
-      await trx.updateTable('sms_codes').set({ ended_at: now }).where('telephone', '=', telephone).where('ended_at', 'is', null).execute()
+      await trx
+        .updateTable('sms_codes')
+        .set({ ended_at: now })
+        .where('telephone', '=', telephone)
+        .where('ended_at', 'is', null)
+        .execute()
     },
 
     async insertCode(code: Insertable<SmsCodesTable>, trx: Executor = db): Promise<number> {
@@ -84,7 +89,13 @@ export function smsRepository(db: Executor) {
       return result.numUpdatedRows === 1n
     },
 
-    async insertTicket(telephone: string, ticketHash: string, now: number, expiresAt: number, trx: Executor = db): Promise<void> {
+    async insertTicket(
+      telephone: string,
+      ticketHash: string,
+      now: number,
+      expiresAt: number,
+      trx: Executor = db,
+    ): Promise<void> {
       await trx
         .insertInto('sms_tickets')
         .values({ telephone, ticket_hash: ticketHash, created_at: now, expires_at: expiresAt })

@@ -3,7 +3,8 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 
-export const notBuiltText = 'Pellmo: the app is not built yet. Run `npm start` from the repository root to build it and start the server.\n'
+export const notBuiltText =
+  'Pellmo: the app is not built yet. Run `npm start` from the repository root to build it and start the server.\n'
 
 /** The built app at `/`. Hashed bundles are cached for good; index.html is revalidated every time. */
 export const appStaticRoutes: FastifyPluginAsync<{ readonly appDist: string }> = async (app, { appDist }) => {

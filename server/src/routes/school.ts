@@ -19,7 +19,13 @@ export const schoolRoutes: RoutePlugin = async (app, { ctx }) => {
       .sort((a, b) => a.distance - b.distance || a.id - b.id)
       .slice(0, nearbyCount)
     // Metres are precision enough; the app shows two decimals of kilometres.
-    return ok(nearest.map((school) => ({ ...school, logo: url(school.logo), distance: Math.round(school.distance * 1000) / 1000 })))
+    return ok(
+      nearest.map((school) => ({
+        ...school,
+        logo: url(school.logo),
+        distance: Math.round(school.distance * 1000) / 1000,
+      })),
+    )
   })
 
   app.get('/school/search', { config: { public: true }, schema: { querystring: SearchQuery } }, async (request) => {

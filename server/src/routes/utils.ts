@@ -10,9 +10,13 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
   /** 1 switches the test-account sign-in on in the app. */
   app.get('/utils/admin', { config: { public: true } }, async () => ok(ctx.settings.testAccount.enabled ? 1 : 0))
 
-  app.get('/utils/privacy', { config: { public: true } }, async () => ok((await appInfo.setting(settingKeys.privacyPolicy)) ?? ''))
+  app.get('/utils/privacy', { config: { public: true } }, async () =>
+    ok((await appInfo.setting(settingKeys.privacyPolicy)) ?? ''),
+  )
 
-  app.get('/utils/useragreement', { config: { public: true } }, async () => ok((await appInfo.setting(settingKeys.userAgreement)) ?? ''))
+  app.get('/utils/useragreement', { config: { public: true } }, async () =>
+    ok((await appInfo.setting(settingKeys.userAgreement)) ?? ''),
+  )
 
   /** The newest release; the app compares its own version with it and decides. */
   app.get('/utils/ios', { config: { public: true }, schema: { querystring: IosQuery } }, async (request) => {

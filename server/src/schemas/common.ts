@@ -9,7 +9,8 @@ import { Type, type TSchemaOptions } from 'typebox'
 /** PostgreSQL text cannot hold NUL; refusing it here keeps it from ever reaching a query. */
 const noNul = '^[^\\u0000]*$'
 
-export const Id = (options: TSchemaOptions = {}) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...options })
+export const Id = (options: TSchemaOptions = {}) =>
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...options })
 
 export const Text = (maxLength: number, options: TSchemaOptions = {}) =>
   Type.String({ minLength: 0, maxLength, pattern: noNul, ...options })

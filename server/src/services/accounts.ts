@@ -28,7 +28,8 @@ async function freePellmoid(repos: Repositories, trx: Executor): Promise<string>
 }
 
 export async function createAccount(repos: Repositories, account: NewAccount, trx: Executor): Promise<number> {
-  const backpicture = account.backpicture ?? (await repos.backgrounds.pickRandom(trx)) ?? backgrounds[0] ?? defaultAvatar
+  const backpicture =
+    account.backpicture ?? (await repos.backgrounds.pickRandom(trx)) ?? backgrounds[0] ?? defaultAvatar
   return repos.users.create(
     {
       telephone: account.telephone,

@@ -21,7 +21,8 @@ export interface SmsReceipt {
   readonly RequestId: string
 }
 
-export type CheckResult = { readonly ok: true; readonly ticket: string } | { readonly ok: false; readonly reason: string }
+export type CheckResult =
+  { readonly ok: true; readonly ticket: string } | { readonly ok: false; readonly reason: string }
 
 /** How a sign-in or registration showed that the caller owns the number. */
 export type Proof = { readonly kind: 'test-account' } | { readonly kind: 'ticket'; readonly ticketId: number }
@@ -65,7 +66,12 @@ export function phoneVerification(ctx: AppContext) {
 
         // Two quick taps open two code pages; both must hold a receipt for the one code sent.
         const open = await repos.sms.latestOpenCode(telephone, trx)
-        if (open !== null && open.created_at > at - resendWindow && open.expires_at > at && open.attempts < maxAttempts) {
+        if (
+          open !== null &&
+          open.created_at > at - resendWindow &&
+          open.expires_at > at &&
+          open.attempts < maxAttempts
+        ) {
           return { receipt: receiptOf(open), delivery: null }
         }
 

@@ -27,5 +27,7 @@ export function distanceText(distance: number | string): string {
 
 /** A school list from the backend; a failed request never settles, after the client's toast. */
 export function fetchSchools(path: '/school/around' | '/school/search', params: RequestData): Promise<School[]> {
-  return onlyAnswered(http.get<School[]>(path, params)).then((answer) => (Array.isArray(answer.data) ? answer.data : []))
+  return onlyAnswered(http.get<School[]>(path, params)).then((answer) =>
+    Array.isArray(answer.data) ? answer.data : [],
+  )
 }

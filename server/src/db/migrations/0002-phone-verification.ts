@@ -17,7 +17,11 @@ export function phoneVerification({ id }: ColumnHelpers): Migration {
         .addColumn('ended_at', 'bigint')
         .execute()
       await db.schema.createIndex('sms_codes_telephone').on('sms_codes').columns(['telephone', 'created_at']).execute()
-      await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['client_address', 'created_at']).execute()
+      await db.schema
+        .createIndex('sms_codes_address')
+        .on('sms_codes')
+        .columns(['client_address', 'created_at'])
+        .execute()
       await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
 
       await id(db.schema.createTable('sms_tickets'))

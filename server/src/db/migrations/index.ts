@@ -26,7 +26,11 @@ async function bookkeepingSchema(store: DataStore): Promise<string | undefined> 
 export async function migrate(store: DataStore): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(store) }
   const schema = await bookkeepingSchema(store)
-  const migrator = new Migrator({ db: store.db, provider, ...(schema === undefined ? {} : { migrationTableSchema: schema }) })
+  const migrator = new Migrator({
+    db: store.db,
+    provider,
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown'

@@ -25,7 +25,19 @@ const sampleUsers: ReadonlyArray<SampleUser> = [
 
 /** Who follows whom among the sample users, by position: a little graph with mutual follows. */
 const sampleFollows: ReadonlyArray<readonly [number, number]> = [
-  [0, 1], [1, 0], [0, 3], [2, 0], [2, 6], [6, 2], [3, 4], [4, 0], [5, 0], [5, 7], [7, 5], [1, 7], [6, 0],
+  [0, 1],
+  [1, 0],
+  [0, 3],
+  [2, 0],
+  [2, 6],
+  [6, 2],
+  [3, 4],
+  [4, 0],
+  [5, 0],
+  [5, 7],
+  [7, 5],
+  [1, 7],
+  [6, 0],
 ]
 
 const testAccountProfile = { name: 'Pellmo体验官', content: '这是体验账号，可以随便逛逛。' }
@@ -49,7 +61,12 @@ const sampleTelephone = (index: number): string => `sample:${index + 1}`
 const pick = (ids: ReadonlyArray<number>, position: number): number => ids[position % ids.length] ?? ids[0] ?? 0
 
 /** The account the test-account sign-in opens, with a few follows so its profile is not empty. */
-export async function seedTestAccount(repos: Repositories, trx: Executor, telephone: string, now: number): Promise<number> {
+export async function seedTestAccount(
+  repos: Repositories,
+  trx: Executor,
+  telephone: string,
+  now: number,
+): Promise<number> {
   const existing = await repos.users.findByTelephone(telephone, trx)
   if (existing !== null) return existing.id
   const ids = await referenceIds(trx)
@@ -69,7 +86,12 @@ export async function seedTestAccount(repos: Repositories, trx: Executor, teleph
 }
 
 /** A small community so that a newcomer sees people. */
-export async function seedSampleCommunity(repos: Repositories, trx: Executor, now: number, testAccountId: number | null): Promise<void> {
+export async function seedSampleCommunity(
+  repos: Repositories,
+  trx: Executor,
+  now: number,
+  testAccountId: number | null,
+): Promise<void> {
   // Once created, the community is its members' own: a restart must not undo their changes.
   if ((await repos.users.findByTelephone(sampleTelephone(0), trx)) !== null) return
   const ids = await referenceIds(trx)
@@ -93,7 +115,10 @@ export async function seedSampleCommunity(repos: Repositories, trx: Executor, no
     userIds.push(id)
   }
 
-  const follows: Array<readonly [number, number]> = sampleFollows.map(([from, to]) => [pick(userIds, from), pick(userIds, to)])
+  const follows: Array<readonly [number, number]> = sampleFollows.map(([from, to]) => [
+    pick(userIds, from),
+    pick(userIds, to),
+  ])
   if (testAccountId !== null) {
     follows.push([testAccountId, pick(userIds, 0)], [testAccountId, pick(userIds, 6)])
     for (const position of [0, 1, 2, 3, 5]) follows.push([pick(userIds, position), testAccountId])

@@ -20,7 +20,9 @@ export async function seed(store: DataStore, settings: Settings, options: SeedOp
     await lockKeys(trx, store.dialect, ['seed'])
     const repos = createRepositories(trx)
     await seedReferenceData(trx, now)
-    const testAccountId = settings.testAccount.enabled ? await seedTestAccount(repos, trx, settings.testAccount.number, now) : null
+    const testAccountId = settings.testAccount.enabled
+      ? await seedTestAccount(repos, trx, settings.testAccount.number, now)
+      : null
     if (sample) await seedSampleCommunity(repos, trx, now, testAccountId)
   })
 }

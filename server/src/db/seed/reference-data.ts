@@ -19,7 +19,8 @@ export function releaseOf(packageVersion: string): { name: string; code: number 
 
 function appVersion(): string {
   const manifest: unknown = JSON.parse(fs.readFileSync(path.join(repositoryRoot, 'package.json'), 'utf8'))
-  const version = typeof manifest === 'object' && manifest !== null && 'version' in manifest ? manifest.version : undefined
+  const version =
+    typeof manifest === 'object' && manifest !== null && 'version' in manifest ? manifest.version : undefined
   if (typeof version !== 'string') throw new Error('The root package.json has no version')
   return version
 }
@@ -54,7 +55,9 @@ export async function seedReferenceData(trx: Executor, now: number): Promise<voi
     .values(parts.map((name, index) => ({ name, sort: index + 1, created_at: now, updated_at: now })))
     .onConflict((conflict) => conflict.column('name').doNothing())
     .execute()
-  const partIds = new Map((await trx.selectFrom('parts').select(['id', 'name']).execute()).map((part) => [part.name, part.id]))
+  const partIds = new Map(
+    (await trx.selectFrom('parts').select(['id', 'name']).execute()).map((part) => [part.name, part.id]),
+  )
   const topicRows = topics.flatMap((topic) => {
     const partId = partIds.get(topic.part)
     return partId === undefined ? [] : [{ name: topic.name, picture: topic.picture, part_id: partId }]

@@ -13,13 +13,17 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(null)
   })
 
-  app.get('/people/single', { config: { actor: 'people_id' }, schema: { querystring: SingleQuery } }, async (request) => {
-    const { people_id, target_id } = request.query
-    const info = await loadUserInfo(ctx, target_id, urlResolver(request, ctx.settings.publicUrl))
-    if (info === null) throw notFound('用户不存在')
-    const myfocus = (await ctx.repos.follows.isFollowing(people_id, target_id)) ? 1 : 0
-    return ok({ ...info, myfocus })
-  })
+  app.get(
+    '/people/single',
+    { config: { actor: 'people_id' }, schema: { querystring: SingleQuery } },
+    async (request) => {
+      const { people_id, target_id } = request.query
+      const info = await loadUserInfo(ctx, target_id, urlResolver(request, ctx.settings.publicUrl))
+      if (info === null) throw notFound('用户不存在')
+      const myfocus = (await ctx.repos.follows.isFollowing(people_id, target_id)) ? 1 : 0
+      return ok({ ...info, myfocus })
+    },
+  )
 
   app.get('/people/base', { config: { actor: 'people_id' }, schema: { querystring: ActorQuery } }, async (request) => {
     return ok(await countersOf(ctx, request.query.people_id))

@@ -22,8 +22,7 @@ function writeAsset(sitePath: string, svg: string): void {
   writeFileSync(file, svg.replace(/\n\s*/g, '\n').trim() + '\n')
 }
 
-const escapeXml = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+const escapeXml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 const r1 = (n: number): string => String(Math.round(n * 10) / 10)
 
@@ -255,13 +254,34 @@ interface AvatarLook {
 }
 
 const SAMPLE_LOOKS: ReadonlyArray<AvatarLook> = [
-  { sky: ['#ffe3d3', '#ffc2a8'], skin: '#f6d2b8', hair: '#3b2a25', shirt: '#5b8def', style: 'short', accent: '#2f5fc4' },
+  {
+    sky: ['#ffe3d3', '#ffc2a8'],
+    skin: '#f6d2b8',
+    hair: '#3b2a25',
+    shirt: '#5b8def',
+    style: 'short',
+    accent: '#2f5fc4',
+  },
   { sky: ['#dff1ff', '#b5dcfb'], skin: '#f8dcc6', hair: '#2a2024', shirt: '#ff8aa6', style: 'long', accent: '#d85a7a' },
   { sky: ['#e6f7e8', '#bfe8c6'], skin: '#eec5a5', hair: '#5a3b2c', shirt: '#f4b942', style: 'bun', accent: '#c98d16' },
   { sky: ['#efe7ff', '#d2c2fb'], skin: '#f3cfb2', hair: '#1f1b24', shirt: '#4fbfa8', style: 'cap', accent: '#e9605a' },
-  { sky: ['#fff3cf', '#ffe08a'], skin: '#e9bc98', hair: '#4a3028', shirt: '#7a6ff0', style: 'curly', accent: '#5546c9' },
+  {
+    sky: ['#fff3cf', '#ffe08a'],
+    skin: '#e9bc98',
+    hair: '#4a3028',
+    shirt: '#7a6ff0',
+    style: 'curly',
+    accent: '#5546c9',
+  },
   { sky: ['#ffe1ec', '#ffbcd3'], skin: '#f8dac3', hair: '#6b4330', shirt: '#52b6e8', style: 'bob', accent: '#2b86b8' },
-  { sky: ['#d9f4f2', '#a9e3de'], skin: '#f1cdb0', hair: '#262026', shirt: '#f27c5c', style: 'short', accent: '#c4513a' },
+  {
+    sky: ['#d9f4f2', '#a9e3de'],
+    skin: '#f1cdb0',
+    hair: '#262026',
+    shirt: '#f27c5c',
+    style: 'short',
+    accent: '#c4513a',
+  },
   { sky: ['#e9ecff', '#c3cbfa'], skin: '#f6d6bf', hair: '#3a2a2f', shirt: '#9ccf6a', style: 'long', accent: '#6c9f3c' },
 ]
 
@@ -344,17 +364,54 @@ interface Scene {
 
 const SCENES: ReadonlyArray<Scene> = [
   // dawn over pink hills
-  { sky: ['#ffd9c9', '#ffe9d6', '#fff6e9'], sun: '#fff4d6', sunAt: [560, 190, 46], hills: ['#f7b7a9', '#e98d8f', '#c8677a'], clouds: true, birds: true },
+  {
+    sky: ['#ffd9c9', '#ffe9d6', '#fff6e9'],
+    sun: '#fff4d6',
+    sunAt: [560, 190, 46],
+    hills: ['#f7b7a9', '#e98d8f', '#c8677a'],
+    clouds: true,
+    birds: true,
+  },
   // clear day, blue ridges
-  { sky: ['#8fcbf5', '#c2e4fb', '#ecf7ff'], sun: '#fffbe6', sunAt: [150, 110, 36], hills: ['#a7cfe8', '#6fa7d3', '#3f78ae'], clouds: true },
+  {
+    sky: ['#8fcbf5', '#c2e4fb', '#ecf7ff'],
+    sun: '#fffbe6',
+    sunAt: [150, 110, 36],
+    hills: ['#a7cfe8', '#6fa7d3', '#3f78ae'],
+    clouds: true,
+  },
   // spring meadow
-  { sky: ['#c8ecf2', '#e6f6ef', '#f8fdf3'], sun: '#fffbd9', sunAt: [610, 120, 40], hills: ['#b5e0a8', '#7cc58a', '#3f9a6a'], birds: true },
+  {
+    sky: ['#c8ecf2', '#e6f6ef', '#f8fdf3'],
+    sun: '#fffbd9',
+    sunAt: [610, 120, 40],
+    hills: ['#b5e0a8', '#7cc58a', '#3f9a6a'],
+    birds: true,
+  },
   // sunset
-  { sky: ['#ff9a76', '#ffc48a', '#ffe6a8'], sun: '#fff1c4', sunAt: [380, 230, 60], hills: ['#e88a6c', '#b55f62', '#6e3d5a'], birds: true },
+  {
+    sky: ['#ff9a76', '#ffc48a', '#ffe6a8'],
+    sun: '#fff1c4',
+    sunAt: [380, 230, 60],
+    hills: ['#e88a6c', '#b55f62', '#6e3d5a'],
+    birds: true,
+  },
   // night
-  { sky: ['#1d2451', '#3a3f7a', '#6c5f9e'], sun: '#fff4c9', sunAt: [600, 90, 28], hills: ['#4b4a86', '#33336a', '#1e1f47'], stars: true },
+  {
+    sky: ['#1d2451', '#3a3f7a', '#6c5f9e'],
+    sun: '#fff4c9',
+    sunAt: [600, 90, 28],
+    hills: ['#4b4a86', '#33336a', '#1e1f47'],
+    stars: true,
+  },
   // lavender dusk
-  { sky: ['#c9b8f0', '#e3d3f4', '#fbe7f0'], sun: '#fff0f4', sunAt: [200, 170, 44], hills: ['#c3a9e6', '#9a82d0', '#6b59a8'], clouds: true },
+  {
+    sky: ['#c9b8f0', '#e3d3f4', '#fbe7f0'],
+    sun: '#fff0f4',
+    sunAt: [200, 170, 44],
+    hills: ['#c3a9e6', '#9a82d0', '#6b59a8'],
+    clouds: true,
+  },
 ]
 
 /** A smooth ridge line across the 750px width, closed along the bottom edge. */
@@ -381,12 +438,16 @@ function background(scene: Scene, index: number): string {
   const random = seeded(hash(`background-${index}`))
   const [sx, sy, sr] = scene.sunAt
   const stars = scene.stars
-    ? Array.from({ length: 36 }, () =>
-        `<circle cx="${r1(random() * 750)}" cy="${r1(random() * 220)}" r="${r1(0.6 + random() * 1.4)}"/>`).join('')
+    ? Array.from(
+        { length: 36 },
+        () => `<circle cx="${r1(random() * 750)}" cy="${r1(random() * 220)}" r="${r1(0.6 + random() * 1.4)}"/>`,
+      ).join('')
     : ''
   const cloud = (x: number, y: number, s: number): string =>
     `<g transform="translate(${x} ${y}) scale(${s})"><ellipse cx="0" cy="0" rx="46" ry="14"/><circle cx="-14" cy="-8" r="16"/><circle cx="12" cy="-12" r="20"/></g>`
-  const clouds = scene.clouds ? `<g fill="#fff" opacity=".75">${cloud(250, 80, 1)}${cloud(520, 60, 0.7)}${cloud(680, 120, 0.55)}</g>` : ''
+  const clouds = scene.clouds
+    ? `<g fill="#fff" opacity=".75">${cloud(250, 80, 1)}${cloud(520, 60, 0.7)}${cloud(680, 120, 0.55)}</g>`
+    : ''
   const birds = scene.birds
     ? `<g fill="none" stroke="${scene.hills[2]}" stroke-width="2" stroke-linecap="round" opacity=".7">
       <path d="M300 110q6-6 12 0q6-6 12 0"/><path d="M332 92q5-5 10 0q5-5 10 0"/><path d="M280 86q4-4 8 0q4-4 8 0"/></g>`
@@ -419,4 +480,6 @@ schools.forEach((school, index) => writeAsset(schoolLogoPath(index), schoolLogo(
 writeAsset(defaultAvatar, defaultAvatarSvg)
 sampleAvatars.forEach((path, index) => writeAsset(path, sampleAvatar(nth(SAMPLE_LOOKS, index, 'avatar look'))))
 backgrounds.forEach((path, index) => writeAsset(path, background(nth(SCENES, index, 'background scene'), index)))
-console.log(`Wrote ${schools.length} school logos, ${sampleAvatars.length + 1} avatars, ${backgrounds.length} backgrounds to ${assetsDir}`)
+console.log(
+  `Wrote ${schools.length} school logos, ${sampleAvatars.length + 1} avatars, ${backgrounds.length} backgrounds to ${assetsDir}`,
+)
