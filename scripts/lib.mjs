@@ -41,7 +41,15 @@ export function ensureInstall() {
   mustRun('npm', ['ci', '--no-audit', '--no-fund'])
 }
 
-const appInputs = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'package.json']
+const appInputs = [
+  'app/src',
+  'app/public',
+  'app/build',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'package.json',
+]
 
 export function appBuildIsStale() {
   const built = join(root, 'app', 'dist', 'index.html')

@@ -6,7 +6,10 @@ import type { FastifyPluginAsync } from 'fastify'
 export const notBuiltText =
   'Pellmo: the app is not built yet. Run `npm start` from the repository root to build it and start the server.\n'
 
-/** The built app at `/`. Hashed bundles are cached for good; index.html is revalidated every time. */
+/**
+ * The built app at `/`, compressed ahead of time. Hashed bundles are cached for good; index.html is
+ * revalidated every time.
+ */
 export const appStaticRoutes: FastifyPluginAsync<{ readonly appDist: string }> = async (app, { appDist }) => {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(notBuiltText))
@@ -18,6 +21,8 @@ export const appStaticRoutes: FastifyPluginAsync<{ readonly appDist: string }> =
     decorateReply: false,
     index: ['index.html'],
     dotfiles: 'deny',
+    // The build writes .br and .gz copies; the browser's Accept-Encoding picks one (with Vary).
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const immutable = filePath.startsWith(path.join(appDist, 'assets') + path.sep)
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
