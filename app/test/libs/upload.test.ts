@@ -5,7 +5,7 @@ import { hideToast } from '@/platform'
 import { fakeBackend, ok, settle, toastTexts } from '../harness'
 
 const device = vi.hoisted(() => ({
-  version: '1.37',
+  version: '1.37' as string | undefined,
   openURL: vi.fn<(url: string) => void>(),
 }))
 
