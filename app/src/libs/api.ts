@@ -2,7 +2,7 @@ import { webUrl } from '@/config/server'
 import { request, TOKEN_KEY } from '@/platform'
 import { useStore, type UserInfo } from '@/store'
 import { http, type ApiResponse } from './http'
-import { forgetStored, writeStored } from './storage'
+import { forgetStored, writeStored } from './best-effort-storage'
 
 /** What /sms/send answers: the receipt that identifies the message sent. */
 export interface SmsReceipt {

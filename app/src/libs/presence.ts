@@ -1,6 +1,6 @@
 import { getVersionName } from '@/platform'
 import { http } from './http'
-import { storedUser } from './storage'
+import { storedUser } from './best-effort-storage'
 
 /** Tells the backend the stored user is back in the app, with the installed version. */
 export async function reportForeground(): Promise<void> {

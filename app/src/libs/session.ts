@@ -1,6 +1,6 @@
 import { showToast, reLaunch, TOKEN_KEY } from '@/platform'
 import { emptyUserInfo, useStore } from '@/store'
-import { forgetStored } from './storage'
+import { forgetStored } from './best-effort-storage'
 
 let ending = false
 

@@ -23,7 +23,7 @@ export {
   exposePageMethods,
 } from './page-hooks'
 export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
-export { TOKEN_KEY, onSessionEnded } from './session'
+export { TOKEN_KEY, onSessionEnded } from './session-token'
 export { backendOrigin } from './backend'
 export { request, uploadFile, RequestError, type RequestOptions, type RequestResult, type RequestData } from './request'
 export {

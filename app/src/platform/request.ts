@@ -1,6 +1,6 @@
 import qs from 'qs'
 import { backendOrigin } from './backend'
-import { reportSessionEnded, sessionToken } from './session'
+import { reportSessionEnded, sessionToken } from './session-token'
 
 export type RequestData = Record<string, string | number | boolean | null | undefined>
 

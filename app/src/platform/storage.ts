@@ -1,4 +1,5 @@
-// Synchronous JSON storage. Reads and writes throw on failure; callers decide whether to ignore it.
+// Synchronous JSON storage. Reads and writes throw on failure; callers decide whether to ignore it
+// (libs/best-effort-storage does, for everything the app may lose without harm).
 export function getStorageSync<T = unknown>(key: string): T | undefined {
   const text = window.localStorage.getItem(key)
   if (text === null) return undefined

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { writeStored } from '@/libs/storage'
+import { writeStored } from '@/libs/best-effort-storage'
 import type { NavItem, NewsList, PageInfo, PostPageInfo, Topic, UserInfo } from './types'
 
 export type { UserInfo, Topic, PageInfo, NavItem, PostPageInfo, NewsList } from './types'

@@ -1,3 +1,6 @@
+// The session as the request layer sees it: the token it presents, and the signal it raises when
+// the backend no longer accepts that token. What an ended session means for the screens is the
+// app's to decide, not the platform's.
 import { getStorageSync } from './storage'
 
 /** Storage key of the session token issued at sign-in. */
