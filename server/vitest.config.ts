@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    // PostgreSQL suites create and drop their own schemas; a cold pool can be slow on CI.
+    // Names (and afterwards drops) the PostgreSQL databases of the run.
+    globalSetup: ['test/global-setup.ts'],
+    // A worker's first PostgreSQL suite creates its database; a cold server can be slow on CI.
     hookTimeout: 30_000,
   },
 })

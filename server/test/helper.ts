@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadSettings, type Settings } from '../src/config.js'
@@ -11,12 +10,10 @@ import { createRepositories, type Repositories } from '../src/repositories/index
 import { createAccount, type NewAccount } from '../src/services/accounts.js'
 import type { SmsProvider } from '../src/services/sms/index.js'
 import { hashSecret, newSecret } from '../src/services/tokens.js'
-
-const postgresUrl = process.env.TEST_DATABASE_URL
+import { postgresUrl, withClient, workerDatabaseUrl } from './postgres.js'
 
 /** Every suite runs on SQLite, and also on PostgreSQL when TEST_DATABASE_URL names one. */
-export const databases: ReadonlyArray<DialectKind> =
-  postgresUrl === undefined || postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres']
+export const databases: ReadonlyArray<DialectKind> = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres']
 
 /** Settings as a start would read them, with a test environment underneath. */
 export function testSettings(env: Record<string, string> = {}): Settings {
@@ -85,8 +82,9 @@ export interface TestAppOptions {
 }
 
 /**
- * One fresh database (an in-memory SQLite or a new PostgreSQL schema) and one app built exactly as
- * `main` builds it, for the suite that calls this; torn down after the suite.
+ * One fresh database (an in-memory SQLite, or a new schema in this worker's PostgreSQL database)
+ * and one app built exactly as `main` builds it, for the suite that calls this; torn down after
+ * the suite.
  */
 export class TestApp {
   readonly clock = new TestClock()
@@ -134,14 +132,11 @@ export class TestApp {
 
   private async openStore(): Promise<DataStore> {
     if (this.dialect === 'sqlite') return openDatabase({ kind: 'sqlite', file: ':memory:' })
-    const url = postgresUrl ?? ''
+    const url = await workerDatabaseUrl(postgresUrl ?? '')
     const schema = `t_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    await admin.query(`create schema ${schema}`)
+    await withClient(url, (client) => client.query(`create schema ${schema}`))
     this.#dropSchema = async () => {
-      await admin.query(`drop schema ${schema} cascade`)
-      await admin.end()
+      await withClient(url, (client) => client.query(`drop schema ${schema} cascade`))
     }
     return openDatabase({ kind: 'postgres', url }, { searchPath: schema })
   }
