@@ -143,10 +143,11 @@ describe.each(databases)('sign-in and registration (%s)', (dialect) => {
   })
 
   it('gives each new account its own account number and a name without phone digits', async () => {
-    const accounts = []
+    const accounts: Array<{ pellmoid: string; name: string }> = []
     for (let i = 0; i < 3; i += 1) {
       const telephone = freshPhone()
-      accounts.push(envelope(await register({ telephone, ticket: await t.phoneTicket(telephone) })).data)
+      const answer = envelope(await register({ telephone, ticket: await t.phoneTicket(telephone) }))
+      accounts.push(answer.data as { pellmoid: string; name: string })
     }
     expect(new Set(accounts.map((account) => account.pellmoid)).size).toBe(3)
     for (const account of accounts) expect(account.name).toMatch(/^Pellmo同学\d{4}$/)

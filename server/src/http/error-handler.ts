@@ -1,6 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import {
+  Conflict,
+  DomainError,
+  Forbidden,
+  Invalid,
+  NotFound,
+  RateLimited,
+  Unauthenticated,
+} from '../services/errors.js'
 import type { Envelope } from './envelope.js'
-import { fallbackClientMessage, HttpError, serverErrorMessage, statusMessages } from './errors.js'
+import { messageForStatus } from './errors.js'
+
+/** How each refusal of the app's rules is answered: the one place that knows their statuses. */
+const domainStatuses: ReadonlyArray<readonly [abstract new (...args: never[]) => DomainError, number]> = [
+  [Invalid, 400],
+  [Unauthenticated, 401],
+  [Forbidden, 403],
+  [NotFound, 404],
+  [Conflict, 409],
+  [RateLimited, 429],
+]
 
 interface ValidationIssue {
   readonly keyword: string
@@ -15,7 +34,9 @@ function validationIssues(error: unknown): ReadonlyArray<ValidationIssue> | null
 }
 
 function statusOf(error: unknown): number {
-  if (error instanceof HttpError) return error.statusCode
+  if (error instanceof DomainError) {
+    return domainStatuses.find(([kind]) => error instanceof kind)?.[1] ?? 500
+  }
   if (validationIssues(error) !== null) return 400
   if (error instanceof Error && 'statusCode' in error && typeof error.statusCode === 'number') {
     const status = error.statusCode
@@ -29,14 +50,14 @@ function statusOf(error: unknown): number {
  * a missing field has no such schema and gets the generic text.
  */
 function clientMessage(error: unknown, status: number): string {
-  if (error instanceof HttpError) return error.message
+  if (error instanceof DomainError) return error.message
   const first = validationIssues(error)?.[0]
   const named = first !== undefined && first.keyword !== 'required' ? first.parentSchema?.errorMessage : undefined
   if (typeof named === 'string') return named
-  return statusMessages[status] ?? fallbackClientMessage
+  return messageForStatus(status)
 }
 
-function failure(status: number, msg: string): Envelope<null> {
+export function failure(status: number, msg: string = messageForStatus(status)): Envelope<null> {
   return { code: status, msg, data: null }
 }
 
@@ -49,12 +70,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = statusOf(error)
     if (status >= 500) {
       request.log.error({ err: error, method: request.method, url: request.url }, 'request failed')
-      return reply.status(500).send(failure(500, serverErrorMessage))
+      return reply.status(500).send(failure(500))
     }
     return reply.status(status).send(failure(status, clientMessage(error, status)))
   })
 
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send(failure(404, statusMessages[404] ?? fallbackClientMessage)),
-  )
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(404)))
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/tokens.js'
-import { forbidden, unauthorized } from './errors.js'
+import { Forbidden, Unauthenticated } from '../services/errors.js'
 
 export interface RequestSession {
   readonly id: number
@@ -39,7 +39,7 @@ export async function presentedSession(request: FastifyRequest, ctx: AppContext)
 
 /** The session of a route that requires one. */
 export function requireSession(request: FastifyRequest): RequestSession {
-  if (request.session === null) throw unauthorized()
+  if (request.session === null) throw new Unauthenticated()
   return request.session
 }
 
@@ -56,7 +56,7 @@ export function installSessions(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public === true) return
     const session = await presentedSession(request, ctx)
-    if (session === null) throw unauthorized()
+    if (session === null) throw new Unauthenticated()
     request.session = session
   })
 
@@ -65,6 +65,6 @@ export function installSessions(app: FastifyInstance, ctx: AppContext): void {
     const field = request.routeOptions.config.actor
     if (field === undefined) return
     const named = parameter(request.body, field) ?? parameter(request.query, field)
-    if (named !== sessionUser(request)) throw forbidden()
+    if (named !== sessionUser(request)) throw new Forbidden()
   })
 }

@@ -1,7 +1,14 @@
 import { randomInt } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { backgrounds, defaultAvatar } from '../db/seed/reference/pictures.js'
+import type { UrlResolver } from '../http/urls.js'
 import type { Executor } from '../repositories/executor.js'
 import type { Repositories } from '../repositories/index.js'
+import { Conflict, Forbidden, Invalid, NotFound } from './errors.js'
+import { phoneVerification, proofRequiredMessage } from './phone-verification.js'
+import { startSession } from './sessions.js'
+import { loadUserInfo, type UserInfo } from './user-info.js'
 
 export interface NewAccount {
   readonly telephone: string
@@ -46,3 +53,78 @@ export async function createAccount(repos: Repositories, account: NewAccount, tr
     trx,
   )
 }
+
+/** What a student sends to open an account: the number, its proof, and the profile's first facts. */
+export interface Registration {
+  readonly telephone: string
+  readonly ticket: string | undefined
+  readonly sex: number
+  readonly gradeId: number
+  readonly schoolId: number
+}
+
+/** A user just signed in: their record as the app holds it, and the new session's token. */
+export interface SignedIn {
+  readonly user: UserInfo
+  readonly token: string
+}
+
+const alreadyRegistered = '该手机号已注册'
+
+/**
+ * Sign-in and registration. Each runs in one transaction: the proof of phone is used up, the
+ * account made and the session opened together, or nothing at all.
+ */
+export function accountsService(ctx: AppContext) {
+  const { db } = ctx.store
+  const verification = phoneVerification(ctx)
+
+  async function signedIn(userId: number, url: UrlResolver, trx: Executor): Promise<SignedIn> {
+    const token = await startSession(ctx, userId, trx)
+    const user = await loadUserInfo(ctx, userId, url, trx)
+    if (user === null) throw new NotFound('用户不存在')
+    return { user, token }
+  }
+
+  return {
+    /** Null when the number has no account yet: the proof then stays valid for the registration. */
+    async login(telephone: string, ticket: string | undefined, url: UrlResolver): Promise<SignedIn | null> {
+      return db.transaction().execute(async (trx) => {
+        const proof = await verification.proofFor(telephone, ticket, trx)
+        if (proof === null) throw new Forbidden(proofRequiredMessage)
+        const user = await ctx.repos.users.findByTelephone(verification.accountNumber(telephone), trx)
+        if (user === null) return null
+        await verification.consume(proof, trx)
+        return signedIn(user.id, url, trx)
+      })
+    },
+
+    async register(registration: Registration, url: UrlResolver): Promise<SignedIn> {
+      const { telephone, ticket, sex, gradeId, schoolId } = registration
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const proof = await verification.proofFor(telephone, ticket, trx)
+          if (proof === null) throw new Forbidden(proofRequiredMessage)
+          if (!(await ctx.repos.schools.gradeExists(gradeId, trx))) throw new Invalid('年级不存在')
+          if (!(await ctx.repos.schools.schoolExists(schoolId, trx))) throw new Invalid('学校不存在')
+          const number = verification.accountNumber(telephone)
+          if ((await ctx.repos.users.findByTelephone(number, trx)) !== null) throw new Conflict(alreadyRegistered)
+
+          const userId = await createAccount(
+            ctx.repos,
+            { telephone: number, sex, gradeId, schoolId, createdAt: ctx.now() },
+            trx,
+          )
+          await verification.consume(proof, trx)
+          return signedIn(userId, url, trx)
+        })
+      } catch (error) {
+        // Two registrations of one number at the same instant: the database keeps the first.
+        if (isUniqueViolation(error)) throw new Conflict(alreadyRegistered)
+        throw error
+      }
+    },
+  }
+}
+
+export type AccountsService = ReturnType<typeof accountsService>

@@ -2,8 +2,8 @@ import { createHash, randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import type { SmsCode } from '../db/schema.js'
-import { forbidden, tooManyRequests } from '../http/errors.js'
 import type { Executor } from '../repositories/executor.js'
+import { Forbidden, RateLimited } from './errors.js'
 import { hashSecret, newIdentifier, newSecret, sameHash } from './tokens.js'
 
 const MINUTE = 60_000
@@ -81,7 +81,7 @@ export function phoneVerification(ctx: AppContext) {
           (await repos.sms.sendsToNumberSince(telephone, at - DAY, trx)) >= limits.perNumberDay ||
           (await repos.sms.sendsFromAddressSince(clientAddress, at - HOUR, trx)) >= limits.perAddressHour ||
           (await repos.sms.sendsFromAddressSince(clientAddress, at - DAY, trx)) >= limits.perAddressDay
-        if (overLimit) throw tooManyRequests()
+        if (overLimit) throw new RateLimited()
 
         await repos.sms.deleteOlderThan(at - 2 * DAY, trx)
         await repos.sms.endOpenCodes(telephone, at, trx)
@@ -146,7 +146,7 @@ export function phoneVerification(ctx: AppContext) {
     /** Uses the proof up inside the caller's transaction; a ticket spent meanwhile refuses. */
     async consume(proof: Proof, trx: Executor): Promise<void> {
       if (proof.kind === 'ticket' && !(await repos.sms.useTicket(proof.ticketId, now(), trx))) {
-        throw forbidden(proofRequiredMessage)
+        throw new Forbidden(proofRequiredMessage)
       }
     },
   }

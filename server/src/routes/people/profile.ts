@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js'
-import { notFound } from '../../http/errors.js'
+import { NotFound } from '../../services/errors.js'
 import { urlResolver } from '../../http/urls.js'
 import { ActorQuery } from '../../schemas/common.js'
 import { GetInBody, SingleQuery } from '../../schemas/people.js'
@@ -19,7 +19,7 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const { people_id, target_id } = request.query
       const info = await loadUserInfo(ctx, target_id, urlResolver(request, ctx.settings.publicUrl))
-      if (info === null) throw notFound('用户不存在')
+      if (info === null) throw new NotFound('用户不存在')
       const myfocus = (await ctx.repos.follows.isFollowing(people_id, target_id)) ? 1 : 0
       return ok({ ...info, myfocus })
     },
