@@ -1,6 +1,6 @@
 import { checkUpdate } from './libs/upload'
 import { reportForeground } from './libs/presence'
-import { endSession } from './libs/session'
+import { endSession } from './libs/session-routing'
 import { hideTabBar, onSessionEnded, type AppLifecycle } from './platform'
 
 /** What the app does as it launches, comes to the foreground and goes to the background. */

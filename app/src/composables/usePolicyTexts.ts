@@ -1,11 +1,6 @@
 import { ref } from 'vue'
-import { onlyAnswered } from '@/libs/api'
-import { http } from '@/libs/http'
+import { fetchPrivacyPolicy, fetchUserAgreement } from '@/libs/api/utils'
 import { onLoad, showModal } from '@/platform'
-
-function asText(data: unknown): string {
-  return typeof data === 'string' ? data : ''
-}
 
 /**
  * The privacy policy and the user agreement, fetched as the screen loads and shown in modals.
@@ -17,11 +12,11 @@ export function usePolicyTexts() {
 
   onLoad(() => {
     // Only line feeds break lines in the modal; the privacy text's first break is a carriage return.
-    void onlyAnswered(http.get<string>('/utils/privacy')).then((answer) => {
-      privacy.value = asText(answer.data).replace('\r', '\n')
+    void fetchPrivacyPolicy().then((text) => {
+      privacy.value = text.replace('\r', '\n')
     })
-    void onlyAnswered(http.get<string>('/utils/useragreement')).then((answer) => {
-      agreement.value = asText(answer.data)
+    void fetchUserAgreement().then((text) => {
+      agreement.value = text
     })
   })
 

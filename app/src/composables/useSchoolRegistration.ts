@@ -1,8 +1,8 @@
 import { ref } from 'vue'
-import type { School } from '@/components/school/school'
-import { register, type RegistrationDraft } from '@/libs/api'
-import { onLoad, onUnload, pageUrl, redirectTo, showToast, switchTab } from '@/platform'
-import { useStore } from '@/store'
+import type { RegistrationDraft } from '@/libs/api/people'
+import type { School } from '@/libs/api/school'
+import { registerAndEnter } from '@/libs/session-routing'
+import { onLoad, onUnload, pageUrl, redirectTo, showToast } from '@/platform'
 
 /** Lets a second look at the list correct a mistaken tap before the account exists. */
 const REGISTRATION_DELAY_MS = 300
@@ -23,7 +23,6 @@ function readDraft(text: string | undefined): RegistrationDraft | undefined {
  * which registers 300 ms later unless another choice comes first, at most once per visit.
  */
 export function useSchoolRegistration() {
-  const store = useStore()
   const chosen = ref<School>()
   let draftText = ''
   let draft: RegistrationDraft | undefined
@@ -52,10 +51,7 @@ export function useSchoolRegistration() {
     const school = chosen.value
     if (!armed || !school || !draft) return
     armed = false
-    void register({ ...draft, school_id: school.id }).then((answer) => {
-      store.setInfo(answer.data)
-      return switchTab('pages/showLife/showLife')
-    })
+    void registerAndEnter({ ...draft, school_id: school.id })
   }
 
   function confirm(): void {

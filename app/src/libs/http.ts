@@ -15,6 +15,8 @@ export interface HttpOptions {
   method?: 'GET' | 'POST'
   data?: RequestData
   header?: Record<string, string>
+  /** No toast on failure: for calls whose outcome the student never needs to hear about. */
+  quiet?: boolean
 }
 
 /** Rejection of a call with an error status: the body as the backend sent it. */
@@ -46,8 +48,11 @@ export class HttpClient {
 
   constructor(private readonly baseUrl: string) {}
 
-  /** Resolves with the envelope of a status-200 answer; any other outcome toasts and rejects. */
+  /** Resolves with the envelope of a status-200 answer; any other outcome toasts (unless quiet) and rejects. */
   async request<T = unknown>(options: HttpOptions): Promise<ApiResponse<T>> {
+    const tell = (title: string) => {
+      if (!options.quiet) showToast({ title, icon: 'none' })
+    }
     let result
     try {
       result = await platformRequest({
@@ -58,11 +63,11 @@ export class HttpClient {
       })
     } catch (error) {
       const text = error instanceof Error && error.message ? error.message : '请求失败!'
-      showToast({ title: text, icon: 'none' })
+      tell(text)
       throw new HttpTransportError(text)
     }
     if (result.statusCode !== 200) {
-      showToast({ title: messageOf(result.data) ?? '请求失败', icon: 'none' })
+      tell(messageOf(result.data) ?? '请求失败')
       throw new HttpStatusError(result.statusCode, result.data)
     }
     return result.data as ApiResponse<T>

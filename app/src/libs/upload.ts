@@ -1,12 +1,5 @@
 import { getVersionName, openURL, showModal, showToast } from '@/platform'
-import { http } from './http'
-
-export interface UpdateInfo {
-  iosversion: number | string
-  iosbool: boolean | number
-  iosnote: string
-  iosurl: string
-}
+import { fetchLatestRelease } from './api/utils'
 
 /** "1.37" -> "137": only the first dot goes, so "1.3.7" compares as 13.7. */
 function comparableVersion(name: string): number {
@@ -21,13 +14,7 @@ function comparableVersion(name: string): number {
 export async function checkUpdate(manual: boolean): Promise<void> {
   const version = await getVersionName()
   if (!version) return
-  let info: UpdateInfo
-  try {
-    info = (await http.get<UpdateInfo>('/utils/ios', { version })).data
-  } catch {
-    // The client has shown its toast; there is nothing more to do.
-    return
-  }
+  const info = await fetchLatestRelease(version)
   if (Number(info.iosversion) === comparableVersion(version)) {
     if (manual) showToast({ title: '暂无更新', icon: 'none' })
     return

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpStatusError, HttpTransportError } from '@/libs/http'
-import { setStorageSync, TOKEN_KEY } from '@/platform'
+import { hideToast, setStorageSync, TOKEN_KEY } from '@/platform'
 import { fakeBackend, ok, settle, toastTexts, type SentRequest } from '../harness'
 
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  hideToast()
+  vi.unstubAllGlobals()
+})
 
 async function failure(call: Promise<unknown>): Promise<unknown> {
   return call.then(
@@ -57,6 +60,18 @@ describe('HttpClient', () => {
     expect(error).toBeInstanceOf(HttpTransportError)
     await settle()
     expect(toastTexts()).toContain('网络连接失败，请检查网络')
+  })
+
+  it('a quiet call fails the same way without a toast', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fakeBackend().on('/people/logout', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    expect(await failure(http.post('/people/logout', {}, { quiet: true }))).toBeInstanceOf(HttpStatusError)
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    expect(await failure(http.post('/people/logout', {}, { quiet: true }))).toBeInstanceOf(HttpTransportError)
+    await settle()
+    expect(toastTexts()).toEqual([])
   })
 
   it('a POST is form-encoded on its own request only; later GETs keep the JSON default', async () => {

@@ -1,13 +1,16 @@
 import { closeDialog } from 'vant'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { checkUpdate } from '@/libs/upload'
 import { hideToast } from '@/platform'
 import { fakeBackend, ok, settle, toastTexts } from '../harness'
 
-const device = vi.hoisted(() => ({
-  version: '1.37' as string | undefined,
-  openURL: vi.fn<(url: string) => void>(),
-}))
+interface FakeDevice {
+  /** A platform may have no version name to give. */
+  version: string | undefined
+  openURL: Mock<(url: string) => void>
+}
+
+const device = vi.hoisted((): FakeDevice => ({ version: '1.37', openURL: vi.fn() }))
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -99,7 +102,7 @@ describe('checkUpdate', () => {
   it("a failed request shows only the client's toast, during the automatic check too", async () => {
     const backend = fakeBackend()
     backend.on('/utils/ios', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
-    await checkUpdate(false)
+    void checkUpdate(false)
     await settle()
     expect(toastTexts()).toEqual(['服务器开小差了'])
     expect(prompt()).toBeUndefined()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { distanceText } from '@/components/school/school'
+import { distanceText } from '@/components/school/distance'
 import { getCurrentPages, getStorageSync, pageUrl } from '@/platform'
 import { useStore } from '@/store'
 import {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, navigateBack, setStorageSync, TOKEN_KEY } from '@/platform'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'
@@ -78,6 +78,7 @@ describe('settings', () => {
 
   it('a sign-out whose revocation fails still signs out, without a word', async () => {
     setStorageSync(TOKEN_KEY, 'tok-6')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const backend = settingsBackend()
     backend.on('/people/logout', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
     app = await mountApp('pages/setting/setting')
@@ -85,6 +86,7 @@ describe('settings', () => {
     expect(getStorageSync(TOKEN_KEY)).toBeUndefined()
     expect(toastTexts()).toEqual([])
     expect(app.route()).toBe('pages/index/index')
+    expect(warn).toHaveBeenCalledWith('logout not delivered', expect.anything())
   })
 })
 

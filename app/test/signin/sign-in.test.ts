@@ -12,7 +12,7 @@ import {
   type FakeBackend,
   type MountedApp,
 } from '../harness'
-import { login } from '@/libs/api'
+import { login } from '@/libs/api/people'
 import { advance, clearScreen, deferred, fakePosition, findText, tap, type } from './driver'
 
 const account = { id: 31, name: '林小满', headpic: '', sex: 0, grade: 2, school: { name: '复旦大学' } }

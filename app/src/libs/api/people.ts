@@ -1,0 +1,72 @@
+import { TOKEN_KEY } from '@/platform'
+import { useStore, type UserInfo } from '@/store'
+import { forgetStored, writeStored } from '../best-effort-storage'
+import { http, type ApiResponse } from '../http'
+import { dataOf, onlyAnswered, type ActorParams } from './common'
+import { ticketFor, useUpTicket } from './phone-proof'
+
+/** Profile completion's choices, carried from screen to screen as JSON in `params`. */
+export interface RegistrationDraft {
+  telephone: string
+  /** 1 "男", 0 "女". */
+  sex: number
+  grade: number | string
+  school_id?: number | string
+}
+
+/** /people/login: `code` 0 with the account's record, or `code` 1 when the number has no account yet. */
+export type LoginAnswer = (ApiResponse<UserInfo> & { code: 0 }) | (ApiResponse<null> & { code: 1 })
+
+export interface Counters {
+  fans: number
+  focus: number
+  good: number
+}
+
+function signedIn<T>(answer: ApiResponse<T>): ApiResponse<T> {
+  if (typeof answer.token === 'string' && answer.token) writeStored(TOKEN_KEY, answer.token)
+  if (answer.code === 0) useUpTicket()
+  return answer
+}
+
+export function login(telephone: string): Promise<LoginAnswer> {
+  return onlyAnswered(http.post<UserInfo | null>('/people/login', { telephone, ...ticketFor(telephone) })).then(
+    (answer) => signedIn(answer) as LoginAnswer,
+  )
+}
+
+/** The new account's record. */
+export function register(draft: RegistrationDraft): Promise<UserInfo> {
+  const { telephone, sex, grade, school_id } = draft
+  return onlyAnswered(
+    http.post<UserInfo>('/people/register', { telephone, sex, grade, school_id, ...ticketFor(telephone) }),
+  ).then((answer) => signedIn(answer).data)
+}
+
+/** Signs out: the Store and storage forget the user, and the backend revokes the session. */
+export function logout(): void {
+  const store = useStore()
+  store.setInfo({})
+  forgetStored('info')
+  // Sent while the token is still stored: the request layer presents it as the request leaves.
+  http.post('/people/logout', {}, { quiet: true }).catch((error: unknown) => {
+    // Signing out needs no answer: an unrevoked token still expires at the backend.
+    console.warn('logout not delivered', error)
+  })
+  forgetStored(TOKEN_KEY)
+}
+
+/** Someone's record as the acting student sees it (`myfocus` says whether they follow them). */
+export function fetchPerson(params: ActorParams & { target_id: UserInfo['id'] }): Promise<UserInfo> {
+  return dataOf(http.get<UserInfo>('/people/single', params))
+}
+
+/** The acting student's follow and like counters. */
+export function fetchCounters(params: ActorParams): Promise<Counters> {
+  return dataOf(http.get<Counters>('/people/base', params))
+}
+
+/** Tells the backend the student is back in the app, with the installed version. */
+export function reportVisit(params: ActorParams & { version: string }): Promise<void> {
+  return onlyAnswered(http.post<null>('/people/getin', params)).then(() => undefined)
+}

@@ -1,0 +1,35 @@
+import { http } from '../http'
+import { dataOf, onlyAnswered, textOf } from './common'
+
+/** The newest release as /utils/ios describes it. */
+export interface ReleaseInfo {
+  iosversion: number | string
+  /** Whether the automatic check at launch should offer it. */
+  iosbool: boolean | number
+  iosnote: string
+  iosurl: string
+}
+
+export function fetchPrivacyPolicy(): Promise<string> {
+  return dataOf(http.get<string>('/utils/privacy')).then(textOf)
+}
+
+export function fetchUserAgreement(): Promise<string> {
+  return dataOf(http.get<string>('/utils/useragreement')).then(textOf)
+}
+
+/** Whether the test account may sign in without an SMS code; the backend may switch it at any time. */
+export function isTestSignInEnabled(): Promise<boolean> {
+  return onlyAnswered(http.get<number | string>('/utils/admin')).then(
+    ({ code, data }) => code === 0 && (data === 1 || data === '1'),
+  )
+}
+
+/** Whether the settings offer the manual update check (the backend's 0). */
+export function isUpdateCheckOffered(): Promise<boolean> {
+  return dataOf(http.get<number | string>('/utils/updatebutton')).then((shown) => shown === 0 || shown === '0')
+}
+
+export function fetchLatestRelease(installedVersion: string): Promise<ReleaseInfo> {
+  return dataOf(http.get<ReleaseInfo>('/utils/ios', { version: installedVersion }))
+}
