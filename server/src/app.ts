@@ -7,7 +7,7 @@ import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
 import { installErrorHandling } from './http/error-handler.js'
 import { installSessions } from './http/session.js'
-import { createRepositories } from './repositories/index.js'
+import { createRepositories, type Repositories } from './repositories/index.js'
 import { appStaticRoutes } from './routes/app-static.js'
 import { chatRoutes } from './routes/chat.js'
 import { fileRoutes } from './routes/files.js'
@@ -18,6 +18,7 @@ import { smsRoutes } from './routes/sms.js'
 import { topicRoutes } from './routes/topic.js'
 import { utilsRoutes } from './routes/utils.js'
 import { warnRoutes } from './routes/warn.js'
+import { validation } from './schemas/validation.js'
 import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
 
 export interface BuildOptions {
@@ -26,6 +27,8 @@ export interface BuildOptions {
   readonly now?: Clock
   /** Replaces the provider chosen by the settings. */
   readonly sms?: SmsProvider
+  /** Replaces the repositories over `store` (tests make one of them fail). */
+  readonly repos?: Repositories
 }
 
 const apiRoutes: ReadonlyArray<RoutePlugin> = [
@@ -40,14 +43,6 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
 
 /** JSON and form bodies beyond this are refused before any work. */
 const bodyLimitBytes = 1024 * 1024
-
-/**
- * Validation as every route gets it: text from forms and query strings is coerced to the
- * declared types, and `verbose` keeps the failing schema so its `errorMessage` can be answered.
- */
-const validation: FastifyServerOptions['ajv'] = {
-  customOptions: { coerceTypes: 'array', allErrors: false, verbose: true, keywords: ['errorMessage'] },
-}
 
 export async function buildApp(
   settings: Settings,
@@ -64,7 +59,7 @@ export async function buildApp(
   const ctx: AppContext = {
     settings,
     store,
-    repos: createRepositories(store.db),
+    repos: options.repos ?? createRepositories(store.db),
     now: options.now ?? Date.now,
     sms: options.sms ?? createSmsProvider(settings.smsProvider),
   }

@@ -92,6 +92,7 @@ export class TestApp {
   #app: FastifyInstance | null = null
   #store: DataStore | null = null
   #settings: Settings | null = null
+  #repos: Repositories | null = null
   #dropSchema: (() => Promise<void>) | null = null
 
   constructor(
@@ -117,8 +118,10 @@ export class TestApp {
     return this.#settings
   }
 
+  /** The app's own repositories: a spy on one of them changes what the app does. */
   get repos(): Repositories {
-    return createRepositories(this.store.db)
+    if (this.#repos === null) throw new Error('the test app is not started')
+    return this.#repos
   }
 
   private async start(): Promise<void> {
@@ -126,7 +129,8 @@ export class TestApp {
     this.#store = await this.openStore()
     await migrate(this.#store)
     await seed(this.#store, this.#settings, { sample: false, now: this.clock.now() })
-    this.#app = await buildApp(this.#settings, this.#store, { now: this.clock.now, sms: this.sms })
+    this.#repos = createRepositories(this.#store.db)
+    this.#app = await buildApp(this.#settings, this.#store, { now: this.clock.now, sms: this.sms, repos: this.#repos })
     await this.#app.ready()
   }
 

@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { InjectOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/connect.js'
 import { localTimeText } from '../src/http/time.js'
-import { databases, envelope, form, TestApp, testSettings } from './helper.js'
+import { databases, envelope, form, freshPhone, TestApp, testSettings } from './helper.js'
 
 describe.each(databases)('answers and errors (%s)', (dialect) => {
   const t = new TestApp(dialect)
@@ -55,6 +56,57 @@ describe.each(databases)('answers and errors (%s)', (dialect) => {
     expect(response.statusCode).toBeLessThan(500)
     expect(envelope(response).msg).toMatch(/[\u4e00-\u9fff]/)
     expect(t.sms.sent).toHaveLength(0)
+  })
+
+  describe('numbers that are not finite', () => {
+    /** Where a request carries a number, each with the text `value` in place of it. */
+    const readers: ReadonlyArray<readonly [string, (value: string) => InjectOptions]> = [
+      ['the search offset', (value) => ({ method: 'GET', url: `/school/search?index=-1&offset=${value}&limit=5` })],
+      ['the search page size', (value) => ({ method: 'GET', url: `/school/search?index=-1&offset=0&limit=${value}` })],
+      ['a longitude', (value) => ({ method: 'GET', url: `/school/around?lon=${value}&lat=30` })],
+      ['an id in a query', (value) => ({ method: 'GET', url: `/people/base?people_id=${value}` })],
+      [
+        'an id in a form body',
+        (value) => ({ method: 'POST', url: '/people/getin', ...form({ people_id: value, version: '1.37' }) }),
+      ],
+      [
+        'an id in a JSON body',
+        (value) => ({
+          method: 'POST',
+          url: '/people/getin',
+          headers: { 'content-type': 'application/json' },
+          // JSON has no Infinity; a number too large for a double is how it arrives.
+          payload: `{"people_id": ${value === 'NaN' ? '"NaN"' : value.replace('Infinity', '1e999')}, "version": "1.37"}`,
+        }),
+      ],
+    ]
+    const values = ['Infinity', '-Infinity', '1e999', 'NaN']
+
+    it.each(readers.flatMap(([reader, call]) => values.map((value) => [reader, value, call] as const)))(
+      'refuses %s of %s with 400 "参数错误"',
+      async (_reader, value, call) => {
+        const user = await t.createUser()
+        const token = await t.createSession(user)
+        const response = await t.signedInject(token, call(value))
+        expect(response.statusCode).toBe(400)
+        expect(envelope(response)).toEqual({ code: 400, msg: '参数错误', data: null })
+        expect((await t.repos.users.findById(user.id))?.last_seen_at).toBeNull()
+      },
+    )
+
+    it.each(values)('refuses a registration with sex %s and creates nothing', async (sex) => {
+      const telephone = freshPhone()
+      const ticket = await t.phoneTicket(telephone)
+      const { gradeId, schoolId } = await t.firstIds()
+      const response = await t.inject({
+        method: 'POST',
+        url: '/people/register',
+        ...form({ telephone, ticket, sex, grade: gradeId, school_id: schoolId }),
+      })
+      expect(response.statusCode).toBe(400)
+      expect(envelope(response).msg).toBe('参数错误')
+      expect(await t.repos.users.findByTelephone(telephone)).toBeNull()
+    })
   })
 
   it('answers an unknown route with the 404 envelope', async () => {

@@ -1,5 +1,5 @@
 import type { InjectOptions } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { newSecret } from '../src/services/tokens.js'
 import { DAY, databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
@@ -159,5 +159,90 @@ describe.each(databases)('phone numbers in answers (%s)', (dialect) => {
       expect(response.body).not.toContain(friend.telephone)
       expect(response.body).not.toContain('telephone')
     }
+  })
+})
+
+describe.each(databases)('fields an answer does not declare (%s)', (dialect) => {
+  const t = new TestApp(dialect)
+  afterEach(() => vi.restoreAllMocks())
+
+  const telephone = '13987654321'
+
+  /** Makes a repository read hand back every row with a phone number on it, as a careless query would. */
+  function withTelephone<Rows extends object[], Args extends unknown[]>(read: (...args: Args) => Promise<Rows>) {
+    return async (...args: Args): Promise<Rows> => (await read(...args)).map((row) => ({ ...row, telephone })) as Rows
+  }
+
+  const cases: ReadonlyArray<readonly [string, (viewer: TestUser) => InjectOptions, () => void]> = [
+    [
+      'GET /school/search (suggestions)',
+      () => ({ method: 'GET', url: '/school/search?index=-1&offset=0&limit=5' }),
+      () => {
+        const { schools } = t.repos
+        const read = schools.suggestions.bind(schools)
+        vi.spyOn(schools, 'suggestions').mockImplementation(withTelephone(read))
+      },
+    ],
+    [
+      'GET /school/search (by name)',
+      () => ({ method: 'GET', url: `/school/search?index=1&offset=0&limit=5&content=${encodeURIComponent('大学')}` }),
+      () => {
+        const { schools } = t.repos
+        const read = schools.searchByName.bind(schools)
+        vi.spyOn(schools, 'searchByName').mockImplementation(withTelephone(read))
+      },
+    ],
+    [
+      'GET /school/around',
+      () => ({ method: 'GET', url: '/school/around?lon=116.3&lat=39.9' }),
+      () => {
+        const { schools } = t.repos
+        const read = schools.locations.bind(schools)
+        vi.spyOn(schools, 'locations').mockImplementation(withTelephone(read))
+      },
+    ],
+    [
+      'GET /school/grade',
+      () => ({ method: 'GET', url: '/school/grade' }),
+      () => {
+        const { schools } = t.repos
+        const read = schools.grades.bind(schools)
+        vi.spyOn(schools, 'grades').mockImplementation(withTelephone(read))
+      },
+    ],
+    [
+      'GET /topic/all',
+      () => ({ method: 'GET', url: '/topic/all' }),
+      () => {
+        const { topics } = t.repos
+        const read = topics.all.bind(topics)
+        vi.spyOn(topics, 'all').mockImplementation(withTelephone(read))
+      },
+    ],
+    [
+      'GET /people/single',
+      (viewer) => ({ method: 'GET', url: `/people/single?people_id=${viewer.id}&target_id=${viewer.id}` }),
+      () => {
+        const { users } = t.repos
+        const findProfile = users.findProfile.bind(users)
+        vi.spyOn(users, 'findProfile').mockImplementation(async (...args) => {
+          const profile = await findProfile(...args)
+          return profile === null ? null : { ...profile, telephone }
+        })
+      },
+    ],
+  ]
+
+  it.each(cases)('%s leaves out a phone number the data carried', async (_route, call, leak) => {
+    const viewer = await t.createUser()
+    const token = await t.createSession(viewer)
+    const options = call(viewer)
+    const honest = await t.signedInject(token, options)
+    leak()
+    const leaky = await t.signedInject(token, options)
+    expect(leaky.statusCode).toBe(200)
+    expect(leaky.body).not.toContain(telephone)
+    expect(leaky.body).not.toContain('telephone')
+    expect(leaky.body).toBe(honest.body)
   })
 })

@@ -45,14 +45,17 @@ function statusOf(error: unknown): number {
   return 500
 }
 
+/** Failures saying the request is malformed (a field missing, not a number at all) rather than out of bounds. */
+const malformed: ReadonlySet<string> = new Set(['required', 'type', 'finite'])
+
 /**
- * A schema may name the text shown for its own failure (`errorMessage`, e.g. the phone rule);
- * a missing field has no such schema and gets the generic text.
+ * A schema may name the text shown for a value that breaks its rule (`errorMessage`, e.g. the
+ * phone rule); a malformed request gets the generic text.
  */
 function clientMessage(error: unknown, status: number): string {
   if (error instanceof DomainError) return error.message
   const first = validationIssues(error)?.[0]
-  const named = first !== undefined && first.keyword !== 'required' ? first.parentSchema?.errorMessage : undefined
+  const named = first !== undefined && !malformed.has(first.keyword) ? first.parentSchema?.errorMessage : undefined
   if (typeof named === 'string') return named
   return messageForStatus(status)
 }

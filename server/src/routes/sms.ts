@@ -1,19 +1,27 @@
 import { ok, outcome } from '../http/envelope.js'
-import { CheckBody, SendBody } from '../schemas/sms.js'
+import { CheckAnswer, CheckBody, ReceiptAnswer, SendBody } from '../schemas/sms.js'
 import { phoneVerification } from '../services/phone-verification.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const smsRoutes: RoutePlugin = async (app, { ctx }) => {
   const verification = phoneVerification(ctx)
 
-  app.post('/sms/send', { config: { public: true }, schema: { body: SendBody } }, async (request) => {
-    return ok(await verification.send(request.body.telephone, request.ip))
-  })
+  app.post(
+    '/sms/send',
+    { config: { public: true }, schema: { body: SendBody, response: { 200: ReceiptAnswer } } },
+    async (request) => {
+      return ok(await verification.send(request.body.telephone, request.ip))
+    },
+  )
 
   /** A wrong code is an ordinary answer with code 1: the app reads only `code` and shows its own text. */
-  app.post('/sms/check', { config: { public: true }, schema: { body: CheckBody } }, async (request) => {
-    const { BizId, RequestId, Code } = request.body
-    const result = await verification.check({ BizId, RequestId }, Code)
-    return result.ok ? ok({ ticket: result.ticket }) : outcome(1, result.reason, null)
-  })
+  app.post(
+    '/sms/check',
+    { config: { public: true }, schema: { body: CheckBody, response: { 200: CheckAnswer } } },
+    async (request) => {
+      const { BizId, RequestId, Code } = request.body
+      const result = await verification.check({ BizId, RequestId }, Code)
+      return result.ok ? ok({ ticket: result.ticket }) : outcome(1, result.reason, null)
+    },
+  )
 }

@@ -1,16 +1,22 @@
-import { Type, type TSchemaOptions } from 'typebox'
+import { Type, type TSchema, type TSchemaOptions } from 'typebox'
 
 /**
  * Shared building blocks of request schemas. Form bodies and query strings are text; the
  * validator coerces it, so an id written "12" and one sent as 12 are the same.
  * `errorMessage` is the text the error handler answers when that one field is wrong.
+ * Every number a request carries is read through `Integer` or `Decimal`, which refuse Infinity
+ * and NaN (see `validation.ts`).
  */
 
 /** PostgreSQL text cannot hold NUL; refusing it here keeps it from ever reaching a query. */
 const noNul = '^[^\\u0000]*$'
 
+export const Integer = (options: TSchemaOptions = {}) => Type.Integer({ finite: true, ...options })
+
+export const Decimal = (options: TSchemaOptions = {}) => Type.Number({ finite: true, ...options })
+
 export const Id = (options: TSchemaOptions = {}) =>
-  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...options })
+  Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...options })
 
 export const Text = (maxLength: number, options: TSchemaOptions = {}) =>
   Type.String({ minLength: 0, maxLength, pattern: noNul, ...options })
@@ -27,8 +33,8 @@ export const PhoneEntry = Type.String({ minLength: 1, maxLength: 15, pattern: '^
 export const maxPageSize = 50
 
 export const Paging = {
-  offset: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
-  limit: Type.Integer({ minimum: 1, maximum: 1000 }),
+  offset: Integer({ minimum: 0, maximum: 1_000_000 }),
+  limit: Integer({ minimum: 1, maximum: 1000 }),
 }
 
 /** Page sizes above the cap are served at the cap rather than refused. */
@@ -38,3 +44,20 @@ export function page(query: { readonly offset: number; readonly limit: number })
 
 /** The acting user's id, on reads as on writes. */
 export const ActorQuery = Type.Object({ people_id: Id() })
+
+/*
+ * Answers. The serializer writes exactly the fields declared here, in this order, and drops any
+ * other, so a column added to a table (a phone number) can never slip into an answer.
+ */
+
+/** Every answer: `code` 0 and `msg` "ok" on success, or the other outcome the app branches on. */
+export const Envelope = <Data extends TSchema>(data: Data) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data })
+
+/** A sign-in answer also carries the new session's token. */
+export const SignedInEnvelope = <Data extends TSchema>(data: Data) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data, token: Type.String() })
+
+export const NoDataAnswer = Envelope(Type.Null())
+
+export const CountAnswer = Envelope(Type.Integer())

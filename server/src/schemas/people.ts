@@ -1,5 +1,6 @@
-import { Type } from 'typebox'
-import { Id, PhoneEntry, Text } from './common.js'
+import { Type, type Static } from 'typebox'
+import { Envelope, Id, Integer, PhoneEntry, SignedInEnvelope, Text } from './common.js'
+import { SchoolItem } from './school.js'
 
 const Ticket = Text(128)
 
@@ -20,8 +21,45 @@ export const LoginBody = Type.Object({
 
 export const RegisterBody = Type.Object({
   telephone: PhoneEntry,
-  sex: Type.Integer({ minimum: 0, maximum: 1 }),
+  sex: Integer({ minimum: 0, maximum: 1 }),
   grade: Id(),
   school_id: Id(),
   ticket: Type.Optional(Ticket),
 })
+
+const counterFields = {
+  fans: Type.Integer(),
+  focus: Type.Integer(),
+  /** Likes received. */
+  good: Type.Integer(),
+}
+
+export const Counters = Type.Object(counterFields)
+export type Counters = Static<typeof Counters>
+
+/** A user as the app holds it. The phone number is deliberately not part of it. */
+export const UserInfo = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  headpic: Type.String(),
+  sex: Type.Integer(),
+  grade: Type.Integer(),
+  school: SchoolItem,
+  pellmoid: Type.String(),
+  content: Type.String(),
+  ...counterFields,
+  backpicture: Type.String(),
+})
+export type UserInfo = Static<typeof UserInfo>
+
+/** Someone's profile as another user sees it: 1 in `myfocus` when the viewer follows them. */
+export const SingleInfo = Type.Object({ ...UserInfo.properties, myfocus: Type.Integer() })
+
+export const SignedInAnswer = SignedInEnvelope(UserInfo)
+
+/** A number without an account answers code 1 and no data, and no session. */
+export const LoginAnswer = Type.Union([SignedInAnswer, Envelope(Type.Null())])
+
+export const SingleAnswer = Envelope(SingleInfo)
+
+export const CountersAnswer = Envelope(Counters)

@@ -1,9 +1,9 @@
 import { Type } from 'typebox'
-import { Paging, Text } from './common.js'
+import { Decimal, Envelope, Paging, Text } from './common.js'
 
 export const AroundQuery = Type.Object({
-  lon: Type.Number({ minimum: -180, maximum: 180, errorMessage: '位置信息不正确' }),
-  lat: Type.Number({ minimum: -90, maximum: 90, errorMessage: '位置信息不正确' }),
+  lon: Decimal({ minimum: -180, maximum: 180, errorMessage: '位置信息不正确' }),
+  lat: Decimal({ minimum: -90, maximum: 90, errorMessage: '位置信息不正确' }),
 })
 
 /** index "-1" asks for suggestions, "1" searches by name. */
@@ -12,3 +12,16 @@ export const SearchQuery = Type.Object({
   ...Paging,
   content: Type.Optional(Text(50)),
 })
+
+export const Grade = Type.Object({ id: Type.Integer(), name: Type.String() })
+
+export const SchoolItem = Type.Object({ id: Type.Integer(), name: Type.String(), logo: Type.String() })
+
+/** Kilometres from the position asked about. */
+export const NearbySchool = Type.Object({ ...SchoolItem.properties, distance: Type.Number() })
+
+export const GradesAnswer = Envelope(Type.Array(Grade))
+
+export const SchoolsAnswer = Envelope(Type.Array(SchoolItem))
+
+export const NearbyAnswer = Envelope(Type.Array(NearbySchool))

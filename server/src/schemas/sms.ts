@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Phone, Text } from './common.js'
+import { Envelope, Phone, Text } from './common.js'
 
 export const SendBody = Type.Object({ telephone: Phone })
 
@@ -8,3 +8,11 @@ export const CheckBody = Type.Object({
   RequestId: Text(64, { minLength: 1 }),
   Code: Text(16),
 })
+
+/** What /sms/send answers; the app hands both back with the code it checks. */
+export const Receipt = Type.Object({ BizId: Type.String(), RequestId: Type.String() })
+
+export const ReceiptAnswer = Envelope(Receipt)
+
+/** A right code answers the sign-in ticket; a wrong one code 1 and no data. */
+export const CheckAnswer = Envelope(Type.Union([Type.Object({ ticket: Type.String() }), Type.Null()]))

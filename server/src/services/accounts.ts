@@ -5,10 +5,11 @@ import { backgrounds, defaultAvatar } from '../db/seed/reference/pictures.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { Executor } from '../repositories/executor.js'
 import type { Repositories } from '../repositories/index.js'
+import type { UserInfo } from '../schemas/people.js'
 import { Conflict, Forbidden, Invalid, NotFound } from './errors.js'
 import { phoneVerification, proofRequiredMessage } from './phone-verification.js'
 import { startSession } from './sessions.js'
-import { loadUserInfo, type UserInfo } from './user-info.js'
+import { loadUserInfo } from './user-info.js'
 
 export interface NewAccount {
   readonly telephone: string

@@ -1,26 +1,7 @@
 import type { AppContext } from '../context.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { Executor } from '../repositories/executor.js'
-
-export interface Counters {
-  readonly fans: number
-  readonly focus: number
-  /** Likes received. */
-  readonly good: number
-}
-
-/** A user as the app holds it. The phone number is deliberately not part of it. */
-export interface UserInfo extends Counters {
-  readonly id: number
-  readonly name: string
-  readonly headpic: string
-  readonly sex: number
-  readonly grade: number
-  readonly school: { readonly id: number; readonly name: string; readonly logo: string }
-  readonly pellmoid: string
-  readonly content: string
-  readonly backpicture: string
-}
+import type { Counters, UserInfo } from '../schemas/people.js'
 
 export async function countersOf(ctx: AppContext, userId: number, trx: Executor = ctx.store.db): Promise<Counters> {
   const { fans, focus } = await ctx.repos.follows.counts(userId, trx)

@@ -1,21 +1,25 @@
 import { ok } from '../../http/envelope.js'
 import { NotFound } from '../../services/errors.js'
 import { urlResolver } from '../../http/urls.js'
-import { ActorQuery } from '../../schemas/common.js'
-import { GetInBody, SingleQuery } from '../../schemas/people.js'
+import { ActorQuery, NoDataAnswer } from '../../schemas/common.js'
+import { CountersAnswer, GetInBody, SingleAnswer, SingleQuery } from '../../schemas/people.js'
 import { countersOf, loadUserInfo } from '../../services/user-info.js'
 import type { RoutePlugin } from '../plugin.js'
 
 export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
   /** The app reports each return to the foreground with its installed version. */
-  app.post('/people/getin', { config: { actor: 'people_id' }, schema: { body: GetInBody } }, async (request) => {
-    await ctx.repos.users.recordVisit(request.body.people_id, request.body.version, ctx.now())
-    return ok(null)
-  })
+  app.post(
+    '/people/getin',
+    { config: { actor: 'people_id' }, schema: { body: GetInBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await ctx.repos.users.recordVisit(request.body.people_id, request.body.version, ctx.now())
+      return ok(null)
+    },
+  )
 
   app.get(
     '/people/single',
-    { config: { actor: 'people_id' }, schema: { querystring: SingleQuery } },
+    { config: { actor: 'people_id' }, schema: { querystring: SingleQuery, response: { 200: SingleAnswer } } },
     async (request) => {
       const { people_id, target_id } = request.query
       const info = await loadUserInfo(ctx, target_id, urlResolver(request, ctx.settings.publicUrl))
@@ -25,7 +29,11 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   )
 
-  app.get('/people/base', { config: { actor: 'people_id' }, schema: { querystring: ActorQuery } }, async (request) => {
-    return ok(await countersOf(ctx, request.query.people_id))
-  })
+  app.get(
+    '/people/base',
+    { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: CountersAnswer } } },
+    async (request) => {
+      return ok(await countersOf(ctx, request.query.people_id))
+    },
+  )
 }

@@ -1,32 +1,45 @@
 import { ok, outcome, signedIn } from '../../http/envelope.js'
 import { presentedSession } from '../../http/session.js'
 import { urlResolver } from '../../http/urls.js'
-import { LoginBody, RegisterBody } from '../../schemas/people.js'
+import { NoDataAnswer } from '../../schemas/common.js'
+import { LoginAnswer, LoginBody, RegisterBody, SignedInAnswer } from '../../schemas/people.js'
 import { accountsService } from '../../services/accounts.js'
 import type { RoutePlugin } from '../plugin.js'
 
 export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
   const accounts = accountsService(ctx)
 
-  app.post('/people/login', { config: { public: true }, schema: { body: LoginBody } }, async (request) => {
-    const { telephone, ticket } = request.body
-    const result = await accounts.login(telephone, ticket, urlResolver(request, ctx.settings.publicUrl))
-    return result === null ? outcome(1, '未注册', null) : signedIn(result.user, result.token)
-  })
+  app.post(
+    '/people/login',
+    { config: { public: true }, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
+    async (request) => {
+      const { telephone, ticket } = request.body
+      const result = await accounts.login(telephone, ticket, urlResolver(request, ctx.settings.publicUrl))
+      return result === null ? outcome(1, '未注册', null) : signedIn(result.user, result.token)
+    },
+  )
 
-  app.post('/people/register', { config: { public: true }, schema: { body: RegisterBody } }, async (request) => {
-    const { telephone, ticket, sex, grade, school_id } = request.body
-    const result = await accounts.register(
-      { telephone, ticket, sex, gradeId: grade, schoolId: school_id },
-      urlResolver(request, ctx.settings.publicUrl),
-    )
-    return signedIn(result.user, result.token)
-  })
+  app.post(
+    '/people/register',
+    { config: { public: true }, schema: { body: RegisterBody, response: { 200: SignedInAnswer } } },
+    async (request) => {
+      const { telephone, ticket, sex, grade, school_id } = request.body
+      const result = await accounts.register(
+        { telephone, ticket, sex, gradeId: grade, schoolId: school_id },
+        urlResolver(request, ctx.settings.publicUrl),
+      )
+      return signedIn(result.user, result.token)
+    },
+  )
 
   // Signing out always succeeds: a token that has already ended has nothing left to revoke.
-  app.post('/people/logout', { config: { public: true } }, async (request) => {
-    const session = await presentedSession(request, ctx)
-    if (session !== null) await ctx.repos.sessions.revoke(session.id, ctx.now())
-    return ok(null)
-  })
+  app.post(
+    '/people/logout',
+    { config: { public: true }, schema: { response: { 200: NoDataAnswer } } },
+    async (request) => {
+      const session = await presentedSession(request, ctx)
+      if (session !== null) await ctx.repos.sessions.revoke(session.id, ctx.now())
+      return ok(null)
+    },
+  )
 }

@@ -1,0 +1,11 @@
+import { Type } from 'typebox'
+import { Envelope } from './common.js'
+
+export const Topic = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  picture: Type.String(),
+  part_id: Type.Integer(),
+})
+
+export const TopicsAnswer = Envelope(Type.Array(Topic))
