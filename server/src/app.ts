@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Settings } from './config.js'
 import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
-import { installErrorHandling } from './http/error-handler.js'
+import { answerConnectionError, answerFrameworkError, installErrorHandling } from './http/error-handler.js'
 import { installSessions } from './http/session.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
 import { appStaticRoutes } from './routes/app-static.js'
@@ -54,6 +54,8 @@ export async function buildApp(
     trustProxy: settings.trustProxy,
     bodyLimit: bodyLimitBytes,
     ajv: validation,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerConnectionError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const ctx: AppContext = {

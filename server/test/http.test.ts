@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { InjectOptions } from 'fastify'
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/connect.js'
 import { localTimeText } from '../src/http/time.js'
 import { databases, envelope, form, freshPhone, TestApp, testSettings } from './helper.js'
+import { bodyOf, exchange, listen } from './sockets.js'
 
 describe.each(databases)('answers and errors (%s)', (dialect) => {
   const t = new TestApp(dialect)
@@ -157,6 +158,113 @@ describe.each(databases)('answers and errors (%s)', (dialect) => {
       payload: '',
     })
     expect(envelope(response).code).toBe(0)
+  })
+})
+
+describe('refusals before any route runs', () => {
+  const t = new TestApp('sqlite')
+
+  it.each([
+    ['a path that is not valid percent-encoding', 'GET', '/school/grade%ff', {}, undefined, 400, '参数错误'],
+    ['a route that does not exist', 'GET', '/people/nothing-here?secret=1', {}, undefined, 404, '内容不存在'],
+    ['a method the route does not take', 'DELETE', '/school/grade', {}, undefined, 404, '内容不存在'],
+    [
+      'a body beyond the limit',
+      'POST',
+      '/sms/send',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ telephone: '1'.repeat(2 * 1024 * 1024) }),
+      413,
+      '文件太大',
+    ],
+    [
+      'a content type the server does not read',
+      'POST',
+      '/sms/send',
+      { 'content-type': 'application/xml' },
+      '<a/>',
+      415,
+      '参数错误',
+    ],
+    ['malformed JSON', 'POST', '/sms/send', { 'content-type': 'application/json' }, '{"telephone": ', 400, '参数错误'],
+  ] as const)(
+    'answers %s in the envelope, without echoing the request',
+    async (_case, method, url, headers, payload, status, msg) => {
+      const response = await t.inject({ method, url, headers, ...(payload === undefined ? {} : { payload }) })
+      expect(response.statusCode).toBe(status)
+      expect(response.headers['content-type']).toMatch(/^application\/json/)
+      expect(envelope(response)).toEqual({ code: status, msg, data: null })
+      expect(response.body).not.toMatch(/grade|nothing-here|secret|telephone/)
+    },
+  )
+
+  it.each([
+    ['/school/grade', 200],
+    ['/people/nothing-here', 404],
+    ['/school/search?index=9&offset=0&limit=1', 400],
+    ['/school/grade%ff', 400],
+  ])('answers HEAD %s with status %i and no body', async (url, status) => {
+    const response = await t.inject({ method: 'HEAD', url })
+    expect(response.statusCode).toBe(status)
+    expect(response.body).toBe('')
+  })
+
+  describe('over a real connection', () => {
+    let port = 0
+    beforeAll(async () => {
+      port = await listen(t.app)
+    })
+
+    it.each([
+      [
+        'headers larger than the parser takes',
+        `GET /school/grade HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        '请求头过大',
+      ],
+      ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, '参数错误'],
+    ])('answers %s in the envelope and closes', async (_case, request, status, msg) => {
+      const answer = await exchange(port, request)
+      expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true)
+      expect(bodyOf(answer)).toEqual({ code: status, msg, data: null })
+    })
+  })
+})
+
+describe('the log', () => {
+  const t = new TestApp('sqlite')
+  const lines: string[] = []
+  let app: FastifyInstance
+
+  beforeAll(async () => {
+    const stream = { write: (line: string) => void lines.push(line) }
+    app = await buildApp(t.settings, t.store, { sms: t.sms, logger: { level: 'info', stream } })
+  })
+  afterAll(() => app.close())
+
+  it('keeps stack traces for failures of the server, never for refusals of a client', async () => {
+    const clientErrors: ReadonlyArray<InjectOptions> = [
+      { method: 'GET', url: '/school/grade%ff' },
+      { method: 'GET', url: '/people/nothing-here' },
+      { method: 'GET', url: '/people/base?people_id=1' },
+      { method: 'GET', url: '/school/search?index=9&offset=0&limit=1' },
+      { method: 'POST', url: '/sms/send', headers: { 'content-type': 'application/json' }, payload: '{"a": ' },
+      { method: 'POST', url: '/sms/send', headers: { 'content-type': 'application/xml' }, payload: '<a/>' },
+      { method: 'POST', url: '/people/login', ...form({ telephone: '13800000000' }) },
+    ]
+    for (const options of clientErrors) {
+      const response = await app.inject(options)
+      expect(response.statusCode).toBeGreaterThanOrEqual(400)
+      expect(response.statusCode).toBeLessThan(500)
+    }
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.filter((line) => line.includes('"stack"'))).toEqual([])
+
+    t.sms.failing = true
+    const failed = await app.inject({ method: 'POST', url: '/sms/send', ...form({ telephone: '13800000001' }) })
+    t.sms.failing = false
+    expect(failed.statusCode).toBe(500)
+    expect(lines.filter((line) => line.includes('"stack"'))).toHaveLength(1)
   })
 })
 

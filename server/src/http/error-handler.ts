@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import {
   Conflict,
   DomainError,
@@ -79,4 +81,41 @@ export function installErrorHandling(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(404)))
+}
+
+/**
+ * What the router refuses before any route runs (a path that is not valid percent-encoding, an
+ * over-long parameter): the generic 400, without the path, which the default answer echoes.
+ */
+export function answerFrameworkError(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.status(400).send(failure(400))
+}
+
+/** Connection errors Node's HTTP parser reports, by the status they are answered with. */
+const connectionErrorStatuses: Readonly<Record<string, number>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+}
+
+/**
+ * A request the HTTP parser gave up on (too slow, headers too large, not HTTP at all) never
+ * reaches Fastify's handlers; it still gets the envelope, then the connection is closed.
+ */
+export const answerConnectionError: NonNullable<FastifyServerOptions['clientErrorHandler']> = (
+  error,
+  socket: Socket,
+) => {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  if (socket.writable) {
+    const status = connectionErrorStatuses[error.code] ?? 400
+    const body = JSON.stringify(failure(status))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy()
 }
