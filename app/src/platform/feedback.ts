@@ -45,7 +45,7 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     messageAlign: 'left' as const,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
-    confirmButtonColor: '#ff976a',
+    confirmButtonColor: 'var(--app-orange)',
     className: 'app-modal',
   }
   try {
