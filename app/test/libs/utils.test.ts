@@ -53,6 +53,29 @@ describe('time texts', () => {
     expect(getCurrentTime()).toBe('2024-03-10 12:00:00')
   })
 
+  // Each step on both sides of its edge, to the second: moving any edge by one fails a case.
+  const MINUTE = 60
+  const HOUR = 3600
+  const DAY = 86400
+  it.each([
+    [0, '刚刚'],
+    [MINUTE - 1, '刚刚'],
+    [MINUTE, '1分钟前'],
+    [2 * MINUTE - 1, '1分钟前'],
+    [2 * MINUTE, '2分钟前'],
+    [HOUR - 1, '59分钟前'],
+    [HOUR, '1小时前'],
+    [2 * HOUR - 1, '1小时前'],
+    [2 * HOUR, '2小时前'],
+    [DAY - 1, '23小时前'],
+    [DAY, '03-09'],
+    [365 * DAY, '03-11'],
+    [366 * DAY - 1, '03-10'],
+    [366 * DAY, '2023-03-10'],
+  ])('%i seconds ago reads %s', (seconds, expected) => {
+    expect(getResultTime(ago(seconds))).toBe(expected)
+  })
+
   it.each([
     ['30 seconds ago', ago(30), '刚刚'],
     ['90 seconds ago', ago(90), '1分钟前'],

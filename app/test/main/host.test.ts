@@ -68,11 +68,18 @@ describe('main host', () => {
     expect(useStore().allCount).toBe(0)
   })
 
-  it('loads the topics once', async () => {
+  it('loads the topics into the Store once, however often the host comes back on screen', async () => {
     const backend = backendWith()
     app = await openHost()
+    await navigateTo('pages/setting/setting')
+    await navigateBack()
+    await settle()
+    backend.on('/topic/all', ok([{ name: '#图书馆', picture: 'q.svg', part_id: 2 }]))
+    await navigateTo('pages/setting/setting')
+    await navigateBack()
+    await settle()
     expect(backend.callsTo('/topic/all')).toHaveLength(1)
-    expect(useStore().topic).toEqual([{ name: '#食堂', picture: 'p.svg', part_id: 1 }])
+    expect(useStore().topic.map((topic) => topic.name)).toEqual(['#食堂'])
   })
 
   it('re-reads the counters on every change of view, and not on a tap of the view shown', async () => {
