@@ -7,6 +7,7 @@ import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
 import { answerConnectionError, answerFrameworkError, installErrorHandling } from './http/error-handler.js'
 import { installSessions } from './http/session.js'
+import { connectionLimits } from './http/timeouts.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
 import { appStaticRoutes } from './routes/app-static.js'
 import { chatRoutes } from './routes/chat.js'
@@ -52,6 +53,10 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
+    ...connectionLimits(settings.requestTimeoutMs),
+    // While closing, a request on a connection still open is served and the connection then
+    // closed, rather than refused with a text outside the envelope.
+    return503OnClosing: false,
     bodyLimit: bodyLimitBytes,
     ajv: validation,
     frameworkErrors: answerFrameworkError,

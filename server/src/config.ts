@@ -36,6 +36,8 @@ export interface Settings {
   readonly uploadLimitBytes: number
   readonly appDist: string
   readonly sessionDays: number
+  /** How long a client may take to send one whole request before it is cut off. */
+  readonly requestTimeoutMs: number
 }
 
 export class SettingsError extends Error {
@@ -166,6 +168,7 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     uploadLimitBytes: integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     appDist: path.resolve(cwd, read('APP_DIST') ?? path.join(repositoryRoot, 'app', 'dist')),
     sessionDays: integer('SESSION_DAYS', 30, 1, 3650),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
   }
 
   if (problems.length > 0) throw new SettingsError(problems)

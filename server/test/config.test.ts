@@ -29,6 +29,7 @@ describe('settings', () => {
       testAccount: { enabled: true, number: '10000' },
       uploadLimitBytes: 10 * 1024 * 1024,
       sessionDays: 30,
+      requestTimeoutMs: 10_000,
       appDist: path.join(repositoryRoot, 'app', 'dist'),
     })
   })
@@ -72,6 +73,7 @@ describe('settings', () => {
     ['TEST_ACCOUNT_NUMBER', '10 000'],
     ['NODE_ENV', 'staging'],
     ['SMS_LIMIT_NUMBER_HOUR', '0'],
+    ['REQUEST_TIMEOUT_MS', '50'],
     ['ALLOWED_ORIGINS', 'https://app.example.cn/path'],
   ])('stops the start on %s=%s, naming the setting', (name, value) => {
     const problems = problemsOf({ [name]: value })

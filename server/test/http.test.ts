@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/connect.js'
 import { localTimeText } from '../src/http/time.js'
 import { databases, envelope, form, freshPhone, TestApp, testSettings } from './helper.js'
-import { bodyOf, exchange, listen } from './sockets.js'
+import { bodyOf, dribble, exchange, listen } from './sockets.js'
 
 describe.each(databases)('answers and errors (%s)', (dialect) => {
   const t = new TestApp(dialect)
@@ -229,6 +229,50 @@ describe('refusals before any route runs', () => {
       expect(bodyOf(answer)).toEqual({ code: status, msg, data: null })
     })
   })
+})
+
+describe('slow clients', () => {
+  const requestTimeoutMs = 600
+  const t = new TestApp('sqlite', { env: { REQUEST_TIMEOUT_MS: String(requestTimeoutMs) } })
+  let port = 0
+  beforeAll(async () => {
+    port = await listen(t.app)
+  })
+
+  /** Requests as [sent at once, then a byte at a time]. */
+  const slowBody = [
+    'POST /sms/send HTTP/1.1\r\nHost: pellmo\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n',
+    JSON.stringify({ telephone: '13800000000', padding: ' '.repeat(160) }),
+  ] as const
+  const slowHeaders = ['GET /school/grade HTTP/1.1\r\n', `Host: pellmo\r\nX-Slow: ${'a'.repeat(200)}\r\n\r\n`] as const
+
+  it.each([
+    ['a body', slowBody],
+    ['its headers', slowHeaders],
+  ])(
+    'cuts off a client that sends %s a byte at a time, answering 408 in the envelope',
+    async (_part, [head, rest]) => {
+      const { answer, sent } = await dribble(port, head, rest, 100)
+      expect(sent).toBeLessThan(rest.length)
+      expect(answer.startsWith('HTTP/1.1 408 ')).toBe(true)
+      expect(bodyOf(answer)).toEqual({ code: 408, msg: '请求超时，请重试', data: null })
+      expect(t.sms.sent).toHaveLength(0)
+    },
+    10_000,
+  )
+
+  it('keeps answering others while a crowd of slow clients holds connections', async () => {
+    const crowd = Array.from({ length: 50 }, (_, i) => {
+      const [head, rest] = i % 2 === 0 ? slowBody : slowHeaders
+      return dribble(port, head, rest, 100)
+    })
+    const others = await Promise.all(
+      Array.from({ length: 5 }, () => fetch(`http://127.0.0.1:${port}/school/grade`).then((r) => r.status)),
+    )
+    expect(others).toEqual([200, 200, 200, 200, 200])
+    const cut = await Promise.all(crowd)
+    expect(cut.every(({ answer }) => answer.startsWith('HTTP/1.1 408 '))).toBe(true)
+  }, 10_000)
 })
 
 describe('the log', () => {
