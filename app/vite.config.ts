@@ -47,5 +47,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // The kit's per-component style modules import CSS, which Node cannot load; inlined, Vite handles it.
+    server: { deps: { inline: ['vant'] } },
   },
 })
