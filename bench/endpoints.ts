@@ -1,0 +1,67 @@
+import type { Target } from './load.js'
+import type { Session } from './sign-in.js'
+
+interface HotRead {
+  readonly method: 'GET' | 'POST'
+  readonly path: string
+  readonly params: (session: Session) => Record<string, string | number>
+}
+
+const own = (session: Session) => ({ people_id: session.userId })
+
+/**
+ * What the screens ask for on every view: the launch (profile, update check, foreground report),
+ * the main screen (counters, topics, unread badges) and the registration's grade list. Feeds, wall
+ * lists, chat fetches and search join this list as their routes land.
+ */
+const hotReads: ReadonlyArray<HotRead> = [
+  { method: 'GET', path: '/people/single', params: (session) => ({ ...own(session), target_id: session.userId }) },
+  { method: 'GET', path: '/people/base', params: own },
+  { method: 'GET', path: '/topic/all', params: () => ({}) },
+  { method: 'GET', path: '/chat/count', params: own },
+  { method: 'GET', path: '/warn/count', params: own },
+  { method: 'GET', path: '/utils/ios', params: () => ({ version: '1.37' }) },
+  { method: 'GET', path: '/school/grade', params: () => ({}) },
+  { method: 'POST', path: '/people/getin', params: (session) => ({ ...own(session), version: '1.37' }) },
+]
+
+/** The hot reads as the signed-in app sends them, optionally only those whose label holds `only`. */
+export function hotReadTargets(baseUrl: string, session: Session, only?: string): Target[] {
+  const authorization = `Bearer ${session.token}`
+  return hotReads
+    .map((read): Target => {
+      const params = Object.entries(read.params(session)).map(([key, value]): [string, string] => [key, String(value)])
+      const label = `${read.method} ${read.path}`
+      if (read.method === 'GET') {
+        const query = params.length === 0 ? '' : `?${new URLSearchParams(params).toString()}`
+        return { label, method: 'GET', url: `${baseUrl}${read.path}${query}`, headers: { authorization } }
+      }
+      return {
+        label,
+        method: 'POST',
+        url: `${baseUrl}${read.path}`,
+        headers: { authorization, 'content-type': 'application/json' },
+        body: JSON.stringify(Object.fromEntries(params)),
+      }
+    })
+    .filter((target) => only === undefined || target.label.includes(only))
+}
+
+export function bareTarget(baseUrl: string): Target {
+  return { label: 'bare route', method: 'GET', url: `${baseUrl}/`, headers: {} }
+}
+
+/** One request through each target before loading it: a broken one would only measure its error page. */
+export async function checkTargets(targets: ReadonlyArray<Target>): Promise<void> {
+  for (const target of targets) {
+    const answer = await fetch(target.url, {
+      method: target.method,
+      headers: target.headers,
+      ...(target.body === undefined ? {} : { body: target.body }),
+    })
+    const envelope = (await answer.json()) as { code?: unknown; msg?: unknown }
+    if (!answer.ok || envelope.code !== 0) {
+      throw new Error(`${target.label} answered ${answer.status} ${JSON.stringify(envelope).slice(0, 200)}`)
+    }
+  }
+}
