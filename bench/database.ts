@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { loadSettings } from '../server/src/config.js'
 import { openDatabase } from '../server/src/db/connect.js'
-import { generateData, type GeneratedData } from './data/generate.js'
-import type { DataSize } from './data/sizes.js'
+import { generateData, type GeneratedData } from './generator/generate.js'
+import type { DataSize } from './generator/sizes.js'
 import { onCleanup } from './processes.js'
 
 export interface BenchDatabase {

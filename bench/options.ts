@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { sizeNamed, type DataSize } from './data/sizes.js'
+import { sizeNamed, type DataSize } from './generator/sizes.js'
 
 export interface BenchOptions {
   readonly sizes: ReadonlyArray<DataSize>
