@@ -3,6 +3,7 @@ import { loadSettings, SettingsError, type Settings } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { migrate } from './db/migrations/index.js'
 import { seed } from './db/seed/index.js'
+import { closeOnSignals } from './shutdown.js'
 
 function displayAddress(settings: Settings, port: number): string {
   if (settings.publicUrl !== null) return settings.publicUrl
@@ -28,17 +29,8 @@ async function start(): Promise<void> {
     logger: { level: settings.nodeEnv === 'production' ? 'info' : 'warn' },
   })
   app.addHook('onClose', () => store.close())
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error)
-          process.exit(1)
-        },
-      )
-    })
-  }
+  // A request in flight has at most the request time to arrive, then an idle connection 5 s more.
+  closeOnSignals(app, settings.requestTimeoutMs + 5_000)
 
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
