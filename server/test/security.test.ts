@@ -76,6 +76,17 @@ describe.each(databases)('sessions and the acting user (%s)', (dialect) => {
     expect(untouched?.last_seen_at).toBeNull()
   })
 
+  it.each([
+    ['1 ms before it expires', 200, DAY - 1],
+    ['the moment it expires', 401, DAY],
+  ])('answers a day-long session %s with status %i', async (_case, status, age) => {
+    const user = await t.createUser()
+    const token = await t.createSession(user, DAY)
+    t.clock.advance(age)
+    const response = await t.signedInject(token, { method: 'GET', url: `/people/base?people_id=${user.id}` })
+    expect(response.statusCode).toBe(status)
+  })
+
   it('revokes only the presented token at logout', async () => {
     const user = await t.createUser()
     const phone = await t.createSession(user)

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { databases, envelope, form, freshPhone, TestApp } from './helper.js'
 
 const TEN_MINUTES = 10 * 60_000
 
 describe.each(databases)('sign-in and registration (%s)', (dialect) => {
   const t = new TestApp(dialect)
+  afterEach(() => vi.restoreAllMocks())
 
   const login = (fields: Record<string, string | number>) =>
     t.inject({ method: 'POST', url: '/people/login', ...form(fields) })
@@ -78,7 +79,7 @@ describe.each(databases)('sign-in and registration (%s)', (dialect) => {
     ['a made-up ticket', () => Promise.resolve('x'.repeat(43))],
     ['the ticket of another number', () => t.phoneTicket(freshPhone())],
     [
-      'a ticket older than ten minutes',
+      'a ticket ten minutes old',
       async (telephone: string) => {
         const ticket = await t.phoneTicket(telephone)
         t.clock.advance(TEN_MINUTES)
@@ -102,6 +103,42 @@ describe.each(databases)('sign-in and registration (%s)', (dialect) => {
     expect(registration.statusCode).toBe(403)
     expect([await userCount(), await sessionCount()]).toEqual([users, sessions])
   })
+
+  it('accepts a ticket 1 ms short of ten minutes old', async () => {
+    const known = await t.createUser()
+    const knownTicket = await t.phoneTicket(known.telephone)
+    const telephone = freshPhone()
+    const ticket = await t.phoneTicket(telephone)
+    t.clock.advance(TEN_MINUTES - 1)
+    expect(envelope(await login({ telephone: known.telephone, ticket: knownTicket })).code).toBe(0)
+    expect(envelope(await register({ telephone, ticket })).code).toBe(0)
+  })
+
+  /** Everything a sign-in or registration writes. */
+  const written = async () => ({
+    users: await t.store.db.selectFrom('users').selectAll().orderBy('id').execute(),
+    sessions: await t.store.db.selectFrom('sessions').selectAll().orderBy('id').execute(),
+    tickets: await t.store.db.selectFrom('sms_tickets').selectAll().orderBy('id').execute(),
+  })
+
+  it.each([
+    ['a registration', false, (telephone: string, ticket: string) => register({ telephone, ticket })],
+    ['a sign-in', true, (telephone: string, ticket: string) => login({ telephone, ticket })],
+  ])(
+    'writes nothing when %s fails after its first write, and the ticket still works',
+    async (_case, known, attempt) => {
+      const telephone = freshPhone()
+      if (known) await t.createUser({ telephone })
+      const ticket = await t.phoneTicket(telephone)
+      const before = await written()
+      // The session is written last: the account and the spent ticket come before it.
+      vi.spyOn(t.repos.sessions, 'create').mockRejectedValueOnce(new Error('disk full'))
+
+      expect((await attempt(telephone, ticket)).statusCode).toBe(500)
+      expect(await written()).toEqual(before)
+      expect(envelope(await attempt(telephone, ticket))).toMatchObject({ code: 0, token: expect.any(String) })
+    },
+  )
 
   it('refuses to register a number twice and keeps the first account', async () => {
     const existing = await t.createUser({ name: '先来的' })

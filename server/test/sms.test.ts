@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { databases, envelope, freshPhone, TestApp, type SmsReceipt } from './helper.js'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { databases, envelope, freshAddress, freshPhone, TestApp, type SmsReceipt } from './helper.js'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
 describe.each(databases)('SMS codes (%s)', (dialect) => {
   const t = new TestApp(dialect)
+  afterEach(() => vi.restoreAllMocks())
 
   async function send(telephone: string, remoteAddress?: string): Promise<SmsReceipt> {
     const response = await t.sendCode(telephone, remoteAddress)
@@ -45,6 +46,19 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
     expect((await t.checkCode(second, t.sms.lastCodeTo(telephone))).code).toBe(0)
   })
 
+  it.each([
+    ['59 999 ms', 'the same receipt and sends nothing', 59_999, true, 1],
+    ['60 000 ms', 'a new receipt for a new code', 60_000, false, 2],
+  ])('%s after a send, answers %s', async (_case, _outcome, wait, sameReceipt, messages) => {
+    const telephone = freshPhone()
+    const address = freshAddress()
+    const first = await send(telephone, address)
+    t.clock.advance(wait)
+    const again = await send(telephone, address)
+    expect(again.BizId === first.BizId && again.RequestId === first.RequestId).toBe(sameReceipt)
+    expect(t.sms.sent.filter((message) => message.telephone === telephone)).toHaveLength(messages)
+  })
+
   it('answers simultaneous sends with one receipt and one message', async () => {
     // Several rounds: the first may find the pool's connections still opening and run one by one.
     for (let round = 0; round < 4; round += 1) {
@@ -65,9 +79,9 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
   })
 
   it.each([
-    ['just before five minutes', 5 * MINUTE - 1, 0],
-    ['at five minutes', 5 * MINUTE, 1],
-  ])('judges a right code %s as code %i', async (_case, wait, code) => {
+    ['1 ms before five minutes', 0, 5 * MINUTE - 1],
+    ['at five minutes', 1, 5 * MINUTE],
+  ])('judges a right code %s as code %i', async (_case, code, wait) => {
     const telephone = freshPhone()
     const receipt = await send(telephone)
     t.clock.advance(wait)
@@ -131,6 +145,20 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
     expect((await sendAfterAMinute()).statusCode).toBe(200)
   })
 
+  it.each([
+    ['1 ms short of an hour', 429, HOUR - 1],
+    ['an hour', 200, HOUR],
+  ])('answers a sixth send to a number %s after the first with %i', async (_case, status, sinceFirst) => {
+    const telephone = freshPhone()
+    const start = t.clock.now()
+    for (let i = 0; i < 5; i += 1) {
+      expect((await t.sendCode(telephone, freshAddress())).statusCode).toBe(200)
+      t.clock.advance(61_000)
+    }
+    t.clock.current = start + sinceFirst
+    expect((await t.sendCode(telephone, freshAddress())).statusCode).toBe(status)
+  })
+
   it('caps sends per client address, whatever the numbers', async () => {
     const address = '203.0.113.7'
     for (let i = 0; i < 20; i += 1) expect((await t.sendCode(freshPhone(), address)).statusCode).toBe(200)
@@ -148,5 +176,33 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
     // Nothing was delivered, so the next tap must send a fresh code rather than reuse a dead receipt.
     await send(telephone)
     expect(t.sms.sent.filter((message) => message.telephone === telephone)).toHaveLength(1)
+  })
+
+  it('writes nothing when a send fails halfway through', async () => {
+    const telephone = freshPhone()
+    const address = freshAddress()
+    const earlier = await send(telephone, address)
+    const earlierCode = t.sms.lastCodeTo(telephone)
+    // A row old enough for the send to clear away.
+    await t.repos.sms.insertCode({
+      telephone: freshPhone(),
+      biz_id: 'stale-biz',
+      request_id: 'stale-request',
+      code_hash: 'x',
+      client_address: freshAddress(),
+      created_at: t.clock.now() - 3 * 24 * HOUR,
+      expires_at: t.clock.now() - 3 * 24 * HOUR + 5 * MINUTE,
+      attempts: 0,
+    })
+    t.clock.advance(61_000)
+    const rows = () => t.store.db.selectFrom('sms_codes').selectAll().orderBy('id').execute()
+    const before = await rows()
+
+    vi.spyOn(t.repos.sms, 'insertCode').mockRejectedValueOnce(new Error('disk full'))
+    expect((await t.sendCode(telephone, address)).statusCode).toBe(500)
+
+    expect(await rows()).toEqual(before)
+    expect(t.sms.sent.filter((message) => message.telephone === telephone)).toHaveLength(1)
+    expect((await t.checkCode(earlier, earlierCode)).code).toBe(0)
   })
 })
