@@ -1,9 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { repositoryRoot } from '../src/config.js'
-import { privacyPolicy, userAgreement } from '../src/db/seed/reference/policies.js'
 import { releaseOf } from '../src/db/seed/reference-data.js'
+import { settingKeys } from '../src/repositories/app-info.js'
 import { databases, envelope, TestApp } from './helper.js'
 
 describe('release numbers', () => {
@@ -19,26 +16,58 @@ describe('release numbers', () => {
 describe.each(databases)('app information (%s)', (dialect) => {
   const t = new TestApp(dialect)
   const get = async (url: string) => envelope(await t.inject({ method: 'GET', url }))
+  const store = (key: string, value: string) =>
+    t.store.db.updateTable('app_settings').set({ value }).where('key', '=', key).execute()
 
-  it('answers the policy texts', async () => {
-    expect((await get('/utils/privacy')).data).toBe(privacyPolicy)
-    expect((await get('/utils/useragreement')).data).toBe(userAgreement)
+  it('answers the policy texts as they are stored, so an operator can change them', async () => {
+    await store(settingKeys.privacyPolicy, 'Pellmo 隐私政策\r\n已更新')
+    await store(settingKeys.userAgreement, '用户协议（修订）')
+    expect((await get('/utils/privacy')).data).toBe('Pellmo 隐私政策\r\n已更新')
+    expect((await get('/utils/useragreement')).data).toBe('用户协议（修订）')
   })
 
-  it('answers the release of the app in this repository for /utils/ios', async () => {
-    const manifest = JSON.parse(fs.readFileSync(path.join(repositoryRoot, 'package.json'), 'utf8')) as {
-      version: string
-    }
-    const { data } = await get('/utils/ios?version=1.37')
-    expect(data).toEqual({
-      iosversion: releaseOf(manifest.version).code,
-      iosbool: expect.any(Boolean),
-      iosnote: expect.stringContaining(releaseOf(manifest.version).name),
-      iosurl: expect.stringMatching(/^http:\/\//),
+  it('answers the newest release for /utils/ios, its address made absolute', async () => {
+    // Around the seeded release: one far older, one far newer.
+    await t.store.db
+      .insertInto('app_releases')
+      .values([
+        { version_name: 'old', version_code: 1, note: '旧版', download_url: '/old', prompt: 1, published_at: 2 },
+        { version_name: 'new', version_code: 99_999, note: '新版', download_url: '/get', prompt: 0, published_at: 1 },
+      ])
+      .execute()
+    const answer = await t.inject({
+      method: 'GET',
+      url: '/utils/ios?version=1.37',
+      headers: { host: 'pellmo.example' },
+    })
+    expect(envelope(answer).data).toEqual({
+      iosversion: 99_999,
+      iosbool: false,
+      iosnote: '新版',
+      iosurl: 'http://pellmo.example/get',
     })
   })
 
-  it('offers the update check in the settings screen', async () => {
-    expect(await get('/utils/updatebutton')).toEqual({ code: 0, msg: 'ok', data: 0 })
+  it.each([
+    ['0', 0],
+    ['1', 1],
+    ['not a number', 0],
+  ])('answers a stored update switch of "%s" as %i', async (value, answer) => {
+    await store(settingKeys.updateButton, value)
+    expect(await get('/utils/updatebutton')).toEqual({ code: 0, msg: 'ok', data: answer })
+  })
+})
+
+describe('a release-less database', () => {
+  const t = new TestApp('sqlite')
+
+  it('answers /utils/ios with version 0 and no prompt', async () => {
+    await t.store.db.deleteFrom('app_releases').execute()
+    expect(envelope(await t.inject({ method: 'GET', url: '/utils/ios' })).data).toEqual({
+      iosversion: 0,
+      iosbool: false,
+      iosnote: '',
+      iosurl: '',
+    })
   })
 })

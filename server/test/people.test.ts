@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
 describe.each(databases)('people (%s)', (dialect) => {
   const t = new TestApp(dialect)
+  afterEach(() => vi.restoreAllMocks())
 
   async function signedIn(): Promise<{ user: TestUser; token: string }> {
     const user = await t.createUser()
@@ -110,12 +111,14 @@ describe.each(databases)('people (%s)', (dialect) => {
   })
 
   it.each([
-    ['/chat/count', 0],
-    ['/warn/count', 0],
-  ])('answers %s with a number', async (url, count) => {
+    ['/chat/count', 'chat'],
+    ['/warn/count', 'warn'],
+  ] as const)('answers %s with the unread count of the signed-in user', async (url, area) => {
     const { user, token } = await signedIn()
+    const count = vi.spyOn(t.repos[area], 'countUnread').mockResolvedValue(7)
     const response = await t.signedInject(token, { method: 'GET', url: `${url}?people_id=${user.id}` })
-    expect(envelope(response)).toEqual({ code: 0, msg: 'ok', data: count })
+    expect(envelope(response)).toEqual({ code: 0, msg: 'ok', data: 7 })
+    expect(count).toHaveBeenCalledWith(user.id)
   })
 
   it('lists the topics with their category and an absolute picture URL', async () => {

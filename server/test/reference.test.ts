@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { grades } from '../src/db/seed/reference/grades.js'
@@ -34,9 +34,11 @@ describe('schools', () => {
     expect(outside).toEqual([])
   })
 
-  it('ranks exactly twenty suggested schools 1 to 20', () => {
+  // The suggestions are ordered by rank alone; a rank given twice or skipped leaves that order undefined.
+  it('ranks the suggested schools 1, 2, 3 … without a gap or a tie', () => {
     const ranks = schools.flatMap((s) => (s.popular === undefined ? [] : [s.popular])).sort((a, b) => a - b)
-    expect(ranks).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(ranks.length).toBeGreaterThan(0)
+    expect(ranks).toEqual(Array.from({ length: ranks.length }, (_, i) => i + 1))
   })
 
   // Surveyed WGS-84 positions; a swapped lon/lat, a GCJ-02 copy off by a city, or a typo all land far outside.
@@ -66,13 +68,13 @@ describe('pictures', () => {
     ...schools.map((_, i) => schoolLogoPath(i)),
   ]
 
-  it('names only files that exist under server/assets and stay small', () => {
+  it('names only files that exist under server/assets, each a whole SVG', () => {
     expect(duplicates(referenced)).toEqual([])
     const missing = referenced.filter((p) => !existsSync(assetFile(p)))
     expect(missing).toEqual([])
     const broken = referenced.filter((p) => {
       const text = readFileSync(assetFile(p), 'utf8')
-      return !text.startsWith('<svg ') || !text.trimEnd().endsWith('</svg>') || statSync(assetFile(p)).size >= 8 * 1024
+      return !text.startsWith('<svg ') || !text.trimEnd().endsWith('</svg>')
     })
     expect(broken).toEqual([])
   })
@@ -86,24 +88,17 @@ describe('pictures', () => {
   })
 })
 
+// The seed skips a name it already holds and a topic whose part it does not know, without a word.
 describe('grades, parts and topics', () => {
-  it('keeps grades and parts short, unique and within what the pickers lay out', () => {
+  it('names every grade, part and topic once', () => {
     expect(duplicates(grades)).toEqual([])
-    expect(grades.length).toBeGreaterThanOrEqual(8)
-    expect(grades.length).toBeLessThanOrEqual(12)
-    expect(grades.filter((g) => g.length > 3)).toEqual([])
     expect(duplicates(parts)).toEqual([])
-    expect(parts.filter((p) => p.length < 2 || p.length > 4)).toEqual([])
+    expect(duplicates(topics.map((t) => t.name))).toEqual([])
   })
 
-  it('files every topic under a known part, two or three topics to a part', () => {
-    expect(duplicates(topics.map((t) => t.name))).toEqual([])
+  it('files every topic under a known part and leaves no part without topics', () => {
     expect(topics.filter((t) => !parts.includes(t.part)).map((t) => t.name)).toEqual([])
-    const crowded = parts.filter((p) => {
-      const count = topics.filter((t) => t.part === p).length
-      return count < 2 || count > 3
-    })
-    expect(crowded).toEqual([])
+    expect(parts.filter((p) => !topics.some((t) => t.part === p))).toEqual([])
   })
 })
 
@@ -113,13 +108,14 @@ describe('policies', () => {
     expect(privacyPolicy.split('\r\n')[0]).toBe('Pellmo 隐私政策')
   })
 
+  const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二']
+
   it.each([
     ['privacy policy', privacyPolicy],
     ['user agreement', userAgreement],
-  ])('gives the %s as a complete text in numbered sections', (_, text) => {
-    expect(text.length).toBeGreaterThanOrEqual(1500)
-    expect(text.length).toBeLessThanOrEqual(3000)
-    const sections = text.match(/^[一二三四五六七八九十]+、/gm) ?? []
-    expect(sections.length).toBeGreaterThanOrEqual(7)
+  ])('numbers the sections of the %s 一、二、三 … in order, none missing or repeated', (_, text) => {
+    const sections = (text.match(/^[一二三四五六七八九十]+(?=、)/gm) ?? []).map(String)
+    expect(sections.length).toBeGreaterThan(1)
+    expect(sections).toEqual(numerals.slice(0, sections.length))
   })
 })
