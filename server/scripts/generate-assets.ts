@@ -3,17 +3,17 @@
  * avatars and the profile backgrounds. The topic and sample-post illustrations
  * are drawn by hand and live in server/assets as they are.
  *
- * Run after changing `schools`: `npx tsx src/db/seed/reference/generate-assets.ts`
- * from server/. Output is deterministic, so an unchanged list rewrites identical
+ * Run after changing `schools`: `npx tsx scripts/generate-assets.ts` from
+ * server/. Output is deterministic, so an unchanged list rewrites identical
  * files.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { backgrounds, defaultAvatar, sampleAvatars, schoolLogoPath } from './pictures.js'
-import { schools } from './schools.js'
+import { backgrounds, defaultAvatar, sampleAvatars, schoolLogoPath } from '../src/db/seed/reference/pictures.js'
+import { schools } from '../src/db/seed/reference/schools.js'
 
-const assetsDir = fileURLToPath(new URL('../../../../assets/', import.meta.url))
+const assetsDir = fileURLToPath(new URL('../assets/', import.meta.url))
 const FONT = 'PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif'
 
 function writeAsset(sitePath: string, svg: string): void {
