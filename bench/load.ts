@@ -67,8 +67,9 @@ export async function measure(target: Target, settings: LoadSettings): Promise<M
   if (settings.warmupSeconds > 0) await run(target, settings, settings.warmupSeconds)
   const probes: Array<Promise<number>> = []
   const loading = run(target, settings, settings.measureSeconds)
-  // The load threads need a moment to open their connections; probing before that times an idle server.
-  const firstProbe = Math.min(500, (settings.measureSeconds * 1000) / 4)
+  // Probing starts once the load is steady: while the load's own 100 connections open at once,
+  // newcomers wait behind that burst (the opening second), which is not the load being measured.
+  const firstProbe = Math.min(1500, (settings.measureSeconds * 1000) / 3)
   const end = performance.now() + settings.measureSeconds * 1000 - firstProbe
   let timer: NodeJS.Timeout | undefined
   const schedule = (delay: number): void => {
