@@ -70,7 +70,8 @@ export async function measure(target: Target, settings: LoadSettings): Promise<M
   // Probing starts once the load is steady: while the load's own 100 connections open at once,
   // newcomers wait behind that burst (the opening second), which is not the load being measured.
   const firstProbe = Math.min(1500, (settings.measureSeconds * 1000) / 3)
-  const end = performance.now() + settings.measureSeconds * 1000 - firstProbe
+  // The last probe leaves itself half a second of load to be answered under.
+  const end = performance.now() + settings.measureSeconds * 1000 - 500
   let timer: NodeJS.Timeout | undefined
   const schedule = (delay: number): void => {
     timer = setTimeout(() => {

@@ -28,7 +28,7 @@ function loadThreads(connections: number): number {
   return 1
 }
 
-const processes = (count: number | null): string => (count === null ? '?' : String(count))
+const processes = (answering: number | null): string => (answering === null ? '?' : String(answering))
 
 function printPhase(title: string, phase: Phase, options: BenchOptions): void {
   console.log(

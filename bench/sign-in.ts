@@ -17,6 +17,8 @@ async function call<T>(server: Server, path: string, body?: Record<string, strin
   const answer = await fetch(`${server.url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+  }).catch((error: unknown) => {
+    throw new Error(`${path} got no answer (${String(error)}); the server printed:\n${server.output().slice(-1500)}`)
   })
   const envelope = (await answer.json()) as Envelope<T>
   if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${envelope.msg}`)
