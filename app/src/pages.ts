@@ -2,6 +2,17 @@ import type { PageDefinition } from '@/platform'
 
 const pending = () => import('@/components/PendingPage.vue')
 
+// Onboarding holds a proof of the phone that lives in memory only: leaving the app would cost a
+// new SMS, so back at its bottom stays, and its screens' code is fetched while the network is there.
+const backAtBottom = 'stay'
+const ONBOARDING = [
+  'pages/select/select',
+  'pages/selectSchool/selectSchool',
+  'pages/selectSchool2/selectSchool2',
+  'pages/selectSchool3/selectSchool3',
+  'pages/showLife/showLife',
+]
+
 /** Every screen of the app under its route. */
 export const pages: PageDefinition[] = [
   { route: 'pages/loading/loading', load: () => import('@/pages/loading/loading.vue'), titleBar: 'own', tab: true },
@@ -11,24 +22,34 @@ export const pages: PageDefinition[] = [
     load: () => import('@/pages/t-login/t-login.vue'),
     titleBar: 'standard',
     title: 'Tovrin登录',
+    prefetch: ['pages/code/code'],
   },
-  { route: 'pages/code/code', load: () => import('@/pages/code/code.vue'), titleBar: 'standard', title: 'Tovrin登录' },
-  { route: 'pages/select/select', load: () => import('@/pages/select/select.vue'), titleBar: 'own' },
+  {
+    route: 'pages/code/code',
+    load: () => import('@/pages/code/code.vue'),
+    titleBar: 'standard',
+    title: 'Tovrin登录',
+    prefetch: ONBOARDING,
+  },
+  { route: 'pages/select/select', load: () => import('@/pages/select/select.vue'), titleBar: 'own', backAtBottom },
   {
     route: 'pages/selectSchool/selectSchool',
     load: () => import('@/pages/selectSchool/selectSchool.vue'),
     titleBar: 'own',
+    backAtBottom,
   },
   {
     route: 'pages/selectSchool2/selectSchool2',
     load: () => import('@/pages/selectSchool2/selectSchool2.vue'),
     titleBar: 'own',
+    backAtBottom,
   },
   {
     route: 'pages/selectSchool3/selectSchool3',
     load: () => import('@/pages/selectSchool3/selectSchool3.vue'),
     titleBar: 'standard',
     title: '',
+    backAtBottom,
   },
   {
     route: 'pages/setting/setting',

@@ -31,6 +31,8 @@ export interface FakeBackend {
   /** Answers every path without a handler of its own, instead of 404: for screens a test only passes through. */
   otherwise: (handler: Handler | FakeAnswer) => void
   callsTo: (path: string) => SentRequest[]
+  /** Cuts the network (every request, the app's own files included, fails as without one) or restores it. */
+  setOnline: (online: boolean) => void
 }
 
 /** The envelope of a successful answer. */
@@ -47,14 +49,21 @@ function paramsOf(url: URL, init: RequestInit | undefined, headers: Record<strin
   return Object.fromEntries(Object.entries(json).map(([k, v]) => [k, String(v)]))
 }
 
-/** Replaces fetch: unknown paths answer 404 with an envelope, as the real server does, until `otherwise`. */
+/**
+ * Replaces fetch: unknown paths answer 404 with an envelope, as the real server does, until
+ * `otherwise`. The app's own files are there (HEAD requests, not counted among the backend's
+ * requests) while the network is.
+ */
 export function fakeBackend(): FakeBackend {
   const handlers = new Map<string, Handler>()
   const requests: SentRequest[] = []
+  let online = true
   let fallback: Handler = () => ({ status: 404, body: { code: 404, msg: '内容不存在', data: null } })
   const asHandler = (handler: Handler | FakeAnswer): Handler =>
     typeof handler === 'function' ? handler : () => handler
   vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+    if (!online) throw new TypeError('Failed to fetch')
+    if (init?.method === 'HEAD') return new Response(null, { status: 200 })
     const url = new URL(input, window.location.origin)
     const headers = Object.fromEntries(
       Object.entries((init?.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
@@ -78,6 +87,9 @@ export function fakeBackend(): FakeBackend {
       fallback = asHandler(handler)
     },
     callsTo: (path) => requests.filter((r) => r.path === path),
+    setOnline: (value) => {
+      online = value
+    },
   }
 }
 

@@ -1,8 +1,9 @@
 import { ref } from 'vue'
 import type { RegistrationDraft } from '@/libs/api/people'
 import type { School } from '@/libs/api/school'
-import { registerAndEnter } from '@/libs/session-routing'
+import { openMainHost, registerAccount } from '@/libs/session-routing'
 import { onLoad, onUnload, pageUrl, redirectTo, showToast } from '@/platform'
+import { useSteps } from './useSteps'
 
 /** Lets a second look at the list correct a mistaken tap before the account exists. */
 const REGISTRATION_DELAY_MS = 300
@@ -20,13 +21,16 @@ function readDraft(text: string | undefined): RegistrationDraft | undefined {
 
 /**
  * The school screens' shared part: the draft from the query, the chosen school, and "确定",
- * which registers 300 ms later unless another choice comes first, at most once per visit.
+ * which registers 300 ms later unless another choice comes first. The account is created at most
+ * once per visit; a registration that failed (its toast told why) is tried again by the next
+ * "确定", and once the account exists, "确定" only opens the main host.
  */
 export function useSchoolRegistration() {
   const chosen = ref<School>()
+  const { running: registering, run } = useSteps()
   let draftText = ''
   let draft: RegistrationDraft | undefined
-  let armed = false
+  let registered = false
   let scheduled: ReturnType<typeof setTimeout> | undefined
 
   function cancelScheduled(): void {
@@ -37,7 +41,6 @@ export function useSchoolRegistration() {
   onLoad((query) => {
     draftText = query.params ?? ''
     draft = readDraft(draftText)
-    armed = true
   })
   onUnload(cancelScheduled)
 
@@ -46,12 +49,22 @@ export function useSchoolRegistration() {
     cancelScheduled()
   }
 
+  const enter = () => openMainHost()
+
   function registerNow(): void {
     scheduled = undefined
     const school = chosen.value
-    if (!armed || !school || !draft) return
-    armed = false
-    void registerAndEnter({ ...draft, school_id: school.id })
+    if (!school || !draft) return
+    const completed = { ...draft, school_id: school.id }
+    void run(
+      registered
+        ? enter
+        : async () => {
+            await registerAccount(completed)
+            registered = true
+            return enter
+          },
+    )
   }
 
   function confirm(): void {
@@ -59,15 +72,15 @@ export function useSchoolRegistration() {
       showToast({ title: '你还没有选择学校!', icon: 'none' })
       return
     }
-    // A registration already waiting covers this tap too.
-    if (scheduled !== undefined) return
+    // A registration already waiting or on its way covers this tap too.
+    if (scheduled !== undefined || registering.value) return
     scheduled = setTimeout(registerNow, REGISTRATION_DELAY_MS)
   }
 
   /** The next school screen replaces this one with the draft as it came. */
-  function moveTo(route: string): void {
-    void redirectTo(pageUrl(route, { params: draftText }))
+  function moveTo(route: string): Promise<void> {
+    return redirectTo(pageUrl(route, { params: draftText }))
   }
 
-  return { chosen, choose, confirm, moveTo }
+  return { chosen, choose, confirm, registering, moveTo }
 }

@@ -1,7 +1,8 @@
 import { showToast, switchTab, navigateTo, pageUrl } from '@/platform'
 import { useStore } from '@/store'
 
-const PHONE_RULE = /^1[345789]\d{9}$/
+// Mainland mobile numbers: 13x to 19x (16x in use since 2017); 10x to 12x are issued to no phone.
+const PHONE_RULE = /^1[3-9]\d{9}$/
 
 /** The mobile-number rule; a rejected entry gets the toast here, so callers show none. */
 export function isPhoneNumber(text: string): boolean {

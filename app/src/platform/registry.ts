@@ -14,6 +14,13 @@ export interface PageDefinition {
   pullDownRefresh?: boolean
   /** Animation used whenever the page is opened, whatever the caller asked. */
   openAnimation?: 'fade-in'
+  /**
+   * At the bottom of the stack the back button leaves the app, except on a page that holds
+   * progress leaving would lose: there it stays.
+   */
+  backAtBottom?: 'stay'
+  /** Pages whose code is fetched as soon as this one is on screen, so the steps after it open through a network blip. */
+  prefetch?: readonly string[]
 }
 
 const definitions = new Map<string, PageDefinition>()

@@ -1,8 +1,13 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
+import { showToast } from './feedback'
+import { loadPageCode } from './page-code'
 import { findPage, type PageDefinition } from './registry'
-import { parsePageUrl, type Query } from './url'
+import { pageUrl, parsePageUrl, type Query } from './url'
 
 export type PushAnimation = 'slide' | 'fade-in' | 'none'
+
+/** How long each entrance lasts; the page frame plays its animation for exactly this long. */
+export const ENTRANCE_MS: Readonly<Record<PushAnimation, number>> = { slide: 280, 'fade-in': 300, none: 0 }
 
 type HookName = 'load' | 'show' | 'hide' | 'unload' | 'ready'
 type Hook = (query: Query) => void
@@ -36,7 +41,15 @@ export class NavigationError extends Error {}
 
 export interface NavigateOptions {
   animation?: 'fade-in' | 'none'
+  /**
+   * Push even while the same page is still opening. Without it a second identical push is the
+   * same move, since a quick second tap reaches the button before the new page covers it.
+   */
+  allowDuplicate?: boolean
 }
+
+/** Pushes still opening, by page address: from the call until the page's entrance is over. */
+const opening = new Map<string, { done: Promise<void>; page?: PageInstance }>()
 
 function serialised<T>(move: () => Promise<T>): Promise<T> {
   const result = queue.then(move)
@@ -50,10 +63,19 @@ function definitionFor(route: string): PageDefinition {
   return definition
 }
 
+async function codeOf(definition: PageDefinition): Promise<{ default: Component }> {
+  try {
+    return await loadPageCode(definition)
+  } catch (error) {
+    showToast({ title: '网络连接失败，请检查网络', icon: 'none' })
+    throw error
+  }
+}
+
 async function createInstance(url: string, animation: PushAnimation): Promise<PageInstance> {
   const { route, query } = parsePageUrl(url)
   const definition = definitionFor(route)
-  const module = await definition.load()
+  const module = await codeOf(definition)
   let markMounted = () => {}
   const whenMounted = new Promise<void>((resolve) => {
     markMounted = resolve
@@ -103,33 +125,72 @@ function close(instance: PageInstance): void {
   if (parked >= 0) parkedTabs.splice(parked, 1)
 }
 
+function prefetchAfter(definition: PageDefinition): void {
+  for (const route of definition.prefetch ?? []) {
+    const next = findPage(route)
+    if (next) loadPageCode(next).catch((error: unknown) => console.warn('prefetch failed', route, error))
+  }
+}
+
 async function open(instance: PageInstance): Promise<void> {
   pageStack.push(instance)
   await instance.whenMounted
   const top = pageStack[pageStack.length - 1]
   // A later move may already have covered or closed it while it was mounting.
   if (top === instance) reveal(instance)
+  prefetchAfter(instance.definition)
 }
 
 function top(): PageInstance | undefined {
   return pageStack[pageStack.length - 1]
 }
 
-/** Push a page; a tab page cannot be pushed. */
+function addressOf(url: string): string {
+  const { route, query } = parsePageUrl(url)
+  return pageUrl(route, query)
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Push a page; a tab page cannot be pushed. A push of the page that is still opening, on its way
+ * or entering on top, is that same push.
+ */
 export function navigateTo(url: string, options: NavigateOptions = {}): Promise<void> {
-  return serialised(async () => {
+  const address = addressOf(url)
+  const pending = opening.get(address)
+  if (pending && !options.allowDuplicate && (!pending.page || pending.page === top())) return pending.done
+  const pushed = serialised(async () => {
     const instance = await createInstance(url, options.animation ?? 'slide')
     if (instance.definition.tab) throw new NavigationError(`cannot push the tab page ${instance.route}`)
     const covered = top()
     if (covered) conceal(covered)
     await open(instance)
+    return instance
   })
+  const done = pushed.then(() => undefined)
+  if (!options.allowDuplicate) {
+    const entry: { done: Promise<void>; page?: PageInstance } = { done }
+    opening.set(address, entry)
+    void pushed
+      .then(
+        (instance) => {
+          entry.page = instance
+          return pause(ENTRANCE_MS[instance.animation])
+        },
+        () => undefined,
+      )
+      .then(() => {
+        if (opening.get(address) === entry) opening.delete(address)
+      })
+  }
+  return done
 }
 
 /** Replace the top page. */
-export function redirectTo(url: string): Promise<void> {
+export function redirectTo(url: string, options: Pick<NavigateOptions, 'animation'> = {}): Promise<void> {
   return serialised(async () => {
-    const instance = await createInstance(url, 'none')
+    const instance = await createInstance(url, options.animation ?? 'none')
     if (instance.definition.tab) throw new NavigationError(`cannot redirect to the tab page ${instance.route}`)
     const replaced = top()
     if (replaced) close(replaced)
@@ -138,9 +199,9 @@ export function redirectTo(url: string): Promise<void> {
 }
 
 /** Close every page, tab pages included, and open one alone. */
-export function reLaunch(url: string): Promise<void> {
+export function reLaunch(url: string, options: Pick<NavigateOptions, 'animation'> = {}): Promise<void> {
   return serialised(async () => {
-    const instance = await createInstance(url, 'none')
+    const instance = await createInstance(url, options.animation ?? 'none')
     for (const page of [...pageStack].reverse()) close(page)
     for (const page of [...parkedTabs]) close(page)
     await open(instance)
@@ -197,4 +258,5 @@ export function resetPageStack(): void {
   for (const page of [...pageStack].reverse()) close(page)
   for (const page of [...parkedTabs]) close(page)
   queue = Promise.resolve()
+  opening.clear()
 }

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fetchUnreadChatCount } from '@/libs/api/chat'
 import { fetchCounters, fetchPerson, login, register } from '@/libs/api/people'
 import { fetchGrades, fetchNearbySchools, searchSchools, suggestSchools } from '@/libs/api/school'
-import { checkCode, sendCode } from '@/libs/api/sms'
+import { checkCode, sendCode, verdictOf } from '@/libs/api/sms'
 import { fetchTopics } from '@/libs/api/topic'
 import { fetchLatestRelease, fetchPrivacyPolicy, isTestSignInEnabled } from '@/libs/api/utils'
+import { HttpStatusError, HttpTransportError } from '@/libs/http'
 import { hideToast } from '@/platform'
 import { fakeBackend, ok, settle, toastTexts, type FakeBackend } from '../harness'
 
@@ -49,6 +50,51 @@ describe('a failed backend call', () => {
     })
     expect(await settles(fetchGrades())).toBe(false)
     expect(toastTexts()).toEqual(['网络连接失败，请检查网络'])
+  })
+})
+
+describe('a failed retryable call', () => {
+  // Screens that offer a retry must hear of the failure, after the same toast.
+  it.each([
+    ['fetchGrades', () => fetchGrades({ retryable: true })],
+    ['suggestSchools', () => suggestSchools({ offset: 0, limit: 8 }, { retryable: true })],
+    ['fetchPerson', () => fetchPerson({ people_id: 1, target_id: 1 }, { retryable: true })],
+    ['isTestSignInEnabled', () => isTestSignInEnabled({ retryable: true })],
+    ['login', () => login('13800138000', { retryable: true })],
+    ['register', () => register({ telephone: '13800138000', sex: 1, grade: 1, school_id: 1 }, { retryable: true })],
+    ['sendCode', () => sendCode('13800138000', { retryable: true })],
+    ['checkCode', () => checkCode({ BizId: 'b', RequestId: 'r', Code: '123456' }, { retryable: true })],
+  ])('%s shows the backend message and rejects with the status', async (_name, call) => {
+    fakeBackend().otherwise({ status: 429, body: { code: 429, msg: '操作太频繁，请稍后再试', data: null } })
+    const failure = await call().catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(HttpStatusError)
+    expect((failure as HttpStatusError).statusCode).toBe(429)
+    await settle()
+    expect(toastTexts()).toEqual(['操作太频繁，请稍后再试'])
+  })
+
+  it('without an answer at all rejects as a transport failure', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fakeBackend().setOnline(false)
+    await expect(fetchGrades({ retryable: true })).rejects.toBeInstanceOf(HttpTransportError)
+  })
+})
+
+describe('a code check', () => {
+  it.each([
+    [{ code: 0, msg: '', data: { ticket: 't' } }, { verdict: 'right' }],
+    [{ code: 1, msg: '验证码错误', data: null }, { verdict: 'wrong' }],
+    [{ code: 7, msg: '别的', data: null }, { verdict: 'wrong' }],
+    [
+      { code: 2, msg: '尝试次数过多，请重新获取验证码', data: null },
+      { verdict: 'spent', message: '尝试次数过多，请重新获取验证码' },
+    ],
+    [
+      { code: 2, msg: '', data: null },
+      { verdict: 'spent', message: '验证码已失效，请重新获取' },
+    ],
+  ])('answering %j means %j', (answer, verdict) => {
+    expect(verdictOf(answer)).toEqual(verdict)
   })
 })
 

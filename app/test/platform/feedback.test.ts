@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { showActionSheet, showModal, showPicker } from '@/platform'
-import { mountApp, settle, type MountedApp } from '../harness'
+import { fakeBackend, mountApp, settle, type MountedApp } from '../harness'
 
 let app: MountedApp | undefined
+beforeEach(() => {
+  fakeBackend()
+})
 afterEach(() => app?.unmount())
 
 const click = async (selector: string, text?: string) => {

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import {
   getCurrentPages,
@@ -17,7 +17,7 @@ import {
 } from '@/platform'
 import PageOutlet from '@/platform/components/PageOutlet.vue'
 import { resetPageStack } from '@/platform/router'
-import { settle } from '../harness'
+import { fakeBackend, settle, toastTexts, type FakeBackend } from '../harness'
 
 const events: string[] = []
 
@@ -45,7 +45,9 @@ const page = (name: string, extra: Partial<PageDefinition> = {}): PageDefinition
 const routes = () => getCurrentPages().map((p) => p.route.split('/')[1])
 
 let outlet: ReturnType<typeof mount> | undefined
+let backend: FakeBackend
 beforeEach(() => {
+  backend = fakeBackend()
   resetPageStack()
   registerPages([page('home', { tab: true }), page('entry', { tab: true }), page('a'), page('b'), page('c')])
   outlet = mount(PageOutlet, { attachTo: document.body })
@@ -131,5 +133,100 @@ describe('page stack', () => {
     await reLaunch('pages/home/home')
     await Promise.all([navigateTo('pages/a/a'), navigateTo('pages/b/b'), navigateBack()])
     expect(routes()).toEqual(['home', 'a'])
+  })
+})
+
+describe('double taps', () => {
+  it('a second identical push while the first is still opening is that same push', async () => {
+    vi.useFakeTimers()
+    try {
+      await reLaunch('pages/home/home')
+      const first = navigateTo('pages/a/a?x=1')
+      const second = navigateTo('pages/a/a?x=1')
+      await Promise.all([first, second])
+      // Revealed, but still sliding in: a tap this quick reached the button below.
+      await navigateTo('pages/a/a?x=1')
+      expect(routes()).toEqual(['home', 'a'])
+      await vi.advanceTimersByTimeAsync(280)
+      await navigateTo('pages/a/a?x=1')
+      expect(routes()).toEqual(['home', 'a', 'a'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('pages asked for twice on purpose are both pushed; other addresses are never merged', async () => {
+    await reLaunch('pages/home/home')
+    await Promise.all([
+      navigateTo('pages/a/a', { allowDuplicate: true }),
+      navigateTo('pages/a/a', { allowDuplicate: true }),
+      navigateTo('pages/a/a?x=2'),
+      navigateTo('pages/b/b'),
+    ])
+    expect(getCurrentPages().map((p) => p.route.split('/')[1] + JSON.stringify(p.query))).toEqual([
+      'home{}',
+      'a{}',
+      'a{}',
+      'a{"x":"2"}',
+      'b{}',
+    ])
+  })
+
+  it('a page closed while entering can be opened again at once', async () => {
+    await reLaunch('pages/home/home')
+    await navigateTo('pages/a/a')
+    await navigateBack()
+    await navigateTo('pages/a/a')
+    expect(routes()).toEqual(['home', 'a'])
+  })
+})
+
+describe("a page's code", () => {
+  function countedPage(name: string, loads: string[], extra: Partial<PageDefinition> = {}): PageDefinition {
+    return page(name, {
+      load: async () => {
+        loads.push(name)
+        return { default: loggingPage(name) }
+      },
+      ...extra,
+    })
+  }
+
+  it('is not fetched while the network is down: the move is refused with a toast, and works once it is back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const loads: string[] = []
+    registerPages([page('home', { tab: true }), countedPage('a', loads)])
+    await reLaunch('pages/home/home')
+    backend.setOnline(false)
+    await expect(navigateTo('pages/a/a')).rejects.toThrow()
+    await settle()
+    // An import tried now would stay failed for the whole visit: it is not even tried.
+    expect(loads).toEqual([])
+    expect(toastTexts()).toContain('网络连接失败，请检查网络')
+    expect(routes()).toEqual(['home'])
+    backend.setOnline(true)
+    await navigateTo('pages/a/a')
+    expect(routes()).toEqual(['home', 'a'])
+    expect(loads).toEqual(['a'])
+  })
+
+  it('of the steps after a page is fetched as soon as that page is on screen, once', async () => {
+    const loads: string[] = []
+    registerPages([
+      page('home', { tab: true }),
+      countedPage('a', loads, { prefetch: ['pages/b/b', 'pages/c/c'] }),
+      countedPage('b', loads),
+      countedPage('c', loads),
+    ])
+    await reLaunch('pages/home/home')
+    await navigateTo('pages/a/a')
+    await settle()
+    expect(loads).toEqual(['a', 'b', 'c'])
+    // Now the network may go: the next steps open without it.
+    backend.setOnline(false)
+    await redirectTo('pages/b/b')
+    await navigateTo('pages/c/c')
+    expect(routes()).toEqual(['home', 'b', 'c'])
+    expect(loads).toEqual(['a', 'b', 'c'])
   })
 })

@@ -87,6 +87,51 @@ describe('sex and grade', () => {
     ])
   })
 
+  it('a grade list that failed offers to load it again; placeholders stand in while it loads', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const backend = onboardingBackend()
+    const grades = deferred<FakeAnswer>()
+    backend.on('/school/grade', () => grades.promise)
+    app = await mountApp(pageUrl('pages/select/select', { telephone: draft.telephone }))
+    expect(document.querySelectorAll('.grade-button--placeholder').length).toBeGreaterThan(0)
+    grades.resolve({ status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    await settle()
+    expect(toastTexts()).toContain('服务器开小差了')
+    expect(app.screenText()).toContain('选择你的年级吧')
+    expect(app.screenText()).toContain('加载失败')
+    backend.on('/school/grade', ok([{ id: 4, name: '大四' }]))
+    await tap('重新加载')
+    expect(app.screenText()).not.toContain('加载失败')
+    fakePosition('silent')
+    await tap('大四')
+    await advance(500)
+    expect(app.routes()).toEqual(['pages/selectSchool/selectSchool'])
+  })
+
+  it('a grade tapped while the next screen cannot open leaves the grades alive: a later tap moves on', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fakePosition('silent')
+    onboardingBackend()
+    app = await mountApp(pageUrl('pages/select/select', { telephone: draft.telephone }))
+    const moves = vi.spyOn(await import('@/platform/router'), 'redirectTo')
+    moves.mockRejectedValueOnce(new Error('code unreachable'))
+    await tap('大一')
+    await advance(500)
+    expect(app.route()).toBe('pages/select/select')
+    await tap('大二')
+    await advance(500)
+    expect(moves).toHaveBeenCalledTimes(2)
+    expect(JSON.parse(topPage().query.params ?? '')).toEqual({ telephone: draft.telephone, sex: 1, grade: 2 })
+  })
+
+  it('the sex choices read once each', async () => {
+    onboardingBackend()
+    app = await mountApp(pageUrl('pages/select/select', { telephone: draft.telephone }))
+    const choices = [...document.querySelectorAll('.sex-choice')]
+    expect(choices.map((choice) => choice.querySelector('img')?.getAttribute('alt'))).toEqual(['', ''])
+    expect(choices.map((choice) => choice.textContent?.trim())).toEqual(['男', '女'])
+  })
+
   it('"男" is chosen when the screen opens', async () => {
     fakePosition('silent')
     onboardingBackend()
@@ -188,7 +233,7 @@ describe('school screens', () => {
     expect(backend.callsTo('/people/register').map((r) => r.params.school_id)).toEqual(['12'])
   })
 
-  it('a failed registration leaves the screen, and "确定" has no further effect on this visit', async () => {
+  it('a failed registration leaves the screen, and the next "确定" tries again', async () => {
     const backend = onboardingBackend()
     backend.on('/people/register', { status: 403, body: { code: 403, msg: '无权操作', data: null } })
     app = await mountApp(pageUrl('pages/selectSchool2/selectSchool2', { params: draftText }))
@@ -196,10 +241,101 @@ describe('school screens', () => {
     await tap('确定')
     await advance(300)
     expect(toastTexts()).toContain('无权操作')
+    expect(app.routes()).toEqual(['pages/selectSchool2/selectSchool2'])
+
+    backend.on('/people/register', { status: 200, body: { code: 0, msg: '', data: account, token: 'tok-new' } })
+    await tap('确定')
+    await advance(300)
+    expect(backend.callsTo('/people/register')).toHaveLength(2)
+    expect(app.routes()).toEqual(['pages/showLife/showLife'])
+  })
+
+  it('"确定" shows the registration on its way and takes no second one meanwhile', async () => {
+    const backend = onboardingBackend()
+    const registration = deferred<FakeAnswer>()
+    backend.on('/people/register', () => registration.promise)
+    app = await mountApp(pageUrl('pages/selectSchool2/selectSchool2', { params: draftText }))
+    await tap('复旦大学')
+    await tap('确定')
+    await advance(300)
+    const button = document.querySelector('.page-frame.is-top .confirm-button')
+    expect(button?.classList.contains('van-button--loading')).toBe(true)
+    button?.dispatchEvent(new Event('click'))
+    await advance(300)
+    registration.resolve({ status: 200, body: { code: 0, msg: '', data: account, token: 'tok-new' } })
+    await settle()
+    expect(backend.callsTo('/people/register')).toHaveLength(1)
+    expect(app.routes()).toEqual(['pages/showLife/showLife'])
+  })
+
+  it('an account created while the main host could not open is not created again: "确定" only opens it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const backend = onboardingBackend()
+    app = await mountApp(pageUrl('pages/selectSchool2/selectSchool2', { params: draftText }))
+    const host = (await import('@/platform/router')).switchTab
+    const opens = vi.spyOn(await import('@/platform/router'), 'switchTab')
+    opens.mockRejectedValueOnce(new Error('code unreachable'))
+    await tap('同济大学')
+    await tap('确定')
+    await advance(300)
+    expect(app.routes()).toEqual(['pages/selectSchool2/selectSchool2'])
+    opens.mockImplementation(host)
     await tap('确定')
     await advance(300)
     expect(backend.callsTo('/people/register')).toHaveLength(1)
-    expect(app.routes()).toEqual(['pages/selectSchool2/selectSchool2'])
+    expect(opens).toHaveBeenCalledTimes(2)
+    expect(useStore().info).toEqual(account)
+  })
+
+  it.each([
+    ['suggested', 'pages/selectSchool2/selectSchool2', '/school/search'],
+    ['nearby', 'pages/selectSchool/selectSchool', '/school/around'],
+  ])('a %s list that failed offers to load it again, and shows it once it arrives', async (_case, route, path) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fakePosition({ longitude: 121.5, latitude: 31.3 })
+    const backend = onboardingBackend()
+    const answer = path === '/school/around' ? ok(schools) : ok(schools.map(({ distance: _d, ...school }) => school))
+    backend.on(path, { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    app = await mountApp(pageUrl(route, { params: draftText }))
+    expect(toastTexts()).toContain('服务器开小差了')
+    expect(app.screenText()).toContain('加载失败')
+    backend.on(path, answer)
+    await tap('重新加载')
+    expect(backend.callsTo(path)).toHaveLength(2)
+    expect(app.screenText()).not.toContain('加载失败')
+    expect(app.screenText()).toContain('复旦大学')
+  })
+
+  it('the lists say they load while they wait, and why they are empty', async () => {
+    fakePosition({ longitude: 121.5, latitude: 31.3 })
+    const backend = onboardingBackend()
+    const nearby = deferred<FakeAnswer>()
+    backend.on('/school/around', () => nearby.promise)
+    app = await mountApp(pageUrl('pages/selectSchool/selectSchool', { params: draftText }))
+    expect(app.screenText()).toContain('加载中')
+    nearby.resolve(ok([]))
+    await settle()
+    expect(app.screenText()).not.toContain('加载中')
+    expect(app.screenText()).toContain('附近没有找到大学')
+  })
+
+  it('a search without a match says so; a failed search offers to search again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const backend = onboardingBackend()
+    app = await mountApp(pageUrl('pages/selectSchool3/selectSchool3', { params: draftText }))
+    expect(app.screenText()).not.toContain('没有找到相关学校')
+    backend.on('/school/search', ok([]))
+    await type('input[type="search"]', '火星大学')
+    expect(app.screenText()).toContain('没有找到相关学校')
+
+    backend.on('/school/search', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    await type('input[type="search"]', '复旦')
+    expect(app.screenText()).toContain('加载失败')
+    backend.on('/school/search', ok([{ id: 11, name: '复旦大学', logo: 'f.svg' }]))
+    await tap('重新加载')
+    expect(backend.callsTo('/school/search').at(-1)?.params.content).toBe('复旦')
+    expect(app.screenText()).toContain('复旦大学')
+    expect(app.screenText()).not.toContain('加载失败')
   })
 })
 

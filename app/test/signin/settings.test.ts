@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getStorageSync, navigateBack, setStorageSync, TOKEN_KEY } from '@/platform'
+import { getStorageSync, navigateBack, navigateTo, setStorageSync, TOKEN_KEY } from '@/platform'
 import { useStore } from '@/store'
-import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'
-import { clearScreen, tap } from './driver'
+import {
+  fakeBackend,
+  mountApp,
+  ok,
+  settle,
+  toastTexts,
+  type FakeAnswer,
+  type FakeBackend,
+  type MountedApp,
+} from '../harness'
+import { clearScreen, deferred, findText, tap } from './driver'
 
 const account = { id: 5, name: '阿柚', headpic: '', school: { name: '南京大学' } }
 
@@ -52,13 +61,15 @@ describe('settings', () => {
     expect(app.routes()).toEqual(['pages/setting/setting', 'pages/appInfo/appInfo'])
   })
 
-  it('"账号登出" forgets the user, revokes the session and puts the welcome page above the settings', async () => {
+  it('"账号登出" forgets the user, revokes the session and restarts on the welcome page alone', async () => {
     setStorageSync('info', account)
     setStorageSync(TOKEN_KEY, 'tok-5')
     setStorageSync('allCount', 3)
     const backend = settingsBackend()
-    app = await mountApp('pages/setting/setting')
+    app = await mountApp('pages/showLife/showLife')
     useStore().setInfo(account)
+    await navigateTo('pages/setting/setting')
+    await settle()
     await tap('账号登出')
     expect(useStore().info).toEqual({})
     expect(getStorageSync('info')).toBeUndefined()
@@ -67,13 +78,33 @@ describe('settings', () => {
     const revoked = backend.callsTo('/people/logout')
     expect(revoked).toHaveLength(1)
     expect(revoked[0]?.headers.authorization).toBe('Bearer tok-5')
-    expect(app.routes()).toEqual(['pages/setting/setting', 'pages/index/index'])
+    // Nothing of the account that left is below: back has nowhere to return to.
+    expect(app.routes()).toEqual(['pages/index/index'])
     expect(app.screenText()).toContain('手机验证登录')
+    await expect(navigateBack(1)).rejects.toThrow()
+  })
 
-    await navigateBack(1)
+  it('a quick second tap on "账号登出" is the same sign-out', async () => {
+    setStorageSync(TOKEN_KEY, 'tok-7')
+    const backend = settingsBackend()
+    app = await mountApp('pages/setting/setting')
+    const row = findText('账号登出')
+    row?.click()
+    row?.click()
     await settle()
-    expect(app.routes()).toEqual(['pages/setting/setting'])
-    expect(useStore().info).toEqual({})
+    expect(backend.callsTo('/people/logout')).toHaveLength(1)
+    expect(toastTexts()).toEqual([])
+    expect(app.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('quick second taps on "关于Pellmo" open it once', async () => {
+    settingsBackend()
+    app = await mountApp('pages/setting/setting')
+    const row = findText('关于Pellmo')
+    row?.click()
+    row?.click()
+    await settle()
+    expect(app.routes()).toEqual(['pages/setting/setting', 'pages/appInfo/appInfo'])
   })
 
   it('a sign-out whose revocation fails still signs out, without a word', async () => {
@@ -89,6 +120,11 @@ describe('settings', () => {
     expect(warn).toHaveBeenCalledWith('logout not delivered', expect.anything())
   })
 })
+
+const dialogShown = () => {
+  const dialog = document.querySelector<HTMLElement>('.van-dialog')
+  return !!dialog && dialog.style.display !== 'none'
+}
 
 describe('app information', () => {
   it('shows the version and the two policy texts, the privacy text with its first carriage return as a line feed', async () => {
@@ -106,13 +142,33 @@ describe('app information', () => {
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('用户协议\r正文')
   })
 
-  it('a row tapped before its text arrives shows an empty modal', async () => {
+  it('a row tapped before its text arrives shows that it waits, then the text', async () => {
     const backend = fakeBackend()
-    backend.on('/utils/privacy', () => new Promise(() => {}))
+    const privacy = deferred<FakeAnswer>()
+    backend.on('/utils/privacy', () => privacy.promise)
     backend.on('/utils/useragreement', ok(''))
     app = await mountApp('pages/appInfo/appInfo')
     await tap('隐私政策')
+    expect(dialogShown()).toBe(false)
+    expect(toastTexts()).toContain('加载中')
+    privacy.resolve(ok('隐私政策正文'))
+    await settle()
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('隐私政策')
-    expect(document.querySelector('.van-dialog__message')?.textContent ?? '').toBe('')
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('隐私政策正文')
+  })
+
+  it('a text that failed to arrive is fetched again by the next tap', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const backend = fakeBackend()
+    backend.on('/utils/privacy', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    backend.on('/utils/useragreement', ok(''))
+    app = await mountApp('pages/appInfo/appInfo')
+    await tap('隐私政策')
+    expect(toastTexts()).toContain('服务器开小差了')
+    expect(dialogShown()).toBe(false)
+    backend.on('/utils/privacy', ok('第一条'))
+    await tap('隐私政策')
+    expect(backend.callsTo('/utils/privacy')).toHaveLength(3)
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('第一条')
   })
 })

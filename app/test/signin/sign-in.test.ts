@@ -137,6 +137,36 @@ describe('sign-in page', () => {
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('协议\r正文')
   })
 
+  it('the button shows it waits, keeps taking taps, and a tap after a failure tries again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const backend = signInBackend()
+    const admin = deferred<FakeAnswer>()
+    backend.on('/utils/admin', () => admin.promise)
+    app = await mountApp('pages/t-login/t-login')
+    await enter('13800138000')
+    const button = () => findText('获取短信验证码')?.closest('button')
+    await tap('获取短信验证码')
+    expect(button()?.getAttribute('aria-busy')).toBe('true')
+    expect(button()?.querySelector('.van-loading')).not.toBeNull()
+    admin.resolve({ status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    await settle()
+    expect(toastTexts()).toContain('服务器开小差了')
+    expect(button()?.getAttribute('aria-busy')).toBe('false')
+    expect(app.routes()).toEqual(['pages/t-login/t-login'])
+
+    backend.on('/utils/admin', ok(0))
+    await tap('获取短信验证码')
+    expect(app.routes()).toEqual(['pages/t-login/t-login', 'pages/code/code'])
+  })
+
+  it('names the phone field for screen readers, not only by its placeholder', async () => {
+    signInBackend()
+    app = await mountApp('pages/t-login/t-login')
+    const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入手机号"]')
+    expect(field?.id).toBeTruthy()
+    expect(document.querySelector(`label[for="${field?.id}"]`)?.textContent).toBe('手机号')
+  })
+
   it('the button turns orange as soon as the field holds text', async () => {
     signInBackend()
     app = await mountApp('pages/t-login/t-login')
@@ -232,37 +262,139 @@ describe('code page', () => {
     expect(getStorageSync(TOKEN_KEY)).toBeUndefined()
   })
 
-  it('a failed send fails every code until a resend succeeds; the resend replaces the receipt', async () => {
+  it('a refused send says the code was not sent, checks nothing, and offers a new code at once', async () => {
     const backend = signInBackend()
     backend.on('/sms/send', { status: 429, body: { code: 429, msg: '操作太频繁，请稍后再试', data: null } })
     backend.on('/sms/check', ok(null, 1))
     app = await openCodePage(backend)
     expect(toastTexts()).toContain('操作太频繁，请稍后再试')
+    expect(app.screenText()).toContain('验证码未发送')
+    expect(app.screenText()).not.toContain('验证码已发送至')
+    expect(app.screenText()).not.toContain('秒后重新获取验证码')
     await enterCode('111111')
-    expect(toastTexts()).toContain('验证码错误!')
+    expect(toastTexts()).toContain('验证码未发送')
+    expect(toastTexts()).not.toContain('验证码错误!')
     expect(backend.callsTo('/sms/check')).toEqual([])
 
-    await advance(60000)
     backend.on('/sms/send', ok({ BizId: 'biz-2', RequestId: 'req-2' }))
-    await tap('收不到验证码点这里')
-    await tap('重新获取验证码', document.body)
+    await tap('重新发送验证码')
     expect(backend.callsTo('/sms/send').map((r) => r.params)).toEqual([{ telephone: tel }, { telephone: tel }])
-    expect(app.screenText()).toContain('收不到验证码点这里')
+    expect(toastTexts()).toContain('验证码已重新发送')
+    expect(app.screenText()).toContain(`验证码已发送至 +${tel}`)
     await enterCode('222222')
     expect(backend.callsTo('/sms/check').map((r) => r.params)).toEqual([
       { BizId: 'biz-2', RequestId: 'req-2', Code: '222222' },
     ])
   })
 
-  it('a failed check leaves the page and the digits as they are', async () => {
+  it('a send without an answer at all says the code was not sent, and the resend works once the network is back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const backend = signInBackend()
+    backend.setOnline(false)
+    app = await mountApp(`pages/code/code?tel=${tel}`)
+    expect(toastTexts()).toContain('网络连接失败，请检查网络')
+    expect(app.screenText()).toContain('验证码未发送')
+    backend.setOnline(true)
+    await tap('重新发送验证码')
+    expect(backend.callsTo('/sms/send')).toHaveLength(1)
+    expect(app.screenText()).toContain(`验证码已发送至 +${tel}`)
+  })
+
+  it('the resend of the countdown link confirms it worked and replaces the receipt', async () => {
+    const backend = signInBackend()
+    backend.on('/sms/check', ok(null, 1))
+    app = await openCodePage(backend)
+    await advance(60000)
+    backend.on('/sms/send', ok({ BizId: 'biz-3', RequestId: 'req-3' }))
+    await tap('收不到验证码点这里')
+    await tap('重新获取验证码', document.body)
+    expect(toastTexts()).toContain('验证码已重新发送')
+    expect(app.screenText()).toContain('收不到验证码点这里')
+    await enterCode('333333')
+    expect(backend.callsTo('/sms/check').map((r) => r.params)).toEqual([
+      { BizId: 'biz-3', RequestId: 'req-3', Code: '333333' },
+    ])
+  })
+
+  it.each([
+    ['attempts used up', '尝试次数过多，请重新获取验证码'],
+    ['expired', '验证码已过期，请重新获取'],
+  ])(
+    'a code that can no longer be used (%s) shows the backend message, not "验证码错误!", and a new code at once',
+    async (_case, message) => {
+      const backend = signInBackend()
+      backend.on('/sms/check', { status: 200, body: { code: 2, msg: message, data: null } })
+      app = await openCodePage(backend)
+      await enterCode('123456')
+      expect(toastTexts()).toContain(message)
+      expect(toastTexts()).not.toContain('验证码错误!')
+      expect(app.screenText()).toContain(message)
+      expect(app.screenText()).not.toContain('秒后重新获取验证码')
+
+      backend.on('/sms/send', ok({ BizId: 'biz-4', RequestId: 'req-4' }))
+      backend.on('/sms/check', ok({ ticket: 'ticket-4' }))
+      backend.on('/people/login', ok(null, 1))
+      await tap('重新发送验证码')
+      expect(toastTexts()).toContain('验证码已重新发送')
+      expect(app.screenText()).not.toContain(message)
+      await enterCode('654321')
+      expect(backend.callsTo('/sms/check').at(-1)?.params).toEqual({
+        BizId: 'biz-4',
+        RequestId: 'req-4',
+        Code: '654321',
+      })
+      expect(app.routes()).toEqual(['pages/select/select'])
+    },
+  )
+
+  it('a failed check keeps the digits and can be tried again in place', async () => {
     const backend = signInBackend()
     backend.on('/sms/check', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    backend.on('/people/login', ok(null, 1))
     app = await openCodePage(backend)
     await enterCode('123456')
     expect(toastTexts()).toContain('服务器开小差了')
     expect(toastTexts()).not.toContain('验证码错误!')
     expect(app.routes()).toEqual(['pages/code/code'])
     expect(document.querySelector<HTMLInputElement>('input[aria-label="验证码"]')?.value).toBe('123456')
+
+    backend.on('/sms/check', ok({ ticket: 'ticket-5' }))
+    await tap('重新验证')
+    expect(backend.callsTo('/sms/check').map((r) => r.params.Code)).toEqual(['123456', '123456'])
+    expect(app.routes()).toEqual(['pages/select/select'])
+  })
+
+  it('a sign-in that failed after a right code is tried again without checking the code again', async () => {
+    const backend = signInBackend()
+    backend.on('/sms/check', ok({ ticket: 'ticket-6' }))
+    backend.on('/people/login', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    app = await openCodePage(backend)
+    await enterCode('123456')
+    expect(toastTexts()).toContain('服务器开小差了')
+    expect(app.routes()).toEqual(['pages/code/code'])
+
+    backend.on('/people/login', { status: 200, body: { code: 0, msg: '', data: account, token: 'tok-6' } })
+    await tap('重新验证')
+    expect(backend.callsTo('/sms/check')).toHaveLength(1)
+    expect(backend.callsTo('/people/login').map((r) => r.params)).toEqual([
+      { telephone: tel, ticket: 'ticket-6' },
+      { telephone: tel, ticket: 'ticket-6' },
+    ])
+    expect(app.routes()).toEqual(['pages/showLife/showLife'])
+  })
+
+  it('shows that it checks while the check is on its way, and takes no new digits meanwhile', async () => {
+    const backend = signInBackend()
+    const check = deferred<FakeAnswer>()
+    backend.on('/sms/check', () => check.promise)
+    app = await openCodePage(backend)
+    await enterCode('123456')
+    expect(app.screenText()).toContain('正在验证…')
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="验证码"]')?.readOnly).toBe(true)
+    check.resolve(ok(null, 1))
+    await settle()
+    expect(app.screenText()).not.toContain('正在验证…')
+    expect(toastTexts()).toContain('验证码错误!')
   })
 })
 

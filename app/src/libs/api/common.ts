@@ -1,18 +1,27 @@
 import type { UserInfo } from '@/store'
 import type { ApiResponse } from '../http'
 
+/** How a screen hears of a failed call; the HttpClient's toast has told the student either way. */
+export interface CallOptions {
+  /**
+   * Reject with the HttpClient's error, so that the screen can offer to try again in place.
+   * Without it the call settles only with an answer and the caller's continuation never runs.
+   */
+  retryable?: boolean
+}
+
 /**
- * The contract of every backend call a screen makes: it settles only with an answer. A failure
- * has already been shown by the HttpClient's toast, so the promise never settles and the caller's
- * continuation does not run; no screen catches, retries or words a failure of its own.
+ * The contract of every backend call a screen makes: it settles only with an answer, unless the
+ * screen asked for a retryable call. A failure has already been shown by the HttpClient's toast;
+ * no screen words a failure of its own.
  */
-export function onlyAnswered<T>(call: Promise<T>): Promise<T> {
-  return call.catch(() => new Promise<T>(() => {}))
+export function onlyAnswered<T>(call: Promise<T>, options: CallOptions = {}): Promise<T> {
+  return options.retryable ? call : call.catch(() => new Promise<T>(() => {}))
 }
 
 /** The `data` of an answered call. */
-export function dataOf<T>(call: Promise<ApiResponse<T>>): Promise<T> {
-  return onlyAnswered(call).then(({ data }) => data)
+export function dataOf<T>(call: Promise<ApiResponse<T>>, options: CallOptions = {}): Promise<T> {
+  return onlyAnswered(call, options).then(({ data }) => data)
 }
 
 /** A list answer as an array, whatever the backend sent. */

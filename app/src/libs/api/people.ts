@@ -1,8 +1,8 @@
 import { TOKEN_KEY } from '@/platform'
 import { useStore, type UserInfo } from '@/store'
-import { forgetStored, writeStored } from '../best-effort-storage'
+import { forgetStored, readStored, writeStored } from '../best-effort-storage'
 import { http, type ApiResponse } from '../http'
-import { dataOf, onlyAnswered, type ActorParams } from './common'
+import { dataOf, onlyAnswered, type ActorParams, type CallOptions } from './common'
 import { ticketFor, useUpTicket } from './phone-proof'
 
 /** Profile completion's choices, carried from screen to screen as JSON in `params`. */
@@ -29,17 +29,19 @@ function signedIn<T>(answer: ApiResponse<T>): ApiResponse<T> {
   return answer
 }
 
-export function login(telephone: string): Promise<LoginAnswer> {
-  return onlyAnswered(http.post<UserInfo | null>('/people/login', { telephone, ...ticketFor(telephone) })).then(
-    (answer) => signedIn(answer) as LoginAnswer,
-  )
+export function login(telephone: string, options: CallOptions = {}): Promise<LoginAnswer> {
+  return onlyAnswered(
+    http.post<UserInfo | null>('/people/login', { telephone, ...ticketFor(telephone) }),
+    options,
+  ).then((answer) => signedIn(answer) as LoginAnswer)
 }
 
 /** The new account's record. */
-export function register(draft: RegistrationDraft): Promise<UserInfo> {
+export function register(draft: RegistrationDraft, options: CallOptions = {}): Promise<UserInfo> {
   const { telephone, sex, grade, school_id } = draft
   return onlyAnswered(
     http.post<UserInfo>('/people/register', { telephone, sex, grade, school_id, ...ticketFor(telephone) }),
+    options,
   ).then((answer) => signedIn(answer).data)
 }
 
@@ -48,6 +50,8 @@ export function logout(): void {
   const store = useStore()
   store.setInfo({})
   forgetStored('info')
+  // Without a session there is nothing to revoke, and asking anyway would only be refused.
+  if (!readStored<string>(TOKEN_KEY)) return
   // Sent while the token is still stored: the request layer presents it as the request leaves.
   http.post('/people/logout', {}, { quiet: true }).catch((error: unknown) => {
     // Signing out needs no answer: an unrevoked token still expires at the backend.
@@ -57,8 +61,11 @@ export function logout(): void {
 }
 
 /** Someone's record as the acting student sees it (`myfocus` says whether they follow them). */
-export function fetchPerson(params: ActorParams & { target_id: UserInfo['id'] }): Promise<UserInfo> {
-  return dataOf(http.get<UserInfo>('/people/single', params))
+export function fetchPerson(
+  params: ActorParams & { target_id: UserInfo['id'] },
+  options: CallOptions = {},
+): Promise<UserInfo> {
+  return dataOf(http.get<UserInfo>('/people/single', params), options)
 }
 
 /** The acting student's follow and like counters. */

@@ -1,5 +1,5 @@
 import { http, type ApiResponse } from '../http'
-import { onlyAnswered } from './common'
+import { onlyAnswered, type CallOptions } from './common'
 import { keepTicket, noteReceipt } from './phone-proof'
 
 /** What /sms/send answers: the receipt that identifies the message sent. */
@@ -12,23 +12,37 @@ export interface CodeCheck extends SmsReceipt {
   Code: string
 }
 
+export type CheckAnswer = ApiResponse<{ ticket?: string } | null>
+
 /** The receipt of the message sent, or nothing when the backend sent none. */
-export function sendCode(telephone: string): Promise<SmsReceipt | undefined> {
-  return onlyAnswered(http.post<SmsReceipt | null>('/sms/send', { telephone })).then(({ data }) => {
+export function sendCode(telephone: string, options: CallOptions = {}): Promise<SmsReceipt | undefined> {
+  return onlyAnswered(http.post<SmsReceipt | null>('/sms/send', { telephone }), options).then(({ data }) => {
     if (!data) return undefined
     if (data.BizId) noteReceipt(data.BizId, telephone)
     return data
   })
 }
 
-/** `code` 0 when the code is right; any other value means wrong. */
-export function checkCode(check: CodeCheck): Promise<ApiResponse<{ ticket?: string } | null>> {
+/** `code` 0 when the code is right, 2 when it can no longer be used; any other value means wrong. */
+export function checkCode(check: CodeCheck, options: CallOptions = {}): Promise<CheckAnswer> {
   const { BizId, RequestId, Code } = check
-  return onlyAnswered(http.post<{ ticket?: string } | null>('/sms/check', { BizId, RequestId, Code })).then(
+  return onlyAnswered(http.post<{ ticket?: string } | null>('/sms/check', { BizId, RequestId, Code }), options).then(
     (answer) => {
       const ticket = answer.data?.ticket
       if (answer.code === 0 && typeof ticket === 'string') keepTicket(BizId, ticket)
       return answer
     },
   )
+}
+
+export type CheckVerdict = { verdict: 'right' } | { verdict: 'wrong' } | { verdict: 'spent'; message: string }
+
+/**
+ * What a check's answer means for the student. A code that can no longer be used (attempts used
+ * up, expired) is not a wrong code: the backend says why, and only a new code can pass.
+ */
+export function verdictOf(answer: CheckAnswer): CheckVerdict {
+  if (answer.code === 0) return { verdict: 'right' }
+  if (answer.code === 2) return { verdict: 'spent', message: answer.msg || '验证码已失效，请重新获取' }
+  return { verdict: 'wrong' }
 }

@@ -1,5 +1,5 @@
 import { http } from '../http'
-import { dataOf, onlyAnswered, textOf } from './common'
+import { dataOf, onlyAnswered, textOf, type CallOptions } from './common'
 
 /** The newest release as /utils/ios describes it. */
 export interface ReleaseInfo {
@@ -10,17 +10,17 @@ export interface ReleaseInfo {
   iosurl: string
 }
 
-export function fetchPrivacyPolicy(): Promise<string> {
-  return dataOf(http.get<string>('/utils/privacy')).then(textOf)
+export function fetchPrivacyPolicy(options: CallOptions = {}): Promise<string> {
+  return dataOf(http.get<string>('/utils/privacy'), options).then(textOf)
 }
 
-export function fetchUserAgreement(): Promise<string> {
-  return dataOf(http.get<string>('/utils/useragreement')).then(textOf)
+export function fetchUserAgreement(options: CallOptions = {}): Promise<string> {
+  return dataOf(http.get<string>('/utils/useragreement'), options).then(textOf)
 }
 
 /** Whether the test account may sign in without an SMS code; the backend may switch it at any time. */
-export function isTestSignInEnabled(): Promise<boolean> {
-  return onlyAnswered(http.get<number | string>('/utils/admin')).then(
+export function isTestSignInEnabled(options: CallOptions = {}): Promise<boolean> {
+  return onlyAnswered(http.get<number | string>('/utils/admin'), options).then(
     ({ code, data }) => code === 0 && (data === 1 || data === '1'),
   )
 }
