@@ -108,6 +108,13 @@ describe('policies', () => {
     expect(privacyPolicy.split('\r\n')[0]).toBe('Pellmo 隐私政策')
   })
 
+  it.each([
+    ['privacy policy', privacyPolicy],
+    ['user agreement', userAgreement],
+  ])('sends students to no in-app "意见反馈" in the %s, since the app has none', (_case, text) => {
+    expect(text).not.toContain('意见反馈')
+  })
+
   const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二']
 
   it.each([

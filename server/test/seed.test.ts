@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed/index.js'
+import { asFirstShipped, privacyPolicy, userAgreement } from '../src/db/seed/reference/policies.js'
+import { settingKeys, type SettingKey } from '../src/repositories/app-info.js'
 import { databases, envelope, form, TestApp } from './helper.js'
 
 const tables = [
@@ -61,5 +63,22 @@ describe.each(databases)('seed (%s)', (dialect) => {
       const response = await t.inject({ method: 'POST', url: '/people/login', ...form({ telephone }) })
       expect(response.statusCode).toBe(400)
     }
+  })
+
+  it('corrects a policy text still as first shipped, and keeps a text an operator wrote', async () => {
+    const store = (key: SettingKey, value: string) =>
+      t.store.db.updateTable('app_settings').set({ value }).where('key', '=', key).execute()
+    const firstShipped = asFirstShipped(privacyPolicy)
+    expect(firstShipped).toContain('意见反馈')
+    await store(settingKeys.privacyPolicy, firstShipped)
+    await store(settingKeys.userAgreement, '用户协议（运营修订）')
+
+    await seed(t.store, t.settings, { sample: false, now: t.clock.now() })
+    expect(await t.repos.appInfo.setting(settingKeys.privacyPolicy)).toBe(privacyPolicy)
+    expect(await t.repos.appInfo.setting(settingKeys.userAgreement)).toBe('用户协议（运营修订）')
+
+    await store(settingKeys.userAgreement, asFirstShipped(userAgreement))
+    await seed(t.store, t.settings, { sample: false, now: t.clock.now() })
+    expect(await t.repos.appInfo.setting(settingKeys.userAgreement)).toBe(userAgreement)
   })
 })

@@ -6,7 +6,7 @@ import { settingKeys } from '../../repositories/app-info.js'
 import { grades } from './reference/grades.js'
 import { parts, topics } from './reference/parts.js'
 import { backgrounds, schoolLogoPath } from './reference/pictures.js'
-import { privacyPolicy, userAgreement } from './reference/policies.js'
+import { asFirstShipped, privacyPolicy, userAgreement } from './reference/policies.js'
 import { schools } from './reference/schools.js'
 
 /** "1.37.0" -> name "1.37" (what the app reports) and code 137 (that name less its first dot). */
@@ -26,8 +26,9 @@ function appVersion(): string {
 }
 
 /**
- * Adds whatever reference rows are missing and never changes existing ones, so that it can run at
- * every start and an operator's edits survive.
+ * Adds whatever reference rows are missing and never changes existing ones (but a policy text still
+ * word for word as first shipped, which it corrects), so that it can run at every start and an
+ * operator's edits survive.
  */
 export async function seedReferenceData(trx: Executor, now: number): Promise<void> {
   await trx
@@ -85,6 +86,18 @@ export async function seedReferenceData(trx: Executor, now: number): Promise<voi
     ])
     .onConflict((conflict) => conflict.column('key').doNothing())
     .execute()
+  // A text still as first shipped gets its corrections; one an operator changed stays theirs.
+  for (const [key, text] of [
+    [settingKeys.privacyPolicy, privacyPolicy],
+    [settingKeys.userAgreement, userAgreement],
+  ] as const) {
+    await trx
+      .updateTable('app_settings')
+      .set({ value: text })
+      .where('key', '=', key)
+      .where('value', '=', asFirstShipped(text))
+      .execute()
+  }
 
   const release = releaseOf(appVersion())
   await trx

@@ -5,6 +5,9 @@
  * into a line break of its own, so the title stands apart from the body.
  */
 
+/** Where students reach the team: the one way of contact the texts name. */
+export const contactEmail = 'contact@pellmo.example'
+
 export const privacyPolicy: string =
   'Pellmo 隐私政策\r\n' +
   `更新日期：2025年9月1日
@@ -53,7 +56,7 @@ Pellmo 面向在校大学生。若你未满 18 周岁，请在监护人的陪同
 我们可能会根据产品功能和法律法规的变化适时修订本政策。对于重大变更，我们会通过 App 内弹窗或公告提示你。未经你明确同意，我们不会削减你依据本政策享有的权利。
 
 八、联系我们
-如你对本政策或你的个人信息有任何疑问、意见或投诉，可以通过 App 内的"意见反馈"联系 Pellmo 校园团队。我们会在收到后 15 个工作日内回复你。`
+如你对本政策或你的个人信息有任何疑问、意见或投诉，可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队。我们会在收到后 15 个工作日内回复你。`
 
 export const userAgreement: string = `Pellmo 用户协议
 更新日期：2025年9月1日
@@ -87,10 +90,10 @@ Pellmo 是面向大学生的校园社区，提供兴趣图文动态、讨论墙�
 3. 请勿发布未经授权的他人作品。如你认为 Pellmo 上的内容侵犯了你的权利，可以提交权属证明向我们投诉，我们会依法处理。
 
 五、举报与处理
-1. 你可以通过内容页面上的举报入口或意见反馈，举报违规的内容和用户。
+1. 你可以通过内容页面上的举报入口，或发送邮件至 ${contactEmail}，举报违规的内容和用户。
 2. 我们会及时核实举报，并对举报人的身份信息保密。
 3. 对于违反本协议的内容和行为，我们有权视情节采取删除内容、限制发布、禁言、暂停或永久封禁账号等措施，必要时保存相关记录并向有关部门报告。
-4. 如你对处理结果有异议，可以通过意见反馈提出申诉，我们会重新审核并答复你。
+4. 如你对处理结果有异议，可以发送邮件至 ${contactEmail} 提出申诉，我们会重新审核并答复你。
 
 六、服务的暂停与终止
 1. 你违反本协议或法律法规的，我们可以暂停或终止向你提供全部或部分服务。
@@ -109,4 +112,20 @@ Pellmo 是面向大学生的校园社区，提供兴趣图文动态、讨论墙�
 本协议的订立、履行和解释适用中华人民共和国大陆地区法律。因本协议产生的争议，双方应友好协商解决；协商不成的，任何一方均可向 Pellmo 校园团队所在地有管辖权的人民法院提起诉讼。
 
 十、联系我们
-如你对本协议有任何疑问或建议，可以通过 App 内的"意见反馈"联系 Pellmo 校园团队，我们会在 15 个工作日内回复你。`
+如你对本协议有任何疑问或建议，可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队，我们会在 15 个工作日内回复你。`
+
+/**
+ * Sentences of the texts as first shipped, which sent students to an in-app "意见反馈" that does
+ * not exist, each with the sentence that replaced it.
+ */
+const corrections: ReadonlyArray<readonly [shipped: string, current: string]> = [
+  ['可以通过 App 内的"意见反馈"联系 Pellmo 校园团队。', `可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队。`],
+  ['举报入口或意见反馈，举报违规', `举报入口，或发送邮件至 ${contactEmail}，举报违规`],
+  ['可以通过意见反馈提出申诉', `可以发送邮件至 ${contactEmail} 提出申诉`],
+  ['可以通过 App 内的"意见反馈"联系 Pellmo 校园团队，', `可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队，`],
+]
+
+/** A current text as it was first shipped: a database still holding that gets the current one. */
+export function asFirstShipped(text: string): string {
+  return corrections.reduce((shipped, [before, after]) => shipped.replace(after, before), text)
+}
