@@ -13,7 +13,7 @@ export interface CallOptions {
 /**
  * The contract of every backend call a screen makes: it settles only with an answer, unless the
  * screen asked for a retryable call. A failure has already been shown by the HttpClient's toast;
- * no screen words a failure of its own.
+ * a screen adds no toast of its own, only the way to try again.
  */
 export function onlyAnswered<T>(call: Promise<T>, options: CallOptions = {}): Promise<T> {
   return options.retryable ? call : call.catch(() => new Promise<T>(() => {}))
