@@ -45,7 +45,7 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     messageAlign: 'left' as const,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
-    confirmButtonColor: 'var(--app-orange)',
+    confirmButtonColor: 'var(--app-orange-text)',
     className: 'app-modal',
   }
   try {
