@@ -6,6 +6,7 @@ import type { Settings } from './config.js'
 import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
 import { answerConnectionError, answerFrameworkError, installErrorHandling } from './http/error-handler.js'
+import { installOriginCheck } from './http/origin.js'
 import { installSessions } from './http/session.js'
 import { connectionLimits } from './http/timeouts.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
@@ -94,6 +95,7 @@ export async function buildApp(
 
   await app.register(async (api) => {
     installSessions(api, ctx)
+    installOriginCheck(api, settings)
     for (const routes of apiRoutes) await api.register(routes, { ctx })
   })
   await app.register(fileRoutes)

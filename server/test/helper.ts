@@ -183,8 +183,13 @@ export class TestApp {
     return this.inject({ method: 'POST', url: '/sms/send', remoteAddress, ...form({ telephone }) })
   }
 
-  async checkCode(receipt: SmsReceipt, code: string): Promise<Envelope> {
-    return envelope(await this.inject({ method: 'POST', url: '/sms/check', ...form({ ...receipt, Code: code }) }))
+  /** By default from an address of its own, so that only the tests about it meet the check throttle. */
+  async checkCode(receipt: SmsReceipt, code: string, remoteAddress = freshAddress()): Promise<Envelope> {
+    return envelope(await this.checkResponse(receipt, code, remoteAddress))
+  }
+
+  checkResponse(receipt: SmsReceipt, code: string, remoteAddress: string): Promise<LightMyRequestResponse> {
+    return this.inject({ method: 'POST', url: '/sms/check', remoteAddress, ...form({ ...receipt, Code: code }) })
   }
 
   /** What a student holds after typing the right code: the sign-in ticket for the number. */

@@ -17,7 +17,7 @@ describe.each(databases)('answers and errors (%s)', (dialect) => {
     ['an id below 1', 'GET', '/people/base?people_id=0', undefined, '参数错误'],
     ['a missing id', 'GET', '/people/single?people_id=1', undefined, '参数错误'],
     ['an id beyond exact integers', 'GET', '/people/base?people_id=99999999999999999999', undefined, '参数错误'],
-    ['a phone number starting 16', 'POST', '/sms/send', { telephone: '16012345678' }, '手机号不合法'],
+    ['a phone number starting 12', 'POST', '/sms/send', { telephone: '12012345678' }, '手机号不合法'],
     ['a phone number with 12 digits', 'POST', '/sms/send', { telephone: '138123456789' }, '手机号不合法'],
     ['a longitude off the globe', 'GET', '/school/around?lon=200&lat=30', undefined, '位置信息不正确'],
     ['a search index that does not exist', 'GET', '/school/search?index=2&offset=0&limit=10', undefined, '参数错误'],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { databases, envelope, form, freshPhone, TestApp } from './helper.js'
+import { DAY, databases, envelope, form, freshPhone, TestApp, type TestUser } from './helper.js'
 
 const TEN_MINUTES = 10 * 60_000
 
@@ -179,6 +179,42 @@ describe.each(databases)('sign-in and registration (%s)', (dialect) => {
     expect(envelope(await register({ telephone, ticket })).code).toBe(0)
   })
 
+  const sessionsOf = (user: TestUser) =>
+    t.store.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()
+  const base = (user: TestUser, token: string) =>
+    t.signedInject(token, { method: 'GET', url: `/people/base?people_id=${user.id}` })
+
+  it('keeps an account to its ten newest sessions: the next sign-in ends the oldest', async () => {
+    const user = await t.createUser()
+    const tokens: string[] = []
+    for (let i = 0; i < 10; i += 1) {
+      tokens.push(await t.createSession(user))
+      t.clock.advance(1000)
+    }
+    const signIn = envelope(await login({ telephone: user.telephone, ticket: await t.phoneTicket(user.telephone) }))
+    expect(signIn.code).toBe(0)
+    expect(await sessionsOf(user)).toHaveLength(10)
+    expect((await base(user, tokens[0] ?? '')).statusCode).toBe(401)
+    expect((await base(user, tokens[1] ?? '')).statusCode).toBe(200)
+    expect((await base(user, signIn.token ?? '')).statusCode).toBe(200)
+  })
+
+  it('clears expired and revoked sessions at sign-in, without counting them against the live ones', async () => {
+    const user = await t.createUser()
+    const expired = await t.createSession(user, DAY)
+    const revoked = await t.createSession(user)
+    await t.signedInject(revoked, { method: 'POST', url: '/people/logout' })
+    t.clock.advance(DAY)
+    const live: string[] = []
+    for (let i = 0; i < 9; i += 1) live.push(await t.createSession(user))
+    expect(await sessionsOf(user)).toHaveLength(11)
+
+    const signIn = envelope(await login({ telephone: user.telephone, ticket: await t.phoneTicket(user.telephone) }))
+    expect(await sessionsOf(user)).toHaveLength(10)
+    for (const token of [...live, signIn.token ?? '']) expect((await base(user, token)).statusCode).toBe(200)
+    for (const token of [expired, revoked]) expect((await base(user, token)).statusCode).toBe(401)
+  })
+
   it('gives each new account its own account number and a name without phone digits', async () => {
     const accounts: Array<{ pellmoid: string; name: string }> = []
     for (let i = 0; i < 3; i += 1) {
@@ -198,11 +234,32 @@ describe.each(databases)('the test account, enabled (%s)', (dialect) => {
     expect(envelope(await t.inject({ method: 'GET', url: '/utils/admin' }))).toEqual({ code: 0, msg: 'ok', data: 1 })
   })
 
-  it.each(['10000', '010000'])('signs in with %s and no SMS, into the seeded account', async (telephone) => {
-    const response = envelope(await t.inject({ method: 'POST', url: '/people/login', ...form({ telephone }) }))
+  const login = (telephone: string) => t.inject({ method: 'POST', url: '/people/login', ...form({ telephone }) })
+  const sessionCount = async () => (await t.store.db.selectFrom('sessions').select('id').execute()).length
+
+  it('signs in with exactly 10000 and no SMS, into the seeded account', async () => {
+    const response = envelope(await login('10000'))
     const account = await t.repos.users.findByTelephone('10000')
     expect(response).toMatchObject({ code: 0, data: { id: account?.id }, token: expect.any(String) })
     expect(t.sms.sent).toHaveLength(0)
+  })
+
+  it.each(['010000', '000000000010000', '100000', '1000'])('refuses %s without proof of phone', async (telephone) => {
+    const sessions = await sessionCount()
+    const response = await login(telephone)
+    expect(response.statusCode).toBe(403)
+    expect(envelope(response).msg).toBe('请先完成短信验证')
+    expect(await sessionCount()).toBe(sessions)
+  })
+
+  it('holds at most ten sessions however often, and however simultaneously, it signs in', async () => {
+    for (let i = 0; i < 12; i += 1) {
+      expect((await login('10000')).statusCode).toBe(200)
+      t.clock.advance(1000)
+    }
+    const burst = await Promise.all(Array.from({ length: 12 }, () => login('10000')))
+    expect(burst.map((response) => response.statusCode)).toEqual(Array(12).fill(200))
+    expect(await sessionCount()).toBe(10)
   })
 })
 

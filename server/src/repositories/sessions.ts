@@ -34,9 +34,30 @@ export function sessionsRepository(db: Executor) {
         .execute()
     },
 
-    /** Expired sessions are useless; dropping them at sign-in keeps the table to live ones. */
-    async deleteExpired(userId: number, now: number, trx: Executor = db): Promise<void> {
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+    /** Expired and revoked sessions are useless; dropping them at sign-in keeps the table to live ones. */
+    async deleteEnded(userId: number, now: number, trx: Executor = db): Promise<void> {
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
+        .execute()
+    },
+
+    /** Ends all but the user's `count` newest sessions. */
+    async keepNewest(userId: number, count: number, trx: Executor = db): Promise<void> {
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('sessions')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(count),
+        )
+        .execute()
     },
   }
 }

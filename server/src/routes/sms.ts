@@ -8,7 +8,7 @@ export const smsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/sms/send',
-    { config: { public: true }, schema: { body: SendBody, response: { 200: ReceiptAnswer } } },
+    { config: { public: true, refuseCrossSite: true }, schema: { body: SendBody, response: { 200: ReceiptAnswer } } },
     async (request) => {
       return ok(await verification.send(request.body.telephone, request.ip))
     },
@@ -17,7 +17,7 @@ export const smsRoutes: RoutePlugin = async (app, { ctx }) => {
   /** A wrong code is an ordinary answer with code 1: the app reads only `code` and shows its own text. */
   app.post(
     '/sms/check',
-    { config: { public: true }, schema: { body: CheckBody, response: { 200: CheckAnswer } } },
+    { config: { public: true, refuseCrossSite: true }, schema: { body: CheckBody, response: { 200: CheckAnswer } } },
     async (request) => {
       const { BizId, RequestId, Code } = request.body
       const result = await verification.check({ BizId, RequestId }, Code)

@@ -21,7 +21,8 @@ export const Id = (options: TSchemaOptions = {}) =>
 export const Text = (maxLength: number, options: TSchemaOptions = {}) =>
   Type.String({ minLength: 0, maxLength, pattern: noNul, ...options })
 
-export const phoneRule = '^1[345789][0-9]{9}$'
+/** Eleven digits from 13 to 19: carriers issue every such prefix (16 since 2017), none from 10 to 12. */
+export const phoneRule = '^1[3-9][0-9]{9}$'
 export const phoneMessage = '手机号不合法'
 
 /** A mobile number that can receive an SMS. */

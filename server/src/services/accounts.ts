@@ -93,7 +93,7 @@ export function accountsService(ctx: AppContext) {
       return db.transaction().execute(async (trx) => {
         const proof = await verification.proofFor(telephone, ticket, trx)
         if (proof === null) throw new Forbidden(proofRequiredMessage)
-        const user = await ctx.repos.users.findByTelephone(verification.accountNumber(telephone), trx)
+        const user = await ctx.repos.users.findByTelephone(telephone, trx)
         if (user === null) return null
         await verification.consume(proof, trx)
         return signedIn(user.id, url, trx)
@@ -108,12 +108,11 @@ export function accountsService(ctx: AppContext) {
           if (proof === null) throw new Forbidden(proofRequiredMessage)
           if (!(await ctx.repos.schools.gradeExists(gradeId, trx))) throw new Invalid('年级不存在')
           if (!(await ctx.repos.schools.schoolExists(schoolId, trx))) throw new Invalid('学校不存在')
-          const number = verification.accountNumber(telephone)
-          if ((await ctx.repos.users.findByTelephone(number, trx)) !== null) throw new Conflict(alreadyRegistered)
+          if ((await ctx.repos.users.findByTelephone(telephone, trx)) !== null) throw new Conflict(alreadyRegistered)
 
           const userId = await createAccount(
             ctx.repos,
-            { telephone: number, sex, gradeId, schoolId, createdAt: ctx.now() },
+            { telephone, sex, gradeId, schoolId, createdAt: ctx.now() },
             trx,
           )
           await verification.consume(proof, trx)

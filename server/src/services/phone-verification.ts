@@ -38,27 +38,16 @@ function receiptOf(row: SmsCode): SmsReceipt {
   return { BizId: row.biz_id, RequestId: row.request_id }
 }
 
-/** Entries are digit texts; the test-account number matches however many leading zeros it has. */
-function sameNumber(a: string, b: string): boolean {
-  return /^\d+$/.test(a) && /^\d+$/.test(b) && BigInt(a) === BigInt(b)
-}
-
 export function phoneVerification(ctx: AppContext) {
   const { repos, store, now, settings } = ctx
   const { db } = store
 
+  /** Exactly the configured number as written: no other spelling of it signs in without SMS. */
   function isTestAccount(telephone: string): boolean {
-    return settings.testAccount.enabled && sameNumber(telephone, settings.testAccount.number)
+    return settings.testAccount.enabled && telephone === settings.testAccount.number
   }
 
   return {
-    isTestAccount,
-
-    /** The number an account is stored under: the test account's entry may be written differently. */
-    accountNumber(telephone: string): string {
-      return isTestAccount(telephone) ? settings.testAccount.number : telephone
-    },
-
     async send(telephone: string, clientAddress: string): Promise<SmsReceipt> {
       const at = now()
       const planned = await db.transaction().execute(async (trx) => {

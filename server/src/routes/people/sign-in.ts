@@ -11,7 +11,7 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/people/login',
-    { config: { public: true }, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
+    { config: { public: true, refuseCrossSite: true }, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
     async (request) => {
       const { telephone, ticket } = request.body
       const result = await accounts.login(telephone, ticket, urlResolver(request, ctx.settings.publicUrl))
@@ -21,7 +21,10 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/people/register',
-    { config: { public: true }, schema: { body: RegisterBody, response: { 200: SignedInAnswer } } },
+    {
+      config: { public: true, refuseCrossSite: true },
+      schema: { body: RegisterBody, response: { 200: SignedInAnswer } },
+    },
     async (request) => {
       const { telephone, ticket, sex, grade, school_id } = request.body
       const result = await accounts.register(
@@ -35,7 +38,7 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
   // Signing out always succeeds: a token that has already ended has nothing left to revoke.
   app.post(
     '/people/logout',
-    { config: { public: true }, schema: { response: { 200: NoDataAnswer } } },
+    { config: { public: true, refuseCrossSite: true }, schema: { response: { 200: NoDataAnswer } } },
     async (request) => {
       const session = await presentedSession(request, ctx)
       if (session !== null) await ctx.repos.sessions.revoke(session.id, ctx.now())
