@@ -1,0 +1,89 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import { useTimers } from './useTimers'
+
+export interface PagedListTexts {
+  /** Before the first answer and after the list was emptied. */
+  initial: string
+  /** After a full page. */
+  more: string
+  /** After a short page. */
+  end: string
+}
+
+export interface PagedListOptions<T> {
+  pageSize: number
+  /** A retryable fetch: a rejection marks the list failed so that it can be tried again. */
+  fetchPage: (offset: number, limit: number) => Promise<T[]>
+  keyOf: (item: T) => string | number
+  texts: PagedListTexts
+  /** How long the loading element stays after an answer. */
+  settleDelay: number
+  /** 'received' moves on by the posts that came; 'pageSize' by a whole page whatever came. */
+  advanceBy?: 'received' | 'pageSize'
+}
+
+/**
+ * One paged list: offset, end text, loading flag and failure. At most one page is in flight; a
+ * reset voids the answer of any request made before it, and items already held are not added twice.
+ */
+export function usePagedList<T>(options: PagedListOptions<T>) {
+  const items: Ref<T[]> = shallowRef([])
+  const offset = ref(0)
+  const isLoading = ref(false)
+  const loadingText = ref(options.texts.initial)
+  const failed = ref(false)
+  /** Some answer has arrived since the last reset: an empty list is then really empty. */
+  const answered = ref(false)
+  const timers = useTimers()
+  let generation = 0
+  let inFlight = false
+
+  async function loadNext(): Promise<void> {
+    if (inFlight) return
+    inFlight = true
+    const mine = generation
+    isLoading.value = true
+    failed.value = false
+    try {
+      const page = await options.fetchPage(offset.value, options.pageSize)
+      if (mine !== generation) return
+      const held = new Set(items.value.map(options.keyOf))
+      const fresh = page.filter((item) => !held.has(options.keyOf(item)))
+      offset.value += options.advanceBy === 'pageSize' ? options.pageSize : page.length
+      loadingText.value = page.length < options.pageSize ? options.texts.end : options.texts.more
+      items.value = [...items.value, ...fresh]
+      answered.value = true
+      timers.after(options.settleDelay, () => {
+        if (mine === generation) isLoading.value = false
+      })
+    } catch (error) {
+      if (mine !== generation) return
+      console.warn('page failed', error)
+      failed.value = true
+      isLoading.value = false
+    } finally {
+      if (mine === generation) inFlight = false
+    }
+  }
+
+  /** Empties the list and starts again at 0; answers still on their way are dropped. */
+  function reset(): void {
+    generation += 1
+    inFlight = false
+    items.value = []
+    offset.value = 0
+    isLoading.value = false
+    failed.value = false
+    answered.value = false
+    loadingText.value = options.texts.initial
+  }
+
+  /** Drops items the student no longer wants to see (a blocked post or person). */
+  function removeWhere(unwanted: (item: T) => boolean): void {
+    items.value = items.value.filter((item) => !unwanted(item))
+  }
+
+  return { items, offset, isLoading, loadingText, failed, answered, loadNext, reset, removeWhere }
+}
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>

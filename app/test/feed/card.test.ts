@@ -1,0 +1,127 @@
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, describe, expect, it } from 'vitest'
+import Card from '@/components/post/card.vue'
+import CommentLove from '@/components/commentlove.vue'
+import type { Post } from '@/libs/api/post'
+import { useStore } from '@/store'
+import { fakeBackend, ok, settle, type FakeAnswer } from '../harness'
+
+function post(overrides: Partial<Post> = {}): Post {
+  return {
+    id: 7,
+    title: '图书馆的猫',
+    content: '今天又见到它了',
+    picture: 'a.jpg,b.jpg,c.jpg',
+    createdAt: '2026-12-20 10:00:00',
+    people: { id: 9, name: '小林', headpic: 'h.jpg' },
+    good: 5,
+    mygood: '1',
+    ...overrides,
+  }
+}
+
+let unmount: (() => void) | undefined
+afterEach(() => unmount?.())
+
+function mountWith<P extends object>(component: object, props: P) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useStore().info.id = 3
+  const wrapper = mount(component, { props, global: { plugins: [pinia] }, attachTo: document.body })
+  unmount = () => wrapper.unmount()
+  return wrapper
+}
+
+describe('post card', () => {
+  it('shows the cover, the picture count, the title and the author', () => {
+    const wrapper = mountWith(Card, { item: post() })
+    expect(wrapper.find('.card__cover img').attributes('src')).toBe('a.jpg')
+    expect(wrapper.find('.card__count').text()).toBe('3')
+    expect(wrapper.find('.card__text').text()).toBe('图书馆的猫')
+    expect(wrapper.find('.card__name').text()).toBe('小林')
+  })
+
+  it.each([
+    ['text "1"', '1', 5, true, '5', false, '4'],
+    ['number 1', 1, 5, true, '5', false, '4'],
+    ['text "0"', '0', 0, false, ' ', true, '1'],
+    ['number 0', 0, 2, false, '2', true, '3'],
+  ])('mygood as %s: shown, then flipped by a tap', async (_case, mygood, good, liked, count, after, afterCount) => {
+    const backend = fakeBackend()
+    backend.on('/post/good', (req) => ok(Number(req.params.state)))
+    const wrapper = mountWith(Card, { item: post({ mygood, good }) })
+    const heart = wrapper.find('.love')
+    expect(heart.classes('is-liked')).toBe(liked)
+    expect(heart.find('.love__count').element.textContent).toBe(count)
+    await heart.trigger('click')
+    expect(heart.classes('is-liked')).toBe(after)
+    expect(heart.find('.love__count').element.textContent).toBe(afterCount)
+    await settle()
+    expect(backend.callsTo('/post/good')).toEqual([
+      expect.objectContaining({ params: { people_id: '3', post_id: '7', state: after ? '1' : '0' } }),
+    ])
+    expect(heart.classes('is-liked')).toBe(after)
+  })
+
+  it('two quick taps send both wanted states and end where the student left it', async () => {
+    const backend = fakeBackend()
+    const answers: ((answer: FakeAnswer) => void)[] = []
+    backend.on('/post/good', () => new Promise((resolve) => answers.push(resolve)))
+    const wrapper = mountWith(Card, { item: post({ mygood: '0', good: 2 }) })
+    const heart = wrapper.find('.love')
+    await heart.trigger('click')
+    await heart.trigger('click')
+    await settle()
+    expect(backend.callsTo('/post/good').map((r) => r.params.state)).toEqual(['1', '0'])
+    // The second answer comes first; the late first answer must not bring the like back.
+    answers[1]?.(ok(0))
+    await settle()
+    answers[0]?.(ok(1))
+    await settle()
+    expect(heart.classes('is-liked')).toBe(false)
+    expect(heart.text()).toBe('2')
+  })
+
+  it('the backend holding another state than wished wins over the tap', async () => {
+    const backend = fakeBackend()
+    backend.on('/post/good', ok(0))
+    const wrapper = mountWith(Card, { item: post({ mygood: '0', good: 2 }) })
+    await wrapper.find('.love').trigger('click')
+    await settle()
+    expect(wrapper.find('.love').classes('is-liked')).toBe(false)
+    expect(wrapper.find('.love__count').text()).toBe('2')
+  })
+})
+
+describe('comment like', () => {
+  it.each([
+    [0, '/comment/good', 'comment_id'],
+    [1, '/subcomment/good', 'subcomment_id'],
+  ])('typeLove %s sends %s with %s and shows the count only above 0', async (typeLove, path, idField) => {
+    const backend = fakeBackend()
+    backend.on(path, ok(1))
+    const wrapper = mountWith(CommentLove, { mygood: '0', initGood: 0, id: 11, typeLove })
+    expect(wrapper.text()).toBe('')
+    await wrapper.find('button').trigger('click')
+    await settle()
+    expect(wrapper.text()).toBe('1')
+    const sent = backend.callsTo(path)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]?.params[idField]).toBe('11')
+    expect(sent[0]?.params).not.toHaveProperty(idField === 'comment_id' ? 'subcomment_id' : 'comment_id')
+    expect(backend.requests.map((r) => r.path)).toEqual([path])
+  })
+
+  it('a refused like shows the toast and returns to the state the backend holds', async () => {
+    const backend = fakeBackend()
+    backend.on('/comment/good', { status: 500, body: { code: 500, msg: '点赞失败', data: null } })
+    const wrapper = mountWith(CommentLove, { mygood: '1', initGood: 4, id: 11 })
+    await wrapper.find('button').trigger('click')
+    expect(wrapper.text()).toBe('3')
+    await settle()
+    expect(wrapper.find('button').classes('is-liked')).toBe(true)
+    expect(wrapper.text()).toBe('4')
+    expect(document.body.textContent).toContain('点赞失败')
+  })
+})
