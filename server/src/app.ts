@@ -13,7 +13,9 @@ import { createRepositories, type Repositories } from './repositories/index.js'
 import { appStaticRoutes } from './routes/app-static.js'
 import { chatRoutes } from './routes/chat.js'
 import { fileRoutes } from './routes/files.js'
+import { friendsRoutes } from './routes/friends.js'
 import { peopleRoutes } from './routes/people/index.js'
+import { postRoutes } from './routes/post.js'
 import type { RoutePlugin } from './routes/plugin.js'
 import { schoolRoutes } from './routes/school.js'
 import { smsRoutes } from './routes/sms.js'
@@ -41,6 +43,8 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   topicRoutes,
   chatRoutes,
   warnRoutes,
+  postRoutes,
+  friendsRoutes,
 ]
 
 /** JSON and form bodies beyond this are refused before any work. */

@@ -115,6 +115,109 @@ export interface SmsTicketsTable {
   used_at: number | null
 }
 
+export interface PostsTable {
+  id: Generated<number>
+  people_id: number
+  part_id: number
+  title: string
+  content: string
+  /** Site paths or URLs joined by ",". */
+  picture: string
+  topic: Generated<string>
+  good_count: Generated<number>
+  collect_count: Generated<number>
+  comment_count: Generated<number>
+  /** The recommended rank, rewritten with the counters (see services/ranking.ts). */
+  score: number
+  created_at: number
+  deleted_at: number | null
+}
+
+/** One row per person and liked (or collected) object. */
+export interface PostGoodsTable {
+  post_id: number
+  people_id: number
+  created_at: number
+}
+
+export interface CommentGoodsTable {
+  comment_id: number
+  people_id: number
+  created_at: number
+}
+
+export interface SubcommentGoodsTable {
+  subcomment_id: number
+  people_id: number
+  created_at: number
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  post_id: number
+  people_id: number
+  content: string
+  good_count: Generated<number>
+  /** Live replies under it. */
+  reply_count: Generated<number>
+  created_at: number
+  deleted_at: number | null
+}
+
+export interface SubcommentsTable {
+  id: Generated<number>
+  comment_id: number
+  post_id: number
+  people_id: number
+  /** The reply this one answers, for a reply to a reply. */
+  reply_to_id: number | null
+  content: string
+  good_count: Generated<number>
+  created_at: number
+  deleted_at: number | null
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  owner_id: number
+  actor_id: number
+  kind: string
+  post_id: number | null
+  comment_id: number | null
+  subcomment_id: number | null
+  created_at: number
+  read: Generated<number>
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  kind: string
+  target_id: number
+  reason: string
+  status: Generated<string>
+  created_at: number
+}
+
+export interface PostBlocksTable {
+  people_id: number
+  post_id: number
+  created_at: number
+}
+
+export interface PeopleBlocksTable {
+  people_id: number
+  blocked_id: number
+  created_at: number
+}
+
+export interface ActEventsTable {
+  id: Generated<number>
+  people_id: number
+  kind: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -128,6 +231,18 @@ export interface Database {
   app_releases: AppReleasesTable
   sms_codes: SmsCodesTable
   sms_tickets: SmsTicketsTable
+  posts: PostsTable
+  post_goods: PostGoodsTable
+  post_collects: PostGoodsTable
+  comments: CommentsTable
+  comment_goods: CommentGoodsTable
+  subcomments: SubcommentsTable
+  subcomment_goods: SubcommentGoodsTable
+  notices: NoticesTable
+  reports: ReportsTable
+  post_blocks: PostBlocksTable
+  people_blocks: PeopleBlocksTable
+  act_events: ActEventsTable
 }
 
 export type User = Selectable<UsersTable>

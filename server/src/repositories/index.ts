@@ -1,8 +1,12 @@
 import type { Executor } from './executor.js'
+import { actsRepository } from './acts.js'
 import { appInfoRepository } from './app-info.js'
 import { backgroundsRepository } from './backgrounds.js'
 import { chatRepository } from './chat.js'
 import { followsRepository } from './follows.js'
+import { noticesRepository } from './notices.js'
+import { partsRepository } from './parts.js'
+import { postsRepository } from './posts.js'
 import { schoolsRepository } from './schools.js'
 import { sessionsRepository } from './sessions.js'
 import { smsRepository } from './sms.js'
@@ -12,10 +16,14 @@ import { warnRepository } from './warn.js'
 
 export function createRepositories(db: Executor) {
   return {
+    acts: actsRepository(db),
     appInfo: appInfoRepository(db),
     backgrounds: backgroundsRepository(db),
     chat: chatRepository(db),
     follows: followsRepository(db),
+    notices: noticesRepository(db),
+    parts: partsRepository(db),
+    posts: postsRepository(db),
     schools: schoolsRepository(db),
     sessions: sessionsRepository(db),
     sms: smsRepository(db),

@@ -3,6 +3,7 @@ import type { DataStore } from '../connect.js'
 import { columnHelpers } from './columns.js'
 import { foundation } from './0001-foundation.js'
 import { phoneVerification } from './0002-phone-verification.js'
+import { posts } from './0005-posts.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -10,6 +11,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
   return {
     '0001-foundation': foundation(helpers),
     '0002-phone-verification': phoneVerification(helpers),
+    '0005-posts': posts(helpers),
   }
 }
 

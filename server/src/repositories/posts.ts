@@ -1,0 +1,277 @@
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { precompile } from '../db/precompiled.js'
+import type { Database } from '../db/schema.js'
+import { rankScore } from '../services/ranking.js'
+import type { Executor } from './executor.js'
+
+/** A post as every list and the detail show it, with the viewer's own marks. */
+export interface PostRow {
+  readonly id: number
+  readonly people_id: number
+  readonly part_id: number
+  readonly title: string
+  readonly content: string
+  readonly picture: string
+  readonly topic: string
+  readonly good_count: number
+  readonly collect_count: number
+  readonly comment_count: number
+  readonly created_at: number
+  readonly people_name: string
+  readonly people_headpic: string
+  readonly school_id: number
+  readonly school_name: string
+  readonly school_logo: string
+  /** Non-null when the viewer likes, collects, follows the author. */
+  readonly liked: number | null
+  readonly collected: number | null
+  readonly following: number | null
+}
+
+export interface LivePost {
+  readonly id: number
+  readonly people_id: number
+  readonly created_at: number
+}
+
+export interface NewPost {
+  readonly peopleId: number
+  readonly partId: number
+  readonly title: string
+  readonly content: string
+  readonly picture: string
+  readonly topic?: string
+  readonly createdAt: number
+}
+
+export type PostCounter = 'good_count' | 'collect_count' | 'comment_count'
+
+/** The tables of a person's marks on posts. */
+export type PostMarks = 'post_goods' | 'post_collects'
+
+interface FeedArgs extends Record<string, unknown> {
+  viewer: number
+  offset: number
+  limit: number
+}
+
+type PostDb = Database & {
+  p: Database['posts']
+  g: Database['post_goods']
+  c: Database['post_collects']
+  f: Database['follows']
+}
+
+type PostQuery = SelectQueryBuilder<PostDb, 'p' | 'users' | 'schools' | 'g' | 'c' | 'f', PostRow>
+
+function postRows(db: Executor, viewer: number): PostQuery {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users', 'users.id', 'p.people_id')
+    .innerJoin('schools', 'schools.id', 'users.school_id')
+    .leftJoin('post_goods as g', (join) => join.onRef('g.post_id', '=', 'p.id').on('g.people_id', '=', viewer))
+    .leftJoin('post_collects as c', (join) => join.onRef('c.post_id', '=', 'p.id').on('c.people_id', '=', viewer))
+    .leftJoin('follows as f', (join) =>
+      join.onRef('f.followee_id', '=', 'p.people_id').on('f.follower_id', '=', viewer),
+    )
+    .select([
+      'p.id',
+      'p.people_id',
+      'p.part_id',
+      'p.title',
+      'p.content',
+      'p.picture',
+      'p.topic',
+      'p.good_count',
+      'p.collect_count',
+      'p.comment_count',
+      'p.created_at',
+      'users.name as people_name',
+      'users.headpic as people_headpic',
+      'schools.id as school_id',
+      'schools.name as school_name',
+      'schools.logo as school_logo',
+      'g.people_id as liked',
+      'c.people_id as collected',
+      'f.follower_id as following',
+    ])
+    .where('p.deleted_at', 'is', null)
+}
+
+/** Leaves out what the viewer blocked: single posts, and everything by a blocked person. */
+function unblocked(viewer: number) {
+  return (eb: ExpressionBuilder<PostDb, 'p'>) =>
+    eb.and([
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('post_blocks as pb')
+            .select('pb.post_id')
+            .whereRef('pb.post_id', '=', 'p.id')
+            .where('pb.people_id', '=', viewer),
+        ),
+      ),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('people_blocks as xb')
+            .select('xb.blocked_id')
+            .whereRef('xb.blocked_id', '=', 'p.people_id')
+            .where('xb.people_id', '=', viewer),
+        ),
+      ),
+    ])
+}
+
+export function postsRepository(db: Executor) {
+  const detail = precompile<{ id: number; viewer: number }, PostRow>(db, ['id', 'viewer'], (db, { id, viewer }) =>
+    postRows(db, viewer).where('p.id', '=', id),
+  )
+  // The three feeds, each read along an index in its own order.
+  const ranked = precompile<FeedArgs, PostRow>(db, ['viewer', 'offset', 'limit'], (db, { viewer, offset, limit }) =>
+    postRows(db, viewer)
+      .where(unblocked(viewer))
+      .orderBy('p.score', 'desc')
+      .orderBy('p.id', 'desc')
+      .offset(offset)
+      .limit(limit),
+  )
+  const byPart = precompile<FeedArgs & { partId: number }, PostRow>(
+    db,
+    ['viewer', 'partId', 'offset', 'limit'],
+    (db, { viewer, partId, offset, limit }) =>
+      postRows(db, viewer)
+        .where('p.part_id', '=', partId)
+        .where(unblocked(viewer))
+        .orderBy('p.id', 'desc')
+        .offset(offset)
+        .limit(limit),
+  )
+  const followed = precompile<FeedArgs, PostRow>(db, ['viewer', 'offset', 'limit'], (db, { viewer, offset, limit }) =>
+    postRows(db, viewer)
+      .where('f.follower_id', 'is not', null)
+      .where(unblocked(viewer))
+      .orderBy('p.id', 'desc')
+      .offset(offset)
+      .limit(limit),
+  )
+  const live = precompile<{ id: number }, LivePost>(db, ['id'], (db, { id }) =>
+    db
+      .selectFrom('posts')
+      .select(['id', 'people_id', 'created_at'])
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null),
+  )
+
+  return {
+    async create(post: NewPost, trx: Executor = db): Promise<number> {
+      const created_at = post.createdAt
+      const { id } = await trx
+        .insertInto('posts')
+        .values({
+          people_id: post.peopleId,
+          part_id: post.partId,
+          title: post.title,
+          content: post.content,
+          picture: post.picture,
+          topic: post.topic ?? '',
+          score: rankScore({ good_count: 0, comment_count: 0, collect_count: 0, created_at }),
+          created_at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
+    },
+
+    async findLive(id: number, trx: Executor = db): Promise<LivePost | null> {
+      return live.first(trx, { id })
+    },
+
+    async detail(id: number, viewer: number, trx: Executor = db): Promise<PostRow | null> {
+      return detail.first(trx, { id, viewer })
+    },
+
+    ranked(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<PostRow[]> {
+      return ranked.rows(trx, { viewer, offset, limit })
+    },
+
+    byPart(viewer: number, partId: number, offset: number, limit: number, trx: Executor = db): Promise<PostRow[]> {
+      return byPart.rows(trx, { viewer, partId, offset, limit })
+    },
+
+    followed(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<PostRow[]> {
+      return followed.rows(trx, { viewer, offset, limit })
+    },
+
+    /**
+     * Moves one counter and rewrites the rank from the counters as they now are. Call inside the
+     * act's transaction: the row lock the update takes orders concurrent acts on one post.
+     */
+    async shift(id: number, counter: PostCounter, by: 1 | -1, trx: Executor): Promise<number> {
+      const row = await trx
+        .updateTable('posts')
+        .set({ [counter]: sql`${sql.ref(counter)} + ${by}` })
+        .where('id', '=', id)
+        .returning(['good_count', 'collect_count', 'comment_count', 'created_at'])
+        .executeTakeFirstOrThrow()
+      await trx
+        .updateTable('posts')
+        .set({ score: rankScore(row) })
+        .where('id', '=', id)
+        .execute()
+      return row[counter]
+    },
+
+    /** Whether this call made the mark (false when the person had it already). */
+    async mark(marks: PostMarks, postId: number, peopleId: number, now: number, trx: Executor): Promise<boolean> {
+      const inserted = await trx
+        .insertInto(marks)
+        .values({ post_id: postId, people_id: peopleId, created_at: now })
+        .onConflict((conflict) => conflict.columns(['post_id', 'people_id']).doNothing())
+        .executeTakeFirst()
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+    },
+
+    /** Whether this call removed a mark (false when there was none). */
+    async unmark(marks: PostMarks, postId: number, peopleId: number, trx: Executor): Promise<boolean> {
+      const deleted = await trx
+        .deleteFrom(marks)
+        .where('post_id', '=', postId)
+        .where('people_id', '=', peopleId)
+        .executeTakeFirst()
+      return Number(deleted.numDeletedRows) > 0
+    },
+
+    async hasMark(marks: PostMarks, postId: number, peopleId: number, trx: Executor = db): Promise<boolean> {
+      const row = await trx
+        .selectFrom(marks)
+        .select('post_id')
+        .where('post_id', '=', postId)
+        .where('people_id', '=', peopleId)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    /** The author's "获赞" counter on the user row, moved with each like of their posts. */
+    async shiftReceivedLikes(authorId: number, by: 1 | -1, trx: Executor): Promise<void> {
+      await trx
+        .updateTable('users')
+        .set({ good_count: sql`good_count + ${by}` })
+        .where('id', '=', authorId)
+        .execute()
+    },
+
+    /** Whether this call deleted it (false when it was gone already). */
+    async softDelete(id: number, now: number, trx: Executor = db): Promise<boolean> {
+      const result = await trx
+        .updateTable('posts')
+        .set({ deleted_at: now })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
+  }
+}
+
+export type PostsRepository = ReturnType<typeof postsRepository>

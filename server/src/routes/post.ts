@@ -1,0 +1,70 @@
+import { ok } from '../http/envelope.js'
+import { urlResolver } from '../http/urls.js'
+import { sendCached } from '../http/reference-cache.js'
+import { sessionUser } from '../http/session.js'
+import { NoDataAnswer, page } from '../schemas/common.js'
+import {
+  ClassifyQuery,
+  PartsAnswer,
+  PostAnswer,
+  PostDeleteBody,
+  PostListAnswer,
+  PostQuery,
+  PostToggleBody,
+  StateAnswer,
+} from '../schemas/post.js'
+import { deletePost, postDetail, postFeed, togglePostMark, toPost, wantedState } from '../services/posts.js'
+import type { RoutePlugin } from './plugin.js'
+
+export const postRoutes: RoutePlugin = async (app, { ctx }) => {
+  const timeZone = ctx.settings.timezone
+
+  app.get('/part/all', { schema: { response: { 200: PartsAnswer } } }, async (request, reply) =>
+    sendCached(request, reply, await ctx.reference.get('parts', () => ctx.repos.parts.all())),
+  )
+
+  app.get(
+    '/post/classify',
+    { config: { actor: 'people_id' }, schema: { querystring: ClassifyQuery, response: { 200: PostListAnswer } } },
+    async (request) => {
+      const { index, people_id, ...paging } = request.query
+      const { offset, limit } = page(paging)
+      const url = urlResolver(request, ctx.settings.publicUrl)
+      const rows = await postFeed(ctx, people_id, index, offset, limit)
+      return ok(rows.map((row) => toPost(row, url, timeZone)))
+    },
+  )
+
+  app.get(
+    '/post/single',
+    { config: { actor: 'people_id' }, schema: { querystring: PostQuery, response: { 200: PostAnswer } } },
+    async (request) => {
+      const row = await postDetail(ctx, request.query.post_id, request.query.people_id)
+      return ok(toPost(row, urlResolver(request, ctx.settings.publicUrl), timeZone))
+    },
+  )
+
+  app.post(
+    '/post/good',
+    { config: { actor: 'people_id' }, schema: { body: PostToggleBody, response: { 200: StateAnswer } } },
+    async (request) => {
+      const { people_id, post_id, state } = request.body
+      return ok(await togglePostMark(ctx, 'post_goods', people_id, post_id, wantedState(state)))
+    },
+  )
+
+  app.post(
+    '/post/collect',
+    { config: { actor: 'people_id' }, schema: { body: PostToggleBody, response: { 200: StateAnswer } } },
+    async (request) => {
+      const { people_id, post_id, state } = request.body
+      return ok(await togglePostMark(ctx, 'post_collects', people_id, post_id, wantedState(state)))
+    },
+  )
+
+  // The app names only the post: the author is whoever is signed in.
+  app.post('/post/delete', { schema: { body: PostDeleteBody, response: { 200: NoDataAnswer } } }, async (request) => {
+    await deletePost(ctx, sessionUser(request), request.body.id)
+    return ok(null)
+  })
+}

@@ -1,0 +1,18 @@
+import type { AppContext } from '../context.js'
+import { lockKeys } from '../db/locks.js'
+import type { Executor } from '../repositories/executor.js'
+import { RateLimited } from './errors.js'
+
+/** Beyond what a person tapping or typing does in a minute. */
+const perMinute = { toggle: 120, comment: 30 } as const
+
+export type ActKind = keyof typeof perMinute
+
+const windowMs = 60_000
+
+/** Counts one act against the person's minute; refuses it beyond the rate. Call in the act's transaction. */
+export async function countAct(ctx: AppContext, peopleId: number, kind: ActKind, trx: Executor): Promise<void> {
+  await lockKeys(trx, ctx.store.dialect, [`acts:${kind}:${peopleId}`])
+  const now = ctx.now()
+  if (!(await ctx.repos.acts.record(peopleId, kind, now, now - windowMs, perMinute[kind], trx))) throw new RateLimited()
+}

@@ -1,0 +1,112 @@
+import type { AppContext } from '../context.js'
+import { lockKeys } from '../db/locks.js'
+import { localTimeText } from '../http/time.js'
+import type { UrlResolver } from '../http/urls.js'
+import type { PostMarks, PostRow } from '../repositories/posts.js'
+import type { Post } from '../schemas/post.js'
+import { countAct } from './acts.js'
+import { Forbidden, Invalid, NotFound } from './errors.js'
+
+/** The feed selectors besides a category id. */
+export const RECOMMENDED = -1
+export const FOLLOWED = -2
+
+export async function postFeed(
+  ctx: AppContext,
+  viewer: number,
+  index: number,
+  offset: number,
+  limit: number,
+): Promise<PostRow[]> {
+  if (index === RECOMMENDED) return ctx.repos.posts.ranked(viewer, offset, limit)
+  if (index === FOLLOWED) return ctx.repos.posts.followed(viewer, offset, limit)
+  return categoryFeed(ctx, viewer, index, offset, limit)
+}
+
+async function categoryFeed(ctx: AppContext, viewer: number, partId: number, offset: number, limit: number) {
+  if (partId < 1 || !(await ctx.repos.parts.exists(partId))) throw new Invalid('分类不存在')
+  return ctx.repos.posts.byPart(viewer, partId, offset, limit)
+}
+
+export async function postDetail(ctx: AppContext, postId: number, viewer: number): Promise<PostRow> {
+  const row = await ctx.repos.posts.detail(postId, viewer)
+  if (row === null) throw new NotFound()
+  return row
+}
+
+export function toPost(row: PostRow, url: UrlResolver, timeZone: string): Post {
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    picture: row.picture === '' ? '' : row.picture.split(',').map(url).join(','),
+    topic: row.topic,
+    part_id: row.part_id,
+    createdAt: localTimeText(row.created_at, timeZone),
+    people: {
+      id: row.people_id,
+      name: row.people_name,
+      headpic: url(row.people_headpic),
+      school: { id: row.school_id, name: row.school_name, logo: url(row.school_logo) },
+    },
+    good: row.good_count,
+    mygood: row.liked === null ? '0' : '1',
+    collect: row.collect_count,
+    mycollect: row.collected === null ? 0 : 1,
+    comment: row.comment_count,
+    myfocus: row.following === null ? 0 : 1,
+  }
+}
+
+/** A toggle's optional wish, as the request carries it. */
+export const wantedState = (state: number | undefined): 0 | 1 | undefined =>
+  state === 1 ? 1 : state === 0 ? 0 : undefined
+
+const markCounters = { post_goods: 'good_count', post_collects: 'collect_count' } as const
+
+/**
+ * Likes or collects a post, or takes that back: to `wanted` when given, else the other way from
+ * now. The mark row and the counters change together; one person's toggles of one post run one
+ * after another, so quick taps land in the order they came. Answers the state now held.
+ */
+export function togglePostMark(
+  ctx: AppContext,
+  marks: PostMarks,
+  peopleId: number,
+  postId: number,
+  wanted: 0 | 1 | undefined,
+): Promise<0 | 1> {
+  const { posts, notices } = ctx.repos
+  return ctx.store.db.transaction().execute(async (trx) => {
+    await countAct(ctx, peopleId, 'toggle', trx)
+    await lockKeys(trx, ctx.store.dialect, [`${marks}:${postId}:${peopleId}`])
+    const post = await posts.findLive(postId, trx)
+    if (post === null) throw new NotFound()
+    const held = await posts.hasMark(marks, postId, peopleId, trx)
+    const want = wanted ?? (held ? 0 : 1)
+    const now = ctx.now()
+    if (want === 1 && !held && (await posts.mark(marks, postId, peopleId, now, trx))) {
+      await posts.shift(postId, markCounters[marks], 1, trx)
+      if (marks === 'post_goods') {
+        await posts.shiftReceivedLikes(post.people_id, 1, trx)
+        if (post.people_id !== peopleId)
+          await notices.record(
+            { ownerId: post.people_id, actorId: peopleId, kind: 'post_good', postId, createdAt: now },
+            trx,
+          )
+      }
+    } else if (want === 0 && held && (await posts.unmark(marks, postId, peopleId, trx))) {
+      await posts.shift(postId, markCounters[marks], -1, trx)
+      if (marks === 'post_goods') await posts.shiftReceivedLikes(post.people_id, -1, trx)
+    }
+    return want
+  })
+}
+
+/** Hides the post and, with it, its comments and replies from every list; only its author may. */
+export async function deletePost(ctx: AppContext, peopleId: number, postId: number): Promise<void> {
+  const post = await ctx.repos.posts.findLive(postId)
+  if (post === null) throw new NotFound()
+  if (post.people_id !== peopleId) throw new Forbidden()
+  await ctx.repos.posts.softDelete(postId, ctx.now())
+}

@@ -1,0 +1,19 @@
+/**
+ * The "推荐" rank: engagement on a log scale plus a freshness term that grows with the creation
+ * time, so newer posts outrank older ones without any rescoring as time passes. Ten times the
+ * engagement is worth 45,000 seconds (12.5 hours) of freshness. A comment weighs as two likes, a
+ * collect as three.
+ */
+export interface Engagement {
+  readonly good_count: number
+  readonly comment_count: number
+  readonly collect_count: number
+  readonly created_at: number
+}
+
+const freshnessSeconds = 45_000
+
+export function rankScore(post: Engagement): number {
+  const engagement = post.good_count + 2 * post.comment_count + 3 * post.collect_count
+  return Math.log10(Math.max(1, engagement)) + post.created_at / 1000 / freshnessSeconds
+}
