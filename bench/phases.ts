@@ -20,16 +20,6 @@ export interface Phase {
   readonly reads: ReadonlyArray<Row>
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
-const readyLine = /Pellmo is running at/g
-
-/** Until each of a cluster's workers has said it listens, or 5 s: they come up one by one. */
-async function settle(real: Server, workers: number): Promise<void> {
-  if (workers === 1 || real.servingProcesses() === 1) return
-  const deadline = Date.now() + 5000
-  while (Date.now() < deadline && (real.output().match(readyLine)?.length ?? 0) < workers) await sleep(100)
-}
-
 /** The bare route and the real server, both with `workers` processes, for the time of `use`. */
 export async function withServers<T>(
   database: BenchDatabase,
@@ -43,10 +33,10 @@ export async function withServers<T>(
       name: 'real server',
       script: 'server/src/main.ts',
       env: { ...database.env, ...env },
+      // Printed once every worker listens.
       ready: /Pellmo is running at/,
     })
     try {
-      await settle(real, workers)
       return await use({ bare, real })
     } finally {
       await real.stop()

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { DialectKind } from '../../server/src/db/connect.js'
 import type { Database } from '../../server/src/db/schema.js'
 import { backgrounds, defaultAvatar } from '../../server/src/db/seed/reference/pictures.js'
@@ -111,7 +112,14 @@ const follows: GenerationStep = {
         }
       }
     }
-    return insertInChunks(trx, ctx.dialect, 'follows', rows())
+    const inserted = await insertInChunks(trx, ctx.dialect, 'follows', rows())
+    // The server keeps follow counters on the user's row; bulk rows bypass it, so count once here.
+    await sql`
+      update users set
+        focus_count = (select count(*) from follows where follows.follower_id = users.id),
+        fans_count = (select count(*) from follows where follows.followee_id = users.id)
+    `.execute(trx)
+    return inserted
   },
 }
 

@@ -7,6 +7,8 @@ import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
 import { answerConnectionError, answerFrameworkError, installErrorHandling } from './http/error-handler.js'
 import { installOriginCheck } from './http/origin.js'
+import { ReferenceCache } from './http/reference-cache.js'
+import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
 import { connectionLimits } from './http/timeouts.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
@@ -47,6 +49,12 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   friendsRoutes,
 ]
 
+/**
+ * How stale a process's memory of shared state may be: a session revoked or reference data changed
+ * on another process is seen here within this time.
+ */
+const sharedStateBoundMs = 1000
+
 /** JSON and form bodies beyond this are refused before any work. */
 const bodyLimitBytes = 1024 * 1024
 
@@ -68,12 +76,16 @@ export async function buildApp(
     clientErrorHandler: answerConnectionError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  const repos = options.repos ?? createRepositories(store.db)
+  const now = options.now ?? Date.now
   const ctx: AppContext = {
     settings,
     store,
-    repos: options.repos ?? createRepositories(store.db),
-    now: options.now ?? Date.now,
+    repos,
+    now,
     sms: options.sms ?? createSmsProvider(settings.smsProvider),
+    sessions: new SessionCache(sharedStateBoundMs),
+    reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
   }
 
   installErrorHandling(app)

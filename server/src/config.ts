@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -38,7 +39,14 @@ export interface Settings {
   readonly sessionDays: number
   /** How long a client may take to send one whole request before it is cut off. */
   readonly requestTimeoutMs: number
+  /** Server processes sharing the port; each is stateless. */
+  readonly workers: number
+  /** PostgreSQL connections all workers together may hold; each worker gets its share. */
+  readonly databasePoolSize: number
 }
+
+/** One worker per core the process may use. */
+export const defaultWorkers = (): number => os.availableParallelism()
 
 export class SettingsError extends Error {
   constructor(readonly problems: ReadonlyArray<string>) {
@@ -169,6 +177,9 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     appDist: path.resolve(cwd, read('APP_DIST') ?? path.join(repositoryRoot, 'app', 'dist')),
     sessionDays: integer('SESSION_DAYS', 30, 1, 3650),
     requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
+    workers: integer('WORKERS', defaultWorkers(), 1, 256),
+    // PostgreSQL's default max_connections is 100; this leaves room for operators and migrations.
+    databasePoolSize: integer('DATABASE_POOL_SIZE', 64, 1, 10_000),
   }
 
   if (problems.length > 0) throw new SettingsError(problems)

@@ -1,5 +1,7 @@
 import type { Settings } from './config.js'
 import type { DataStore } from './db/connect.js'
+import type { ReferenceCache } from './http/reference-cache.js'
+import type { SessionCache } from './http/session-cache.js'
 import type { Repositories } from './repositories/index.js'
 import type { SmsProvider } from './services/sms/index.js'
 
@@ -13,4 +15,8 @@ export interface AppContext {
   readonly repos: Repositories
   readonly now: Clock
   readonly sms: SmsProvider
+  /** Sessions checked in the last moment, so a burst of requests looks each up once. */
+  readonly sessions: SessionCache
+  /** Reference data held in memory until its version moves. */
+  readonly reference: ReferenceCache
 }

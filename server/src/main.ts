@@ -1,9 +1,11 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app.js'
 import { loadSettings, SettingsError, type Settings } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { migrate } from './db/migrations/index.js'
 import { seed } from './db/seed/index.js'
 import { closeOnSignals } from './shutdown.js'
+import { superviseWorkers } from './workers.js'
 
 function displayAddress(settings: Settings, port: number): string {
   if (settings.publicUrl !== null) return settings.publicUrl
@@ -11,31 +13,67 @@ function displayAddress(settings: Settings, port: number): string {
   return `http://${wildcard ? 'localhost' : settings.host}:${port}`
 }
 
-async function start(): Promise<void> {
-  let settings: Settings
+const announce = (settings: Settings) => (port: number) => {
+  const workers = settings.workers === 1 ? '' : ` (${settings.workers} workers)`
+  console.log(`Pellmo is running at ${displayAddress(settings, port)}${workers}`)
+}
+
+function readSettings(): Settings {
   try {
-    settings = loadSettings(process.env)
+    return loadSettings(process.env)
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error
     console.error(error.message)
     process.exit(1)
   }
+}
 
+/** Migrations and the seed run once, before any worker serves. */
+async function prepareDatabase(settings: Settings): Promise<void> {
   const store = await openDatabase(settings.database)
-  await migrate(store)
-  await seed(store, settings)
+  try {
+    await migrate(store)
+    await seed(store, settings)
+  } finally {
+    await store.close()
+  }
+}
 
+/** One server on the shared port: this process alone, or one worker among several. */
+async function serve(settings: Settings): Promise<number> {
+  // Each worker holds its share of the connections PostgreSQL allows the whole server.
+  const poolSize = Math.max(2, Math.floor(settings.databasePoolSize / settings.workers))
+  const store = await openDatabase(settings.database, { poolSize })
   const app = await buildApp(settings, store, {
     logger: { level: settings.nodeEnv === 'production' ? 'info' : 'warn' },
   })
   app.addHook('onClose', () => store.close())
-  // A request in flight has at most the request time to arrive, then an idle connection 5 s more.
-  closeOnSignals(app, settings.requestTimeoutMs + 5_000)
+  closeOnSignals(app, stopDeadlineMs(settings))
 
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port
-  console.log(`Pellmo is running at ${displayAddress(settings, port)}`)
+  return typeof address === 'object' && address !== null ? address.port : settings.port
+}
+
+// A request in flight has at most the request time to arrive, then an idle connection 5 s more.
+const stopDeadlineMs = (settings: Settings): number => settings.requestTimeoutMs + 5_000
+
+async function start(): Promise<void> {
+  const settings = readSettings()
+  if (!cluster.isPrimary) {
+    await serve(settings)
+    return
+  }
+  await prepareDatabase(settings)
+  if (settings.workers === 1) {
+    announce(settings)(await serve(settings))
+    return
+  }
+  superviseWorkers({
+    count: settings.workers,
+    onListening: announce(settings),
+    deadlineMs: stopDeadlineMs(settings) + 1_000,
+  })
 }
 
 start().catch((error: unknown) => {

@@ -16,8 +16,15 @@ describe('release numbers', () => {
 describe.each(databases)('app information (%s)', (dialect) => {
   const t = new TestApp(dialect)
   const get = async (url: string) => envelope(await t.inject({ method: 'GET', url }))
-  const store = (key: string, value: string) =>
-    t.store.db.updateTable('app_settings').set({ value }).where('key', '=', key).execute()
+  // An operator's change bumps the reference version; every process sees it within a second.
+  const changed = async () => {
+    await t.repos.referenceVersions.bump()
+    t.clock.advance(1000)
+  }
+  const store = async (key: string, value: string) => {
+    await t.store.db.updateTable('app_settings').set({ value }).where('key', '=', key).execute()
+    await changed()
+  }
 
   it('answers the policy texts as they are stored, so an operator can change them', async () => {
     await store(settingKeys.privacyPolicy, 'Pellmo 隐私政策\r\n已更新')
@@ -35,6 +42,7 @@ describe.each(databases)('app information (%s)', (dialect) => {
         { version_name: 'new', version_code: 99_999, note: '新版', download_url: '/get', prompt: 0, published_at: 1 },
       ])
       .execute()
+    await changed()
     const answer = await t.inject({
       method: 'GET',
       url: '/utils/ios?version=1.37',

@@ -110,6 +110,26 @@ describe.each(databases)('people (%s)', (dialect) => {
     expect(await t.repos.users.findById(user.id)).toMatchObject({ app_version: '1.37', last_seen_at: first + 90_000 })
   })
 
+  it('keeps the last visit to the minute: a repeat within it writes nothing, unless the version changed', async () => {
+    const { user, token } = await signedIn()
+    const getin = (version: string) =>
+      t.signedInject(token, { method: 'POST', url: '/people/getin', ...form({ people_id: user.id, version }) })
+    const seen = async () => (await t.repos.users.findById(user.id))?.last_seen_at
+    await getin('1.37')
+    const first = t.clock.now()
+
+    t.clock.advance(59_999)
+    await getin('1.37')
+    expect(await seen()).toBe(first)
+    t.clock.advance(1)
+    await getin('1.37')
+    expect(await seen()).toBe(first + 60_000)
+
+    t.clock.advance(5)
+    await getin('1.38')
+    expect(await t.repos.users.findById(user.id)).toMatchObject({ app_version: '1.38', last_seen_at: first + 60_005 })
+  })
+
   it.each([
     ['/chat/count', 'chat'],
     ['/warn/count', 'warn'],

@@ -13,7 +13,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url))
 function startServer(dataDir: string): { child: ChildProcess; port: Promise<number>; exit: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { PATH: process.env.PATH, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const port = new Promise<number>((resolve, reject) => {

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../config.js'
 import type { Database } from './schema.js'
+import { ServerSqliteDialect } from './sqlite-dialect.js'
 
 export type DialectKind = DatabaseSettings['kind']
 
@@ -18,6 +19,8 @@ export interface DataStore {
 export interface ConnectOptions {
   /** PostgreSQL schema to work in instead of the role's default (tests use one per suite). */
   readonly searchPath?: string
+  /** Most PostgreSQL connections this process holds at once. */
+  readonly poolSize?: number
 }
 
 const INT8_OID = 20
@@ -34,14 +37,17 @@ function openSqlite(file: string): DataStore {
   database.pragma('journal_mode = WAL')
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
-  database.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  // Several server processes share the file and take turns writing; a writer waits for the lock
+  // (transactions take it up front) rather than fail, far longer than any one write holds it.
+  database.pragma('busy_timeout = 30000')
+  const db = new Kysely<Database>({ dialect: new ServerSqliteDialect(database) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 async function openPostgres(url: string, options: ConnectOptions): Promise<DataStore> {
   const pool = new pg.Pool({
     connectionString: url,
+    ...(options.poolSize === undefined ? {} : { max: options.poolSize }),
     ...(options.searchPath === undefined ? {} : { options: `-c search_path=${options.searchPath}` }),
     // Counts and epoch-millisecond columns are int8; they stay far below 2^53, so numbers are exact.
     types: {

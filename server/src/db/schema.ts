@@ -20,6 +20,15 @@ export interface UsersTable {
   created_at: number
   last_seen_at: number | null
   app_version: string | null
+  /** Stored counters, changed in the transaction of the act they count. */
+  focus_count: Generated<number>
+  fans_count: Generated<number>
+  good_count: Generated<number>
+}
+
+export interface ReferenceVersionsTable {
+  name: string
+  version: number
 }
 
 export interface SessionsTable {
@@ -231,6 +240,7 @@ export interface Database {
   app_releases: AppReleasesTable
   sms_codes: SmsCodesTable
   sms_tickets: SmsTicketsTable
+  reference_versions: ReferenceVersionsTable
   posts: PostsTable
   post_goods: PostGoodsTable
   post_collects: PostGoodsTable

@@ -33,8 +33,20 @@ function parameter(container: unknown, field: string): unknown {
 export async function presentedSession(request: FastifyRequest, ctx: AppContext): Promise<RequestSession | null> {
   const token = bearer.exec(request.headers.authorization ?? '')?.[1]
   if (token === undefined) return null
-  const session = await ctx.repos.sessions.findActive(hashSecret(token), ctx.now())
-  return session === null ? null : { id: session.id, userId: session.user_id }
+  const tokenHash = hashSecret(token)
+  const now = ctx.now()
+  const cached = ctx.sessions.get(tokenHash, now)
+  if (cached !== null) return { id: cached.id, userId: cached.userId }
+  const session = await ctx.repos.sessions.findActive(tokenHash, now)
+  if (session === null) return null
+  ctx.sessions.remember(tokenHash, { id: session.id, userId: session.user_id, expiresAt: session.expires_at }, now)
+  return { id: session.id, userId: session.user_id }
+}
+
+/** Ends a session: at once on this process, within the cache's bound on every other. */
+export async function revokeSession(ctx: AppContext, session: RequestSession): Promise<void> {
+  await ctx.repos.sessions.revoke(session.id, ctx.now())
+  ctx.sessions.forgetSession(session.id)
 }
 
 /** The session of a route that requires one. */

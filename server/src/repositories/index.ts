@@ -7,6 +7,7 @@ import { followsRepository } from './follows.js'
 import { noticesRepository } from './notices.js'
 import { partsRepository } from './parts.js'
 import { postsRepository } from './posts.js'
+import { referenceVersionsRepository } from './reference-versions.js'
 import { schoolsRepository } from './schools.js'
 import { sessionsRepository } from './sessions.js'
 import { smsRepository } from './sms.js'
@@ -24,6 +25,7 @@ export function createRepositories(db: Executor) {
     notices: noticesRepository(db),
     parts: partsRepository(db),
     posts: postsRepository(db),
+    referenceVersions: referenceVersionsRepository(db),
     schools: schoolsRepository(db),
     sessions: sessionsRepository(db),
     sms: smsRepository(db),

@@ -3,6 +3,7 @@ import type { Executor } from './executor.js'
 export interface ActiveSession {
   readonly id: number
   readonly user_id: number
+  readonly expires_at: number
 }
 
 export function sessionsRepository(db: Executor) {
@@ -17,7 +18,7 @@ export function sessionsRepository(db: Executor) {
     async findActive(tokenHash: string, now: number, trx: Executor = db): Promise<ActiveSession | null> {
       const row = await trx
         .selectFrom('sessions')
-        .select(['id', 'user_id'])
+        .select(['id', 'user_id', 'expires_at'])
         .where('token_hash', '=', tokenHash)
         .where('revoked_at', 'is', null)
         .where('expires_at', '>', now)

@@ -1,3 +1,4 @@
+import { precompile } from '../db/precompiled.js'
 import type { Executor } from './executor.js'
 import type { NewUser, User } from '../db/schema.js'
 
@@ -14,9 +15,66 @@ export interface UserProfile {
   readonly pellmoid: string
   readonly content: string
   readonly backpicture: string
+  readonly focus_count: number
+  readonly fans_count: number
+  readonly good_count: number
 }
 
+export interface StoredCounters {
+  readonly focus_count: number
+  readonly fans_count: number
+  readonly good_count: number
+}
+
+/** How exactly the last visit is kept. */
+export const visitPrecisionMs = 60_000
+
 export function usersRepository(db: Executor) {
+  // Read on every profile view and every app start.
+  const profile = precompile<{ id: number }, UserProfile>(db, ['id'], (db, { id }) =>
+    db
+      .selectFrom('users')
+      .innerJoin('schools', 'schools.id', 'users.school_id')
+      .select([
+        'users.id',
+        'users.name',
+        'users.headpic',
+        'users.sex',
+        'users.grade_id',
+        'users.school_id',
+        'schools.name as school_name',
+        'schools.logo as school_logo',
+        'users.pellmoid',
+        'users.content',
+        'users.backpicture',
+        'users.focus_count',
+        'users.fans_count',
+        'users.good_count',
+      ])
+      .where('users.id', '=', id),
+  )
+  const counters = precompile<{ id: number }, StoredCounters>(db, ['id'], (db, { id }) =>
+    db.selectFrom('users').select(['focus_count', 'fans_count', 'good_count']).where('id', '=', id),
+  )
+  // Every return of the app to the foreground reports a visit. A visit within a minute of the last
+  // one with the same version changes no row, so bursts of them write nothing to disk.
+  const visit = precompile<{ id: number; appVersion: string; now: number; staleBefore: number }, never>(
+    db,
+    ['id', 'appVersion', 'now', 'staleBefore'],
+    (db, { id, appVersion, now, staleBefore }) =>
+      db
+        .updateTable('users')
+        .set({ last_seen_at: now, app_version: appVersion })
+        .where('id', '=', id)
+        .where((eb) =>
+          eb.or([
+            eb('last_seen_at', 'is', null),
+            eb('last_seen_at', '<=', staleBefore),
+            eb(eb.fn.coalesce('app_version', eb.val('')), '<>', appVersion),
+          ]),
+        ),
+  )
+
   return {
     async findById(id: number, trx: Executor = db): Promise<User | null> {
       return (await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
@@ -37,29 +95,15 @@ export function usersRepository(db: Executor) {
     },
 
     async recordVisit(id: number, appVersion: string, now: number, trx: Executor = db): Promise<void> {
-      await trx.updateTable('users').set({ last_seen_at: now, app_version: appVersion }).where('id', '=', id).execute()
+      await visit.run(trx, { id, appVersion, now, staleBefore: now - visitPrecisionMs })
     },
 
     async findProfile(id: number, trx: Executor = db): Promise<UserProfile | null> {
-      const row = await trx
-        .selectFrom('users')
-        .innerJoin('schools', 'schools.id', 'users.school_id')
-        .select([
-          'users.id',
-          'users.name',
-          'users.headpic',
-          'users.sex',
-          'users.grade_id',
-          'users.school_id',
-          'schools.name as school_name',
-          'schools.logo as school_logo',
-          'users.pellmoid',
-          'users.content',
-          'users.backpicture',
-        ])
-        .where('users.id', '=', id)
-        .executeTakeFirst()
-      return row ?? null
+      return profile.first(trx, { id })
+    },
+
+    async counters(id: number, trx: Executor = db): Promise<StoredCounters | null> {
+      return counters.first(trx, { id })
     },
   }
 }

@@ -1,5 +1,6 @@
 import { ok } from '../http/envelope.js'
-import { urlResolver } from '../http/urls.js'
+import { sendCached } from '../http/reference-cache.js'
+import { urlBase, urlResolver } from '../http/urls.js'
 import { page } from '../schemas/common.js'
 import { AroundQuery, GradesAnswer, NearbyAnswer, SchoolsAnswer, SearchQuery } from '../schemas/school.js'
 import { distanceKm } from '../services/geo.js'
@@ -10,8 +11,10 @@ const nearbyCount = 20
 export const schoolRoutes: RoutePlugin = async (app, { ctx }) => {
   const { schools } = ctx.repos
 
-  app.get('/school/grade', { config: { public: true }, schema: { response: { 200: GradesAnswer } } }, async () =>
-    ok(await schools.grades()),
+  app.get(
+    '/school/grade',
+    { config: { public: true }, schema: { response: { 200: GradesAnswer } } },
+    async (request, reply) => sendCached(request, reply, await ctx.reference.get('grades', () => schools.grades())),
   )
 
   app.get(
@@ -37,14 +40,22 @@ export const schoolRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/school/search',
     { config: { public: true }, schema: { querystring: SearchQuery, response: { 200: SchoolsAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const url = urlResolver(request, ctx.settings.publicUrl)
       const paging = page(request.query)
+      const withLogos = (found: ReadonlyArray<{ id: number; name: string; logo: string }>) =>
+        found.map((school) => ({ ...school, logo: url(school.logo) }))
+      // Suggestions are the same list pages for everyone: held in memory and revalidated by ETag.
+      if (request.query.index === '-1') {
+        const key = `suggestions ${paging.offset} ${paging.limit} ${urlBase(request, ctx.settings.publicUrl)}`
+        return sendCached(
+          request,
+          reply,
+          await ctx.reference.get(key, async () => withLogos(await schools.suggestions(paging))),
+        )
+      }
       const text = request.query.content?.trim() ?? ''
-      let found: Array<{ id: number; name: string; logo: string }> = []
-      if (request.query.index === '-1') found = await schools.suggestions(paging)
-      else if (text !== '') found = await schools.searchByName(text, paging)
-      return ok(found.map((school) => ({ ...school, logo: url(school.logo) })))
+      return ok(text === '' ? [] : withLogos(await schools.searchByName(text, paging)))
     },
   )
 }

@@ -1,6 +1,7 @@
 import { ok } from '../http/envelope.js'
-import { urlResolver } from '../http/urls.js'
-import { settingKeys } from '../repositories/app-info.js'
+import { sendCached } from '../http/reference-cache.js'
+import { urlBase, urlResolver } from '../http/urls.js'
+import { settingKeys, type SettingKey } from '../repositories/app-info.js'
 import { IosQuery, NumberAnswer, ReleaseAnswer, SwitchAnswer, TextAnswer } from '../schemas/utils.js'
 import type { RoutePlugin } from './plugin.js'
 
@@ -12,27 +13,39 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
     ok(ctx.settings.testAccount.enabled ? 1 : 0),
   )
 
-  app.get('/utils/privacy', { config: { public: true }, schema: { response: { 200: TextAnswer } } }, async () =>
-    ok((await appInfo.setting(settingKeys.privacyPolicy)) ?? ''),
+  const storedText = (key: SettingKey) => async () => (await appInfo.setting(key)) ?? ''
+
+  app.get(
+    '/utils/privacy',
+    { config: { public: true }, schema: { response: { 200: TextAnswer } } },
+    async (request, reply) =>
+      sendCached(request, reply, await ctx.reference.get('privacy', storedText(settingKeys.privacyPolicy))),
   )
 
-  app.get('/utils/useragreement', { config: { public: true }, schema: { response: { 200: TextAnswer } } }, async () =>
-    ok((await appInfo.setting(settingKeys.userAgreement)) ?? ''),
+  app.get(
+    '/utils/useragreement',
+    { config: { public: true }, schema: { response: { 200: TextAnswer } } },
+    async (request, reply) =>
+      sendCached(request, reply, await ctx.reference.get('agreement', storedText(settingKeys.userAgreement))),
   )
 
   /** The newest release; the app compares its own version with it and decides. */
   app.get(
     '/utils/ios',
     { config: { public: true }, schema: { querystring: IosQuery, response: { 200: ReleaseAnswer } } },
-    async (request) => {
-      const release = await appInfo.latestRelease()
-      if (release === null) return ok({ iosversion: 0, iosbool: false, iosnote: '', iosurl: '' })
-      return ok({
-        iosversion: release.version_code,
-        iosbool: release.prompt === 1,
-        iosnote: release.note,
-        iosurl: urlResolver(request, ctx.settings.publicUrl)(release.download_url),
+    async (request, reply) => {
+      const url = urlResolver(request, ctx.settings.publicUrl)
+      const latest = await ctx.reference.get(`release ${urlBase(request, ctx.settings.publicUrl)}`, async () => {
+        const release = await appInfo.latestRelease()
+        if (release === null) return { iosversion: 0, iosbool: false, iosnote: '', iosurl: '' }
+        return {
+          iosversion: release.version_code,
+          iosbool: release.prompt === 1,
+          iosnote: release.note,
+          iosurl: url(release.download_url),
+        }
       })
+      return sendCached(request, reply, latest)
     },
   )
 
@@ -40,9 +53,12 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/utils/updatebutton',
     { config: { public: true }, schema: { response: { 200: NumberAnswer } } },
-    async () => {
-      const value = Number((await appInfo.setting(settingKeys.updateButton)) ?? '0')
-      return ok(Number.isFinite(value) ? value : 0)
+    async (request, reply) => {
+      const shown = await ctx.reference.get('update button', async () => {
+        const value = Number((await appInfo.setting(settingKeys.updateButton)) ?? '0')
+        return Number.isFinite(value) ? value : 0
+      })
+      return sendCached(request, reply, shown)
     },
   )
 }

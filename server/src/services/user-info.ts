@@ -1,12 +1,20 @@
 import type { AppContext } from '../context.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { Executor } from '../repositories/executor.js'
+import type { StoredCounters } from '../repositories/users.js'
 import type { Counters, UserInfo } from '../schemas/people.js'
 
+/** The counters a profile shows, as stored beside the user (zero for nobody). */
 export async function countersOf(ctx: AppContext, userId: number, trx: Executor = ctx.store.db): Promise<Counters> {
-  const { fans, focus } = await ctx.repos.follows.counts(userId, trx)
-  return { fans, focus, good: 0 }
+  const stored = await ctx.repos.users.counters(userId, trx)
+  return stored === null ? { fans: 0, focus: 0, good: 0 } : countersFrom(stored)
 }
+
+const countersFrom = (row: StoredCounters): Counters => ({
+  fans: row.fans_count,
+  focus: row.focus_count,
+  good: row.good_count,
+})
 
 export async function loadUserInfo(
   ctx: AppContext,
@@ -16,7 +24,6 @@ export async function loadUserInfo(
 ): Promise<UserInfo | null> {
   const profile = await ctx.repos.users.findProfile(userId, trx)
   if (profile === null) return null
-  const counters = await countersOf(ctx, userId, trx)
   return {
     id: profile.id,
     name: profile.name,
@@ -26,7 +33,7 @@ export async function loadUserInfo(
     school: { id: profile.school_id, name: profile.school_name, logo: url(profile.school_logo) },
     pellmoid: profile.pellmoid,
     content: profile.content,
-    ...counters,
+    ...countersFrom(profile),
     backpicture: url(profile.backpicture),
   }
 }

@@ -3,6 +3,7 @@ import type { DataStore } from '../connect.js'
 import { columnHelpers } from './columns.js'
 import { foundation } from './0001-foundation.js'
 import { phoneVerification } from './0002-phone-verification.js'
+import { storedCounters } from './0003-stored-counters.js'
 import { posts } from './0005-posts.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
@@ -11,6 +12,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
   return {
     '0001-foundation': foundation(helpers),
     '0002-phone-verification': phoneVerification(helpers),
+    '0003-stored-counters': storedCounters(),
     '0005-posts': posts(helpers),
   }
 }

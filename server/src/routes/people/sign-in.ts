@@ -1,5 +1,5 @@
 import { ok, outcome, signedIn } from '../../http/envelope.js'
-import { presentedSession } from '../../http/session.js'
+import { presentedSession, revokeSession } from '../../http/session.js'
 import { urlResolver } from '../../http/urls.js'
 import { NoDataAnswer } from '../../schemas/common.js'
 import { LoginAnswer, LoginBody, RegisterBody, SignedInAnswer } from '../../schemas/people.js'
@@ -41,7 +41,7 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
     { config: { public: true, refuseCrossSite: true }, schema: { response: { 200: NoDataAnswer } } },
     async (request) => {
       const session = await presentedSession(request, ctx)
-      if (session !== null) await ctx.repos.sessions.revoke(session.id, ctx.now())
+      if (session !== null) await revokeSession(ctx, session)
       return ok(null)
     },
   )

@@ -1,0 +1,63 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type { Database } from './schema.js'
+
+const placeholder = Symbol('placeholder')
+
+interface Placeholder {
+  readonly [placeholder]: string
+}
+
+const isPlaceholder = (value: unknown): value is Placeholder =>
+  typeof value === 'object' && value !== null && placeholder in value
+
+/** Stand-ins for a query's arguments while it is built: each reads as its argument's type. */
+export type Placeholders<Args> = { readonly [K in keyof Args]: Args[K] }
+
+/** The database or a transaction on it, as a repository receives it. */
+type Executor = Kysely<Database>
+
+export interface Precompiled<Args, Row> {
+  /** Every row the query answers for these arguments. */
+  rows(executor: Executor, args: Args): Promise<Row[]>
+  /** The first row, or null. */
+  first(executor: Executor, args: Args): Promise<Row | null>
+  /** Rows changed, for an insert, update or delete. */
+  run(executor: Executor, args: Args): Promise<number>
+}
+
+/**
+ * A query of a hot path, built and compiled once instead of on every call: the builder runs with
+ * placeholders for the arguments, and each call sends the compiled SQL with the arguments put in
+ * their place (values that are not arguments stay as built). The prepared-statement cache of the
+ * SQLite driver then also finds the same text every time.
+ */
+export function precompile<Args extends Record<string, unknown>, Row>(
+  db: Executor,
+  names: ReadonlyArray<keyof Args & string>,
+  build: (db: Executor, args: Placeholders<Args>) => Compilable<Row>,
+): Precompiled<Args, Row> {
+  const stand = Object.fromEntries(
+    names.map((name) => [name, { [placeholder]: name }]),
+  ) as unknown as Placeholders<Args>
+  const compiled = build(db, stand).compile()
+  const slots = compiled.parameters.map((value) => (isPlaceholder(value) ? value[placeholder] : null))
+  const constants = compiled.parameters
+  const query = (args: Args): CompiledQuery<Row> =>
+    CompiledQuery.raw(
+      compiled.sql,
+      slots.map((slot, index) => (slot === null ? constants[index] : args[slot])),
+    )
+
+  return {
+    async rows(executor, args) {
+      return (await executor.executeQuery(query(args))).rows
+    },
+    async first(executor, args) {
+      return (await executor.executeQuery(query(args))).rows[0] ?? null
+    },
+    async run(executor, args) {
+      const result = await executor.executeQuery(query(args))
+      return Number(result.numAffectedRows ?? 0n)
+    },
+  }
+}

@@ -1,0 +1,69 @@
+import cluster, { type Worker } from 'node:cluster'
+
+export interface SupervisorOptions {
+  readonly count: number
+  /** Called once, when every worker listens. */
+  readonly onListening: (port: number) => void
+  /** How long the workers get to finish their requests on a stop before they are killed. */
+  readonly deadlineMs: number
+}
+
+/** A worker that dies this soon after its start is restarted after a pause, not in a tight loop. */
+const earlyDeathMs = 5_000
+const restartPauseMs = 1_000
+
+/**
+ * Runs `count` worker processes on one shared port (node:cluster hands connections out) and keeps
+ * that many alive: a worker that dies is replaced. On SIGINT or SIGTERM every worker is asked to
+ * stop gracefully, and this process exits when all of them have, 0 if they all stopped cleanly.
+ */
+export function superviseWorkers({ count, onListening, deadlineMs }: SupervisorOptions): void {
+  const startedAt = new Map<Worker, number>()
+  let stopping = false
+  let cleanStop = true
+  const listening = new Set<Worker>()
+  let announced = false
+
+  const fork = (): void => {
+    if (stopping) return
+    startedAt.set(cluster.fork(), Date.now())
+  }
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker)
+    if (announced || listening.size < count) return
+    announced = true
+    onListening(address.port)
+  })
+
+  cluster.on('exit', (worker, code, signal) => {
+    const started = startedAt.get(worker) ?? 0
+    startedAt.delete(worker)
+    listening.delete(worker)
+    if (stopping) {
+      if (code !== 0) cleanStop = false
+      if (startedAt.size === 0) process.exit(cleanStop ? 0 : 1)
+      return
+    }
+    const lived = Date.now() - started
+    console.error(`Pellmo worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another`)
+    setTimeout(fork, lived < earlyDeathMs ? restartPauseMs : 0)
+  })
+
+  const stop = (): void => {
+    if (stopping) return
+    stopping = true
+    if (startedAt.size === 0) process.exit(0)
+    // A terminal's Ctrl-C reaches the workers too; they ignore the repeat.
+    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM')
+    setTimeout(() => {
+      console.error(`Pellmo workers did not stop within ${deadlineMs} ms`)
+      for (const worker of startedAt.keys()) worker.process.kill('SIGKILL')
+      process.exit(1)
+    }, deadlineMs).unref()
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+
+  for (let i = 0; i < count; i += 1) fork()
+}
