@@ -1,0 +1,93 @@
+import { effectScope, onScopeDispose, ref, shallowRef } from 'vue'
+import { fetchParts, type Part } from '@/libs/api/part'
+import { fetchClassify, RECOMMENDED, type Post } from '@/libs/api/post'
+import { useStore } from '@/store'
+import { usePagedList, type PagedList } from './usePagedList'
+import { usePullRefresh } from './usePullRefresh'
+import { useTimers } from './useTimers'
+
+export const CAMPUS_PAGE_SIZE = 15
+/** A category left with more posts than this is remembered as large. */
+const LARGE_LIST = 100
+/** How many large categories keep their posts; beyond it the earliest left drops them. */
+const LARGE_LISTS_KEPT = 3
+
+export interface Category {
+  part: Part
+  list: PagedList<Post>
+}
+
+/** The campus page: its categories, one paged list each, the current one and the shared pull-down. */
+export function useCampusFeed() {
+  const store = useStore()
+  const timers = useTimers()
+  const scope = effectScope()
+  onScopeDispose(() => scope.stop())
+  const categories = shallowRef<Category[]>([])
+  const state = ref<'loading' | 'failed' | 'ready'>('loading')
+  const tabIndex = ref(0)
+  /** Positions of large categories, earliest left first. */
+  const cacheTab: number[] = []
+
+  function listFor(part: Part): PagedList<Post> {
+    return scope.run(() =>
+      usePagedList<Post>({
+        pageSize: CAMPUS_PAGE_SIZE,
+        fetchPage: (offset, limit) =>
+          fetchClassify({ index: part.id, people_id: store.info.id, offset, limit }, { retryable: true }),
+        keyOf: (post) => post.id,
+        texts: { initial: '加载更多...', more: '加载中', end: '没有更多了' },
+        settleDelay: 300,
+      }),
+    ) as PagedList<Post>
+  }
+
+  async function loadCategories(): Promise<void> {
+    state.value = 'loading'
+    try {
+      const parts = await fetchParts({ retryable: true })
+      categories.value = [{ id: RECOMMENDED, name: '推荐' }, ...parts].map((part) => ({ part, list: listFor(part) }))
+      state.value = 'ready'
+      void categories.value[0]?.list.loadNext()
+    } catch (error) {
+      console.warn('categories failed', error)
+      state.value = 'failed'
+    }
+  }
+
+  const current = () => categories.value[tabIndex.value]
+
+  function changeCategory(k: number): void {
+    const next = categories.value[k]
+    if (!next || k === tabIndex.value) return
+    if (next.list.items.value.length === 0) void next.list.loadNext()
+    const left = tabIndex.value
+    if ((current()?.list.items.value.length ?? 0) > LARGE_LIST && !cacheTab.includes(left)) cacheTab.push(left)
+    tabIndex.value = k
+    if (cacheTab.length > LARGE_LISTS_KEPT) {
+      // Never the list on screen: the student would see it empty out under their finger.
+      const at = cacheTab.findIndex((position) => position !== k)
+      const [evicted] = cacheTab.splice(at, 1)
+      if (evicted !== undefined) categories.value[evicted]?.list.reset()
+    }
+  }
+
+  const pull = usePullRefresh({
+    reloadDelay: 300,
+    quietAfterReload: 50,
+    quietAtMost: 5000,
+    reload: () => {
+      const list = current()?.list
+      list?.reset()
+      void list?.loadNext()
+    },
+  })
+
+  /** The current category's next page, a moment after its footer came into view. */
+  function loadMoreLater(): void {
+    const list = current()?.list
+    timers.after(500, () => void list?.loadNext())
+  }
+
+  return { categories, state, tabIndex, loadCategories, changeCategory, pull, loadMoreLater, current }
+}
