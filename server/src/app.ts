@@ -14,6 +14,7 @@ import { connectionLimits } from './http/timeouts.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
 import { appStaticRoutes } from './routes/app-static.js'
 import { chatRoutes } from './routes/chat.js'
+import { commentRoutes } from './routes/comment.js'
 import { fileRoutes } from './routes/files.js'
 import { friendsRoutes } from './routes/friends.js'
 import { peopleRoutes } from './routes/people/index.js'
@@ -47,6 +48,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   warnRoutes,
   postRoutes,
   friendsRoutes,
+  commentRoutes,
 ]
 
 /**

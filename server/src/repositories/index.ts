@@ -3,6 +3,7 @@ import { actsRepository } from './acts.js'
 import { appInfoRepository } from './app-info.js'
 import { backgroundsRepository } from './backgrounds.js'
 import { chatRepository } from './chat.js'
+import { commentsRepository } from './comments.js'
 import { followsRepository } from './follows.js'
 import { noticesRepository } from './notices.js'
 import { partsRepository } from './parts.js'
@@ -21,6 +22,7 @@ export function createRepositories(db: Executor) {
     appInfo: appInfoRepository(db),
     backgrounds: backgroundsRepository(db),
     chat: chatRepository(db),
+    comments: commentsRepository(db),
     follows: followsRepository(db),
     notices: noticesRepository(db),
     parts: partsRepository(db),

@@ -31,6 +31,7 @@ export interface PostRow {
 export interface LivePost {
   readonly id: number
   readonly people_id: number
+  readonly comment_count: number
   readonly created_at: number
 }
 
@@ -158,7 +159,7 @@ export function postsRepository(db: Executor) {
   const live = precompile<{ id: number }, LivePost>(db, ['id'], (db, { id }) =>
     db
       .selectFrom('posts')
-      .select(['id', 'people_id', 'created_at'])
+      .select(['id', 'people_id', 'comment_count', 'created_at'])
       .where('id', '=', id)
       .where('deleted_at', 'is', null),
   )

@@ -1,0 +1,324 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { precompile } from '../db/precompiled.js'
+import type { Database } from '../db/schema.js'
+import type { Executor } from './executor.js'
+
+export interface CommentRow {
+  readonly id: number
+  readonly post_id: number
+  readonly people_id: number
+  readonly content: string
+  readonly good_count: number
+  readonly reply_count: number
+  readonly created_at: number
+  readonly people_name: string
+  readonly people_headpic: string
+  /** Non-null when the viewer likes it. */
+  readonly liked: number | null
+}
+
+export interface ReplyRow {
+  readonly id: number
+  readonly comment_id: number
+  readonly people_id: number
+  readonly content: string
+  readonly good_count: number
+  readonly created_at: number
+  readonly people_name: string
+  readonly people_headpic: string
+  readonly liked: number | null
+  /** The live reply this one answers, if any. */
+  readonly answered_id: number | null
+  readonly answered_content: string | null
+}
+
+/** A live comment or reply on a live post, with what ownership checks need. */
+export interface LiveItem {
+  readonly id: number
+  readonly post_id: number
+  readonly people_id: number
+  readonly comment_id: number
+}
+
+export interface NewComment {
+  readonly postId: number
+  readonly peopleId: number
+  readonly content: string
+  readonly createdAt: number
+}
+
+export interface NewReply extends NewComment {
+  readonly commentId: number
+  readonly replyToId: number | null
+}
+
+type ReplyDb = Database & {
+  s: Database['subcomments']
+  g: Database['subcomment_goods']
+  r: Database['subcomments']
+}
+
+function replyRows(db: Executor, viewer: number): SelectQueryBuilder<ReplyDb, 's' | 'users' | 'g' | 'r', ReplyRow> {
+  return db
+    .selectFrom('subcomments as s')
+    .innerJoin('users', 'users.id', 's.people_id')
+    .leftJoin('subcomment_goods as g', (join) =>
+      join.onRef('g.subcomment_id', '=', 's.id').on('g.people_id', '=', viewer),
+    )
+    .leftJoin('subcomments as r', (join) => join.onRef('r.id', '=', 's.reply_to_id').on('r.deleted_at', 'is', null))
+    .select([
+      's.id',
+      's.comment_id',
+      's.people_id',
+      's.content',
+      's.good_count',
+      's.created_at',
+      'users.name as people_name',
+      'users.headpic as people_headpic',
+      'g.people_id as liked',
+      'r.id as answered_id',
+      'r.content as answered_content',
+    ])
+    .where('s.deleted_at', 'is', null)
+}
+
+type CommentDb = Database & { c: Database['comments']; g: Database['comment_goods'] }
+
+function commentRows(db: Executor, viewer: number): SelectQueryBuilder<CommentDb, 'c' | 'users' | 'g', CommentRow> {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('users', 'users.id', 'c.people_id')
+    .leftJoin('comment_goods as g', (join) => join.onRef('g.comment_id', '=', 'c.id').on('g.people_id', '=', viewer))
+    .select([
+      'c.id',
+      'c.post_id',
+      'c.people_id',
+      'c.content',
+      'c.good_count',
+      'c.reply_count',
+      'c.created_at',
+      'users.name as people_name',
+      'users.headpic as people_headpic',
+      'g.people_id as liked',
+    ])
+    .where('c.deleted_at', 'is', null)
+}
+
+type LikeTable = 'comment_goods' | 'subcomment_goods'
+
+export function commentsRepository(db: Executor) {
+  const page = precompile<{ postId: number; viewer: number; offset: number; limit: number }, CommentRow>(
+    db,
+    ['postId', 'viewer', 'offset', 'limit'],
+    (db, { postId, viewer, offset, limit }) =>
+      commentRows(db, viewer).where('c.post_id', '=', postId).orderBy('c.id', 'desc').offset(offset).limit(limit),
+  )
+  const replies = precompile<{ commentId: number; viewer: number; offset: number; limit: number }, ReplyRow>(
+    db,
+    ['commentId', 'viewer', 'offset', 'limit'],
+    (db, { commentId, viewer, offset, limit }) =>
+      replyRows(db, viewer).where('s.comment_id', '=', commentId).orderBy('s.id').offset(offset).limit(limit),
+  )
+  const liveComment = precompile<{ id: number }, LiveItem>(db, ['id'], (db, { id }) =>
+    db
+      .selectFrom('comments as c')
+      .innerJoin('posts as p', 'p.id', 'c.post_id')
+      .select(['c.id', 'c.post_id', 'c.people_id', 'c.id as comment_id'])
+      .where('c.id', '=', id)
+      .where('c.deleted_at', 'is', null)
+      .where('p.deleted_at', 'is', null),
+  )
+  const liveReply = precompile<{ id: number }, LiveItem>(db, ['id'], (db, { id }) =>
+    db
+      .selectFrom('subcomments as s')
+      .innerJoin('comments as c', 'c.id', 's.comment_id')
+      .innerJoin('posts as p', 'p.id', 's.post_id')
+      .select(['s.id', 's.post_id', 's.people_id', 's.comment_id'])
+      .where('s.id', '=', id)
+      .where('s.deleted_at', 'is', null)
+      .where('c.deleted_at', 'is', null)
+      .where('p.deleted_at', 'is', null),
+  )
+
+  const shift = async (
+    table: 'comments' | 'subcomments',
+    id: number,
+    column: 'good_count' | 'reply_count',
+    by: 1 | -1,
+    trx: Executor,
+  ) => {
+    await trx
+      .updateTable(table)
+      .set({ [column]: sql`${sql.ref(column)} + ${by}` })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  const addLike = async (table: LikeTable, id: number, peopleId: number, now: number, trx: Executor) => {
+    const inserted =
+      table === 'comment_goods'
+        ? await trx
+            .insertInto('comment_goods')
+            .values({ comment_id: id, people_id: peopleId, created_at: now })
+            .onConflict((conflict) => conflict.columns(['comment_id', 'people_id']).doNothing())
+            .executeTakeFirst()
+        : await trx
+            .insertInto('subcomment_goods')
+            .values({ subcomment_id: id, people_id: peopleId, created_at: now })
+            .onConflict((conflict) => conflict.columns(['subcomment_id', 'people_id']).doNothing())
+            .executeTakeFirst()
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+  }
+  const removeLike = async (table: LikeTable, id: number, peopleId: number, trx: Executor) => {
+    const deleted =
+      table === 'comment_goods'
+        ? await trx
+            .deleteFrom('comment_goods')
+            .where('comment_id', '=', id)
+            .where('people_id', '=', peopleId)
+            .executeTakeFirst()
+        : await trx
+            .deleteFrom('subcomment_goods')
+            .where('subcomment_id', '=', id)
+            .where('people_id', '=', peopleId)
+            .executeTakeFirst()
+    return Number(deleted.numDeletedRows) > 0
+  }
+
+  return {
+    page(postId: number, viewer: number, offset: number, limit: number, trx: Executor = db): Promise<CommentRow[]> {
+      return page.rows(trx, { postId, viewer, offset, limit })
+    },
+
+    /** The oldest live reply of each comment named. */
+    async firstReplies(commentIds: ReadonlyArray<number>, viewer: number, trx: Executor = db): Promise<ReplyRow[]> {
+      if (commentIds.length === 0) return []
+      return replyRows(trx, viewer)
+        .where('s.id', 'in', (eb) =>
+          eb
+            .selectFrom('subcomments')
+            .select((inner) => inner.fn.min<number>('id').as('id'))
+            .where('comment_id', 'in', [...commentIds])
+            .where('deleted_at', 'is', null)
+            .groupBy('comment_id'),
+        )
+        .execute()
+    },
+
+    replies(commentId: number, viewer: number, offset: number, limit: number, trx: Executor = db): Promise<ReplyRow[]> {
+      return replies.rows(trx, { commentId, viewer, offset, limit })
+    },
+
+    async commentById(id: number, viewer: number, trx: Executor = db): Promise<CommentRow | null> {
+      return (await commentRows(trx, viewer).where('c.id', '=', id).executeTakeFirst()) ?? null
+    },
+
+    async replyById(id: number, viewer: number, trx: Executor = db): Promise<ReplyRow | null> {
+      return (await replyRows(trx, viewer).where('s.id', '=', id).executeTakeFirst()) ?? null
+    },
+
+    findLiveComment(id: number, trx: Executor = db): Promise<LiveItem | null> {
+      return liveComment.first(trx, { id })
+    },
+
+    findLiveReply(id: number, trx: Executor = db): Promise<LiveItem | null> {
+      return liveReply.first(trx, { id })
+    },
+
+    async addComment(comment: NewComment, trx: Executor): Promise<number> {
+      const { id } = await trx
+        .insertInto('comments')
+        .values({
+          post_id: comment.postId,
+          people_id: comment.peopleId,
+          content: comment.content,
+          created_at: comment.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
+    },
+
+    async addReply(reply: NewReply, trx: Executor): Promise<number> {
+      const { id } = await trx
+        .insertInto('subcomments')
+        .values({
+          comment_id: reply.commentId,
+          post_id: reply.postId,
+          people_id: reply.peopleId,
+          reply_to_id: reply.replyToId,
+          content: reply.content,
+          created_at: reply.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await shift('comments', reply.commentId, 'reply_count', 1, trx)
+      return id
+    },
+
+    /** Deletes a comment with all its replies; whether this call did (false when gone already). */
+    async deleteComment(id: number, now: number, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable('comments')
+        .set({ deleted_at: now })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) return false
+      await trx
+        .updateTable('subcomments')
+        .set({ deleted_at: now })
+        .where('comment_id', '=', id)
+        .where('deleted_at', 'is', null)
+        .execute()
+      return true
+    },
+
+    async deleteReply(id: number, commentId: number, now: number, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable('subcomments')
+        .set({ deleted_at: now })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) return false
+      await shift('comments', commentId, 'reply_count', -1, trx)
+      return true
+    },
+
+    async liked(table: LikeTable, id: number, peopleId: number, trx: Executor = db): Promise<boolean> {
+      const row =
+        table === 'comment_goods'
+          ? await trx
+              .selectFrom('comment_goods')
+              .select('people_id')
+              .where('comment_id', '=', id)
+              .where('people_id', '=', peopleId)
+              .executeTakeFirst()
+          : await trx
+              .selectFrom('subcomment_goods')
+              .select('people_id')
+              .where('subcomment_id', '=', id)
+              .where('people_id', '=', peopleId)
+              .executeTakeFirst()
+      return row !== undefined
+    },
+
+    /** Adds or removes a like and moves the liked row's counter; whether anything changed. */
+    async setLiked(
+      table: LikeTable,
+      id: number,
+      peopleId: number,
+      on: boolean,
+      now: number,
+      trx: Executor,
+    ): Promise<boolean> {
+      const changed = on ? await addLike(table, id, peopleId, now, trx) : await removeLike(table, id, peopleId, trx)
+      if (changed)
+        await shift(table === 'comment_goods' ? 'comments' : 'subcomments', id, 'good_count', on ? 1 : -1, trx)
+      return changed
+    },
+  }
+}
+
+export type CommentsRepository = ReturnType<typeof commentsRepository>

@@ -1,0 +1,118 @@
+import type { FastifyRequest } from 'fastify'
+import { ok } from '../http/envelope.js'
+import { sessionUser } from '../http/session.js'
+import { urlResolver } from '../http/urls.js'
+import {
+  CommentAddBody,
+  CommentAnswer,
+  CommentGoodBody,
+  CommentListAnswer,
+  CommentsQuery,
+  ItemDeleteBody,
+  RepliesQuery,
+  ReplyAddBody,
+  ReplyGoodBody,
+  SubCommentAnswer,
+  SubCommentListAnswer,
+} from '../schemas/comment.js'
+import { NoDataAnswer, page } from '../schemas/common.js'
+import { StateAnswer } from '../schemas/post.js'
+import {
+  addComment,
+  addReply,
+  deleteComment,
+  deleteReply,
+  listComments,
+  listReplies,
+  toggleItemGood,
+  type Presenter,
+} from '../services/comments.js'
+import { wantedState } from '../services/posts.js'
+import type { RoutePlugin } from './plugin.js'
+
+export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
+  const presenter = (request: FastifyRequest): Presenter => ({
+    url: urlResolver(request, ctx.settings.publicUrl),
+    timeZone: ctx.settings.timezone,
+  })
+
+  app.get(
+    '/comment/get',
+    { config: { actor: 'people_id' }, schema: { querystring: CommentsQuery, response: { 200: CommentListAnswer } } },
+    async (request) => {
+      const { post_id, people_id, ...paging } = request.query
+      const { offset, limit } = page(paging)
+      const { comments, count } = await listComments(ctx, presenter(request), post_id, people_id, offset, limit)
+      return { ...ok(comments), count }
+    },
+  )
+
+  app.post(
+    '/comment/add',
+    { config: { actor: 'people_id' }, schema: { body: CommentAddBody, response: { 200: CommentAnswer } } },
+    async (request) => {
+      const { post_id, people_id, content } = request.body
+      return ok(await addComment(ctx, presenter(request), people_id, post_id, content))
+    },
+  )
+
+  app.post(
+    '/comment/delete',
+    { schema: { body: ItemDeleteBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await deleteComment(ctx, sessionUser(request), request.body.id, request.body.post_id)
+      return ok(null)
+    },
+  )
+
+  app.post(
+    '/comment/good',
+    { config: { actor: 'people_id' }, schema: { body: CommentGoodBody, response: { 200: StateAnswer } } },
+    async (request) => {
+      const { comment_id, people_id, state } = request.body
+      return ok(await toggleItemGood(ctx, 'comment_goods', people_id, comment_id, wantedState(state)))
+    },
+  )
+
+  app.post(
+    '/subcomment/add',
+    { config: { actor: 'people_id' }, schema: { body: ReplyAddBody, response: { 200: SubCommentAnswer } } },
+    async (request) => {
+      const { people_id, post_id, comment_id, subcomment_id, content } = request.body
+      const target = {
+        postId: post_id,
+        commentId: comment_id,
+        ...(subcomment_id === undefined ? {} : { replyToId: subcomment_id }),
+      }
+      return ok(await addReply(ctx, presenter(request), people_id, target, content))
+    },
+  )
+
+  app.get(
+    '/subcomment/more',
+    { config: { actor: 'people_id' }, schema: { querystring: RepliesQuery, response: { 200: SubCommentListAnswer } } },
+    async (request) => {
+      const { comment_id, people_id, ...paging } = request.query
+      const { offset, limit } = page(paging)
+      return ok(await listReplies(ctx, presenter(request), comment_id, people_id, offset, limit))
+    },
+  )
+
+  app.post(
+    '/subcomment/delete',
+    { schema: { body: ItemDeleteBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await deleteReply(ctx, sessionUser(request), request.body.id, request.body.post_id)
+      return ok(null)
+    },
+  )
+
+  app.post(
+    '/subcomment/good',
+    { config: { actor: 'people_id' }, schema: { body: ReplyGoodBody, response: { 200: StateAnswer } } },
+    async (request) => {
+      const { subcomment_id, people_id, state } = request.body
+      return ok(await toggleItemGood(ctx, 'subcomment_goods', people_id, subcomment_id, wantedState(state)))
+    },
+  )
+}

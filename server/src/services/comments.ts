@@ -1,0 +1,226 @@
+import type { AppContext } from '../context.js'
+import { lockKeys } from '../db/locks.js'
+import { localTimeText } from '../http/time.js'
+import type { UrlResolver } from '../http/urls.js'
+import type { CommentRow, ReplyRow } from '../repositories/comments.js'
+import type { Comment, SubComment } from '../schemas/comment.js'
+import { countAct } from './acts.js'
+import { Forbidden, Invalid, NotFound } from './errors.js'
+
+/** How a list of comments and replies turns stored rows into answers. */
+export interface Presenter {
+  readonly url: UrlResolver
+  readonly timeZone: string
+}
+
+export function toSubComment(row: ReplyRow, { url, timeZone }: Presenter): SubComment {
+  return {
+    id: row.id,
+    comment_id: row.comment_id,
+    content: row.content,
+    createdAt: localTimeText(row.created_at, timeZone),
+    people: { id: row.people_id, name: row.people_name, headpic: url(row.people_headpic) },
+    good: row.good_count,
+    mygood: row.liked === null ? '0' : '1',
+    ...(row.answered_id === null ? {} : { sub: { id: row.answered_id, content: row.answered_content ?? '' } }),
+  }
+}
+
+function toComment(row: CommentRow, first: ReplyRow | undefined, presenter: Presenter): Comment {
+  return {
+    id: row.id,
+    post_id: row.post_id,
+    content: row.content,
+    createdAt: localTimeText(row.created_at, presenter.timeZone),
+    people: { id: row.people_id, name: row.people_name, headpic: presenter.url(row.people_headpic) },
+    good: row.good_count,
+    mygood: row.liked === null ? '0' : '1',
+    ...(first === undefined ? {} : { sub: toSubComment(first, presenter) }),
+    extra: row.reply_count > 0 ? row.reply_count - 1 : -1,
+  }
+}
+
+/** Newest first, each with its first reply, and the number of the post's comments. */
+export async function listComments(
+  ctx: AppContext,
+  presenter: Presenter,
+  postId: number,
+  viewer: number,
+  offset: number,
+  limit: number,
+): Promise<{ comments: Comment[]; count: number }> {
+  const post = await ctx.repos.posts.findLive(postId)
+  if (post === null) throw new NotFound()
+  const rows = await ctx.repos.comments.page(postId, viewer, offset, limit)
+  const firsts = await ctx.repos.comments.firstReplies(
+    rows.filter((row) => row.reply_count > 0).map((row) => row.id),
+    viewer,
+  )
+  const firstOf = new Map(firsts.map((reply) => [reply.comment_id, reply]))
+  return { comments: rows.map((row) => toComment(row, firstOf.get(row.id), presenter)), count: post.comment_count }
+}
+
+/** The replies after the first (which the comment list carries), oldest first. */
+export async function listReplies(
+  ctx: AppContext,
+  presenter: Presenter,
+  commentId: number,
+  viewer: number,
+  offset: number,
+  limit: number,
+): Promise<SubComment[]> {
+  if ((await ctx.repos.comments.findLiveComment(commentId)) === null) throw new NotFound()
+  const rows = await ctx.repos.comments.replies(commentId, viewer, offset + 1, limit)
+  return rows.map((row) => toSubComment(row, presenter))
+}
+
+function written(content: string): string {
+  if (content.trim() === '') throw new Invalid('评论不能为空')
+  return content
+}
+
+export async function addComment(
+  ctx: AppContext,
+  presenter: Presenter,
+  peopleId: number,
+  postId: number,
+  content: string,
+): Promise<Comment> {
+  const text = written(content)
+  const { posts, comments, notices } = ctx.repos
+  const id = await ctx.store.db.transaction().execute(async (trx) => {
+    await countAct(ctx, peopleId, 'comment', trx)
+    const post = await posts.findLive(postId, trx)
+    if (post === null) throw new NotFound()
+    const now = ctx.now()
+    const commentId = await comments.addComment({ postId, peopleId, content: text, createdAt: now }, trx)
+    await posts.shift(postId, 'comment_count', 1, trx)
+    if (post.people_id !== peopleId)
+      await notices.record(
+        { ownerId: post.people_id, actorId: peopleId, kind: 'comment', postId, commentId, createdAt: now },
+        trx,
+      )
+    return commentId
+  })
+  const row = await comments.commentById(id, peopleId)
+  if (row === null) throw new NotFound()
+  return toComment(row, undefined, presenter)
+}
+
+export interface ReplyTarget {
+  readonly postId: number
+  readonly commentId: number
+  /** The reply answered, for a reply to a reply. */
+  readonly replyToId?: number
+}
+
+export async function addReply(
+  ctx: AppContext,
+  presenter: Presenter,
+  peopleId: number,
+  target: ReplyTarget,
+  content: string,
+): Promise<SubComment> {
+  const text = written(content)
+  const { comments, notices } = ctx.repos
+  const id = await ctx.store.db.transaction().execute(async (trx) => {
+    await countAct(ctx, peopleId, 'comment', trx)
+    const comment = await comments.findLiveComment(target.commentId, trx)
+    if (comment === null || comment.post_id !== target.postId) throw new NotFound()
+    const answered = target.replyToId === undefined ? null : await comments.findLiveReply(target.replyToId, trx)
+    if (answered !== null && answered.comment_id !== comment.id) throw new NotFound()
+    if (target.replyToId !== undefined && answered === null) throw new NotFound()
+    const now = ctx.now()
+    const replyId = await comments.addReply(
+      {
+        postId: comment.post_id,
+        commentId: comment.id,
+        replyToId: answered?.id ?? null,
+        peopleId,
+        content: text,
+        createdAt: now,
+      },
+      trx,
+    )
+    const ownerId = answered?.people_id ?? comment.people_id
+    if (ownerId !== peopleId)
+      await notices.record(
+        {
+          ownerId,
+          actorId: peopleId,
+          kind: 'reply',
+          postId: comment.post_id,
+          commentId: comment.id,
+          subcommentId: replyId,
+          createdAt: now,
+        },
+        trx,
+      )
+    return replyId
+  })
+  const row = await comments.replyById(id, peopleId)
+  if (row === null) throw new NotFound()
+  return toSubComment(row, presenter)
+}
+
+/** Only the writer deletes, and only an item of the post the request names. */
+export async function deleteComment(
+  ctx: AppContext,
+  peopleId: number,
+  commentId: number,
+  postId: number,
+): Promise<void> {
+  await ctx.store.db.transaction().execute(async (trx) => {
+    const comment = await ctx.repos.comments.findLiveComment(commentId, trx)
+    if (comment === null || comment.post_id !== postId) throw new NotFound()
+    if (comment.people_id !== peopleId) throw new Forbidden()
+    if (await ctx.repos.comments.deleteComment(commentId, ctx.now(), trx))
+      await ctx.repos.posts.shift(postId, 'comment_count', -1, trx)
+  })
+}
+
+export async function deleteReply(ctx: AppContext, peopleId: number, replyId: number, postId: number): Promise<void> {
+  await ctx.store.db.transaction().execute(async (trx) => {
+    const reply = await ctx.repos.comments.findLiveReply(replyId, trx)
+    if (reply === null || reply.post_id !== postId) throw new NotFound()
+    if (reply.people_id !== peopleId) throw new Forbidden()
+    await ctx.repos.comments.deleteReply(replyId, reply.comment_id, ctx.now(), trx)
+  })
+}
+
+/** Likes or unlikes a comment (`comment_goods`) or a reply (`subcomment_goods`); answers the state held. */
+export function toggleItemGood(
+  ctx: AppContext,
+  table: 'comment_goods' | 'subcomment_goods',
+  peopleId: number,
+  id: number,
+  wanted: 0 | 1 | undefined,
+): Promise<0 | 1> {
+  const { comments, notices } = ctx.repos
+  return ctx.store.db.transaction().execute(async (trx) => {
+    await countAct(ctx, peopleId, 'toggle', trx)
+    await lockKeys(trx, ctx.store.dialect, [`${table}:${id}:${peopleId}`])
+    const item =
+      table === 'comment_goods' ? await comments.findLiveComment(id, trx) : await comments.findLiveReply(id, trx)
+    if (item === null) throw new NotFound()
+    const held = await comments.liked(table, id, peopleId, trx)
+    const want = wanted ?? (held ? 0 : 1)
+    const now = ctx.now()
+    if (want !== (held ? 1 : 0) && (await comments.setLiked(table, id, peopleId, want === 1, now, trx))) {
+      if (want === 1 && item.people_id !== peopleId)
+        await notices.record(
+          {
+            ownerId: item.people_id,
+            actorId: peopleId,
+            kind: table === 'comment_goods' ? 'comment_good' : 'subcomment_good',
+            postId: item.post_id,
+            commentId: item.comment_id,
+            ...(table === 'subcomment_goods' ? { subcommentId: id } : {}),
+            createdAt: now,
+          },
+          trx,
+        )
+    }
+    return want
+  })
+}
