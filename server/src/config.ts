@@ -12,8 +12,12 @@ export type DatabaseSettings =
   { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string }
 
 export interface SmsLimits {
+  /** Per number from all clients together. */
   readonly perNumberHour: number
   readonly perNumberDay: number
+  /** Per number from one client address: below the above, so one stranger cannot use them up. */
+  readonly perNumberClientHour: number
+  readonly perNumberClientDay: number
   readonly perAddressHour: number
   readonly perAddressDay: number
 }
@@ -169,6 +173,8 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     smsLimits: {
       perNumberHour: integer('SMS_LIMIT_NUMBER_HOUR', 5, 1, 1000),
       perNumberDay: integer('SMS_LIMIT_NUMBER_DAY', 10, 1, 10000),
+      perNumberClientHour: integer('SMS_LIMIT_NUMBER_CLIENT_HOUR', 3, 1, 1000),
+      perNumberClientDay: integer('SMS_LIMIT_NUMBER_CLIENT_DAY', 5, 1, 10000),
       perAddressHour: integer('SMS_LIMIT_ADDRESS_HOUR', 20, 1, 100000),
       perAddressDay: integer('SMS_LIMIT_ADDRESS_DAY', 60, 1, 1000000),
     },
@@ -180,6 +186,14 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     workers: integer('WORKERS', defaultWorkers(), 1, 256),
     // PostgreSQL's default max_connections is 100; this leaves room for operators and migrations.
     databasePoolSize: integer('DATABASE_POOL_SIZE', 64, 1, 10_000),
+  }
+
+  const sms = settings.smsLimits
+  if (sms.perNumberClientHour >= sms.perNumberHour || sms.perNumberClientDay >= sms.perNumberDay) {
+    problems.push(
+      'SMS_LIMIT_NUMBER_CLIENT_HOUR and SMS_LIMIT_NUMBER_CLIENT_DAY must stay below SMS_LIMIT_NUMBER_HOUR and ' +
+        'SMS_LIMIT_NUMBER_DAY, or one client could use up all the codes a number may receive',
+    )
   }
 
   if (problems.length > 0) throw new SettingsError(problems)

@@ -73,6 +73,9 @@ describe('settings', () => {
     ['TEST_ACCOUNT_NUMBER', '10 000'],
     ['NODE_ENV', 'staging'],
     ['SMS_LIMIT_NUMBER_HOUR', '0'],
+    ['SMS_LIMIT_NUMBER_HOUR', '3'],
+    ['SMS_LIMIT_NUMBER_CLIENT_HOUR', '5'],
+    ['SMS_LIMIT_NUMBER_CLIENT_DAY', '10'],
     ['REQUEST_TIMEOUT_MS', '50'],
     ['ALLOWED_ORIGINS', 'https://app.example.cn/path'],
   ])('stops the start on %s=%s, naming the setting', (name, value) => {

@@ -124,6 +124,13 @@ export interface SmsTicketsTable {
   used_at: number | null
 }
 
+/** One row per failed code check, for the per-client throttle. */
+export interface SmsFailedChecksTable {
+  id: Generated<number>
+  client_address: string
+  created_at: number
+}
+
 export interface PostsTable {
   id: Generated<number>
   people_id: number
@@ -240,6 +247,7 @@ export interface Database {
   app_releases: AppReleasesTable
   sms_codes: SmsCodesTable
   sms_tickets: SmsTicketsTable
+  sms_failed_checks: SmsFailedChecksTable
   reference_versions: ReferenceVersionsTable
   posts: PostsTable
   post_goods: PostGoodsTable

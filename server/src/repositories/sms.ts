@@ -9,11 +9,13 @@ export interface UsableTicket {
 
 export function smsRepository(db: Executor) {
   return {
-    async latestOpenCode(telephone: string, trx: Executor = db): Promise<SmsCode | null> {
+    /** The newest code this client asked for this number that is not ended yet. */
+    async latestOpenCode(telephone: string, address: string, trx: Executor = db): Promise<SmsCode | null> {
       const row = await trx
         .selectFrom('sms_codes')
         .selectAll()
         .where('telephone', '=', telephone)
+        .where('client_address', '=', address)
         .where('ended_at', 'is', null)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
@@ -32,6 +34,22 @@ export function smsRepository(db: Executor) {
       return Number(n)
     },
 
+    async sendsToNumberFromAddressSince(
+      telephone: string,
+      address: string,
+      since: number,
+      trx: Executor = db,
+    ): Promise<number> {
+      const { n } = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('telephone', '=', telephone)
+        .where('client_address', '=', address)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(n)
+    },
+
     async sendsFromAddressSince(address: string, since: number, trx: Executor = db): Promise<number> {
       const { n } = await trx
         .selectFrom('sms_codes')
@@ -42,11 +60,13 @@ export function smsRepository(db: Executor) {
       return Number(n)
     },
 
-    async endOpenCodes(telephone: string, now: number, trx: Executor = db): Promise<void> {
+    /** Ends this client's open codes for the number; codes other clients hold stay usable. */
+    async endOpenCodes(telephone: string, address: string, now: number, trx: Executor = db): Promise<void> {
       await trx
         .updateTable('sms_codes')
         .set({ ended_at: now })
         .where('telephone', '=', telephone)
+        .where('client_address', '=', address)
         .where('ended_at', 'is', null)
         .execute()
     },
@@ -66,16 +86,17 @@ export function smsRepository(db: Executor) {
       return row ?? null
     },
 
-    /** Counts one check; false when the code was ended or used up meanwhile. */
-    async countAttempt(id: number, maxAttempts: number, trx: Executor = db): Promise<boolean> {
-      const result = await trx
+    /** Counts one check and answers the code's checks so far; null when it was ended or used up meanwhile. */
+    async countAttempt(id: number, maxAttempts: number, trx: Executor = db): Promise<number | null> {
+      const row = await trx
         .updateTable('sms_codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', id)
         .where('ended_at', 'is', null)
         .where('attempts', '<', maxAttempts)
+        .returning('attempts')
         .executeTakeFirst()
-      return result.numUpdatedRows === 1n
+      return row === undefined ? null : Number(row.attempts)
     },
 
     /** Ends one code; false when another request ended it first. */
@@ -87,6 +108,20 @@ export function smsRepository(db: Executor) {
         .where('ended_at', 'is', null)
         .executeTakeFirst()
       return result.numUpdatedRows === 1n
+    },
+
+    async recordFailedCheck(address: string, now: number, trx: Executor = db): Promise<void> {
+      await trx.insertInto('sms_failed_checks').values({ client_address: address, created_at: now }).execute()
+    },
+
+    async failedChecksFromAddressSince(address: string, since: number, trx: Executor = db): Promise<number> {
+      const { n } = await trx
+        .selectFrom('sms_failed_checks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client_address', '=', address)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(n)
     },
 
     async insertTicket(
@@ -128,6 +163,7 @@ export function smsRepository(db: Executor) {
     async deleteOlderThan(cutoff: number, trx: Executor = db): Promise<void> {
       await trx.deleteFrom('sms_codes').where('created_at', '<', cutoff).execute()
       await trx.deleteFrom('sms_tickets').where('created_at', '<', cutoff).execute()
+      await trx.deleteFrom('sms_failed_checks').where('created_at', '<', cutoff).execute()
     },
   }
 }

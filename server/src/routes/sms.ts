@@ -14,14 +14,17 @@ export const smsRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   )
 
-  /** A wrong code is an ordinary answer with code 1: the app reads only `code` and shows its own text. */
+  /**
+   * A code that does not pass is an ordinary answer: code 1 when it is wrong, code 2 with the reason
+   * when this code can no longer pass and only a new one can.
+   */
   app.post(
     '/sms/check',
     { config: { public: true, refuseCrossSite: true }, schema: { body: CheckBody, response: { 200: CheckAnswer } } },
     async (request) => {
       const { BizId, RequestId, Code } = request.body
-      const result = await verification.check({ BizId, RequestId }, Code)
-      return result.ok ? ok({ ticket: result.ticket }) : outcome(1, result.reason, null)
+      const result = await verification.check({ BizId, RequestId }, Code, request.ip)
+      return result.ok ? ok({ ticket: result.ticket }) : outcome(result.code, result.reason, null)
     },
   )
 }

@@ -14,5 +14,5 @@ export const Receipt = Type.Object({ BizId: Type.String(), RequestId: Type.Strin
 
 export const ReceiptAnswer = Envelope(Receipt)
 
-/** A right code answers the sign-in ticket; a wrong one code 1 and no data. */
+/** A right code answers the sign-in ticket; a code that does not pass code 1 or 2 and no data. */
 export const CheckAnswer = Envelope(Type.Union([Type.Object({ ticket: Type.String() }), Type.Null()]))

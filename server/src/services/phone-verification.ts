@@ -1,8 +1,44 @@
+/*
+ * Rules of phone verification. A client is the address a request comes from (with TRUST_PROXY,
+ * the one the proxy forwards); phones behind one address, as on a campus network, are one client.
+ * The rules are built so that nobody can lock a number's owner out of signing in, and nobody can
+ * flood a number with messages.
+ *
+ * Sending (/sms/send):
+ * 1. The same client asking for the same number within 60 s of its last code, while that code can
+ *    still pass, gets that code's receipt again and nothing is sent (two quick taps open two code
+ *    pages that both work). No other client is ever answered that receipt.
+ * 2. Otherwise a new code is sent when every cap allows it; else 429 and nothing is sent. Caps
+ *    count the messages sent in the last hour and day (refused asks do not count):
+ *    - per number from this client: 3 an hour, 5 a day (SMS_LIMIT_NUMBER_CLIENT_HOUR, _DAY);
+ *    - per number from all clients: 5 an hour, 10 a day (SMS_LIMIT_NUMBER_HOUR, _DAY);
+ *    - per client to all numbers: 20 an hour, 60 a day (SMS_LIMIT_ADDRESS_HOUR, _DAY).
+ *    A client's share of a number stays below the number's cap (the settings refuse otherwise):
+ *    with the defaults, one stranger leaves the owner at least 2 sends an hour and 5 a day.
+ * 3. A new code ends the codes the same client holds for the number. Codes sent to other clients
+ *    stay usable: a stranger's send never ends the owner's code.
+ *
+ * Checking (/sms/check):
+ * 4. A code is bound to the receipt it was sent with, lives 5 minutes and takes at most 5 checks.
+ *    Its receipt is answered only to the client that asked, so nobody else can use up its checks.
+ * 5. Every failed check (wrong, used up, expired, unknown receipt) counts against the client that
+ *    made it: 20 failed checks within 10 minutes and that client's checks get 429 until the oldest
+ *    is 10 minutes old. Neither the number nor anyone else's code is touched.
+ * 6. Answers: code 0 with a ticket for the right code; code 1 "验证码错误" for a wrong code while
+ *    checks remain; code 2 when the code can no longer pass: "尝试次数过多，请重新获取验证码" (from
+ *    the fifth wrong check on, even for the right code), "验证码已过期，请重新获取", or
+ *    "验证码已失效，请重新获取" (used, replaced by a resend, undeliverable, or no such receipt).
+ * 7. The right code ends the code and earns a ticket: one use, 10 minutes, for that number only.
+ *
+ * The test account signs in without SMS with exactly the configured number as written, no other
+ * spelling of it.
+ */
 import { createHash, randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import type { SmsCode } from '../db/schema.js'
 import type { Executor } from '../repositories/executor.js'
+import type { Repositories } from '../repositories/index.js'
 import { Forbidden, RateLimited } from './errors.js'
 import { hashSecret, newIdentifier, newSecret, sameHash } from './tokens.js'
 
@@ -14,6 +50,8 @@ export const codeLifetime = 5 * MINUTE
 export const resendWindow = MINUTE
 export const maxAttempts = 5
 export const ticketLifetime = 10 * MINUTE
+export const failedCheckWindow = 10 * MINUTE
+export const maxFailedChecksPerClient = 20
 
 /** What /sms/send answers; the app hands both back with the code it checks. */
 export interface SmsReceipt {
@@ -21,8 +59,19 @@ export interface SmsReceipt {
   readonly RequestId: string
 }
 
-export type CheckResult =
-  { readonly ok: true; readonly ticket: string } | { readonly ok: false; readonly reason: string }
+/** Why a check did not pass. Code 1: wrong, try again. Code 2: this code can no longer pass. */
+export interface CheckRefusal {
+  readonly ok: false
+  readonly code: 1 | 2
+  readonly reason: string
+}
+
+export type CheckResult = { readonly ok: true; readonly ticket: string } | CheckRefusal
+
+const wrongCode: CheckRefusal = { ok: false, code: 1, reason: '验证码错误' }
+const attemptsUsedUp: CheckRefusal = { ok: false, code: 2, reason: '尝试次数过多，请重新获取验证码' }
+const codeExpired: CheckRefusal = { ok: false, code: 2, reason: '验证码已过期，请重新获取' }
+const codeEnded: CheckRefusal = { ok: false, code: 2, reason: '验证码已失效，请重新获取' }
 
 /** How a sign-in or registration showed that the caller owns the number. */
 export type Proof = { readonly kind: 'test-account' } | { readonly kind: 'ticket'; readonly ticketId: number }
@@ -36,6 +85,26 @@ function codeHash(receipt: SmsReceipt, code: string): string {
 
 function receiptOf(row: SmsCode): SmsReceipt {
   return { BizId: row.biz_id, RequestId: row.request_id }
+}
+
+type Judgement = { readonly ok: true; readonly telephone: string } | CheckRefusal
+
+/** Counts the check against its code, and ends the code when it is right. */
+async function judge(
+  repos: Repositories,
+  receipt: SmsReceipt,
+  code: string,
+  at: number,
+  trx: Executor,
+): Promise<Judgement> {
+  const row = await repos.sms.findByReceipt(receipt.BizId, receipt.RequestId, trx)
+  if (row === null || row.ended_at !== null) return codeEnded
+  if (row.expires_at <= at) return codeExpired
+  const attempts = await repos.sms.countAttempt(row.id, maxAttempts, trx)
+  if (attempts === null) return attemptsUsedUp
+  if (!sameHash(row.code_hash, codeHash(receipt, code))) return attempts >= maxAttempts ? attemptsUsedUp : wrongCode
+  if (!(await repos.sms.endCode(row.id, at, trx))) return codeEnded
+  return { ok: true, telephone: row.telephone }
 }
 
 export function phoneVerification(ctx: AppContext) {
@@ -54,7 +123,7 @@ export function phoneVerification(ctx: AppContext) {
         await lockKeys(trx, store.dialect, [`sms:number:${telephone}`, `sms:address:${clientAddress}`])
 
         // Two quick taps open two code pages; both must hold a receipt for the one code sent.
-        const open = await repos.sms.latestOpenCode(telephone, trx)
+        const open = await repos.sms.latestOpenCode(telephone, clientAddress, trx)
         if (
           open !== null &&
           open.created_at > at - resendWindow &&
@@ -65,7 +134,11 @@ export function phoneVerification(ctx: AppContext) {
         }
 
         const limits = settings.smsLimits
+        const fromClient = (since: number) =>
+          repos.sms.sendsToNumberFromAddressSince(telephone, clientAddress, since, trx)
         const overLimit =
+          (await fromClient(at - HOUR)) >= limits.perNumberClientHour ||
+          (await fromClient(at - DAY)) >= limits.perNumberClientDay ||
           (await repos.sms.sendsToNumberSince(telephone, at - HOUR, trx)) >= limits.perNumberHour ||
           (await repos.sms.sendsToNumberSince(telephone, at - DAY, trx)) >= limits.perNumberDay ||
           (await repos.sms.sendsFromAddressSince(clientAddress, at - HOUR, trx)) >= limits.perAddressHour ||
@@ -73,7 +146,7 @@ export function phoneVerification(ctx: AppContext) {
         if (overLimit) throw new RateLimited()
 
         await repos.sms.deleteOlderThan(at - 2 * DAY, trx)
-        await repos.sms.endOpenCodes(telephone, at, trx)
+        await repos.sms.endOpenCodes(telephone, clientAddress, at, trx)
         const receipt: SmsReceipt = { BizId: newIdentifier(), RequestId: newIdentifier() }
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         const id = await repos.sms.insertCode(
@@ -104,22 +177,21 @@ export function phoneVerification(ctx: AppContext) {
       return planned.receipt
     },
 
-    async check(receipt: SmsReceipt, code: string): Promise<CheckResult> {
+    async check(receipt: SmsReceipt, code: string, clientAddress: string): Promise<CheckResult> {
       const at = now()
       return db.transaction().execute(async (trx): Promise<CheckResult> => {
-        const row = await repos.sms.findByReceipt(receipt.BizId, receipt.RequestId, trx)
-        if (row === null) return { ok: false, reason: '验证码错误' }
-        if (row.ended_at !== null) return { ok: false, reason: '验证码已失效，请重新获取' }
-        if (row.expires_at <= at) return { ok: false, reason: '验证码已过期，请重新获取' }
-        if (!(await repos.sms.countAttempt(row.id, maxAttempts, trx))) {
-          return { ok: false, reason: '尝试次数过多，请重新获取验证码' }
-        }
-        if (!sameHash(row.code_hash, codeHash(receipt, code))) return { ok: false, reason: '验证码错误' }
-        if (!(await repos.sms.endCode(row.id, at, trx))) return { ok: false, reason: '验证码已失效，请重新获取' }
+        await lockKeys(trx, store.dialect, [`sms:check:${clientAddress}`])
+        const failures = await repos.sms.failedChecksFromAddressSince(clientAddress, at - failedCheckWindow, trx)
+        if (failures >= maxFailedChecksPerClient) throw new RateLimited()
 
-        const ticket = newSecret()
-        await repos.sms.insertTicket(row.telephone, hashSecret(ticket), at, at + ticketLifetime, trx)
-        return { ok: true, ticket }
+        const result = await judge(repos, receipt, code, at, trx)
+        if (result.ok) {
+          const ticket = newSecret()
+          await repos.sms.insertTicket(result.telephone, hashSecret(ticket), at, at + ticketLifetime, trx)
+          return { ok: true, ticket }
+        }
+        await repos.sms.recordFailedCheck(clientAddress, at, trx)
+        return result
       })
     },
 

@@ -5,6 +5,7 @@ import { foundation } from './0001-foundation.js'
 import { phoneVerification } from './0002-phone-verification.js'
 import { storedCounters } from './0003-stored-counters.js'
 import { posts } from './0005-posts.js'
+import { checkThrottle } from './0006-check-throttle.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -14,6 +15,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0002-phone-verification': phoneVerification(helpers),
     '0003-stored-counters': storedCounters(),
     '0005-posts': posts(helpers),
+    '0006-check-throttle': checkThrottle(helpers),
   }
 }
 
