@@ -17,6 +17,7 @@ import { chatRoutes } from './routes/chat.js'
 import { commentRoutes } from './routes/comment.js'
 import { fileRoutes } from './routes/files.js'
 import { friendsRoutes } from './routes/friends.js'
+import { moderationRoutes } from './routes/moderation.js'
 import { peopleRoutes } from './routes/people/index.js'
 import { postRoutes } from './routes/post.js'
 import type { RoutePlugin } from './routes/plugin.js'
@@ -49,6 +50,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   postRoutes,
   friendsRoutes,
   commentRoutes,
+  moderationRoutes,
 ]
 
 /**

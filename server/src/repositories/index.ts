@@ -5,6 +5,7 @@ import { backgroundsRepository } from './backgrounds.js'
 import { chatRepository } from './chat.js'
 import { commentsRepository } from './comments.js'
 import { followsRepository } from './follows.js'
+import { moderationRepository } from './moderation.js'
 import { noticesRepository } from './notices.js'
 import { partsRepository } from './parts.js'
 import { postsRepository } from './posts.js'
@@ -24,6 +25,7 @@ export function createRepositories(db: Executor) {
     chat: chatRepository(db),
     comments: commentsRepository(db),
     follows: followsRepository(db),
+    moderation: moderationRepository(db),
     notices: noticesRepository(db),
     parts: partsRepository(db),
     posts: postsRepository(db),

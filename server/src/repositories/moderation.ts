@@ -1,0 +1,83 @@
+import type { Executor } from './executor.js'
+
+export interface NewReport {
+  readonly reporterId: number
+  readonly kind: string
+  readonly targetId: number
+  readonly reason: string
+  readonly createdAt: number
+}
+
+/** The moderation queue, and what each student chose not to see. */
+export function moderationRepository(db: Executor) {
+  return {
+    /** Whether this call queued it (false when the student reported that target already). */
+    async report(report: NewReport, trx: Executor = db): Promise<boolean> {
+      const inserted = await trx
+        .insertInto('reports')
+        .values({
+          reporter_id: report.reporterId,
+          kind: report.kind,
+          target_id: report.targetId,
+          reason: report.reason,
+          created_at: report.createdAt,
+        })
+        .onConflict((conflict) => conflict.columns(['reporter_id', 'kind', 'target_id']).doNothing())
+        .executeTakeFirst()
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+    },
+
+    async setPostBlocked(
+      peopleId: number,
+      postId: number,
+      on: boolean,
+      now: number,
+      trx: Executor = db,
+    ): Promise<void> {
+      if (on)
+        await trx
+          .insertInto('post_blocks')
+          .values({ people_id: peopleId, post_id: postId, created_at: now })
+          .onConflict((conflict) => conflict.columns(['people_id', 'post_id']).doNothing())
+          .execute()
+      else await trx.deleteFrom('post_blocks').where('people_id', '=', peopleId).where('post_id', '=', postId).execute()
+    },
+
+    async setPersonBlocked(peopleId: number, blockedId: number, on: boolean, now: number, trx: Executor = db) {
+      if (on)
+        await trx
+          .insertInto('people_blocks')
+          .values({ people_id: peopleId, blocked_id: blockedId, created_at: now })
+          .onConflict((conflict) => conflict.columns(['people_id', 'blocked_id']).doNothing())
+          .execute()
+      else
+        await trx
+          .deleteFrom('people_blocks')
+          .where('people_id', '=', peopleId)
+          .where('blocked_id', '=', blockedId)
+          .execute()
+    },
+
+    async postBlocked(peopleId: number, postId: number, trx: Executor = db): Promise<boolean> {
+      const row = await trx
+        .selectFrom('post_blocks')
+        .select('post_id')
+        .where('people_id', '=', peopleId)
+        .where('post_id', '=', postId)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    async personBlocked(peopleId: number, blockedId: number, trx: Executor = db): Promise<boolean> {
+      const row = await trx
+        .selectFrom('people_blocks')
+        .select('blocked_id')
+        .where('people_id', '=', peopleId)
+        .where('blocked_id', '=', blockedId)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+  }
+}
+
+export type ModerationRepository = ReturnType<typeof moderationRepository>

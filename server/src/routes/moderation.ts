@@ -1,0 +1,37 @@
+import { ok } from '../http/envelope.js'
+import { NoDataAnswer } from '../schemas/common.js'
+import { BlockPeopleBody, BlockPostBody, ReportBody } from '../schemas/moderation.js'
+import { StateAnswer } from '../schemas/post.js'
+import { blockPerson, blockPost, report } from '../services/moderation.js'
+import { wantedState } from '../services/posts.js'
+import type { RoutePlugin } from './plugin.js'
+
+export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
+    '/report/add',
+    { config: { actor: 'people_id' }, schema: { body: ReportBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      const { people_id, kind, target_id, reason } = request.body
+      await report(ctx, people_id, { kind, targetId: target_id, reason })
+      return ok(null)
+    },
+  )
+
+  app.post(
+    '/block/post',
+    { config: { actor: 'people_id' }, schema: { body: BlockPostBody, response: { 200: StateAnswer } } },
+    async (request) => {
+      const { people_id, post_id, state } = request.body
+      return ok(await blockPost(ctx, people_id, post_id, wantedState(state)))
+    },
+  )
+
+  app.post(
+    '/block/people',
+    { config: { actor: 'people_id' }, schema: { body: BlockPeopleBody, response: { 200: StateAnswer } } },
+    async (request) => {
+      const { people_id, target_id, state } = request.body
+      return ok(await blockPerson(ctx, people_id, target_id, wantedState(state)))
+    },
+  )
+}

@@ -1,0 +1,20 @@
+import { Type } from 'typebox'
+import { Id, Text } from './common.js'
+import { WantedState } from './post.js'
+
+/** What can be reported: interest posts, their comments and replies, wall posts and comments, people. */
+export const reportKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user'] as const
+export type ReportKind = (typeof reportKinds)[number]
+
+export const ReportBody = Type.Object({
+  people_id: Id(),
+  kind: Type.Union(
+    reportKinds.map((kind) => Type.Literal(kind)),
+    { errorMessage: '举报类型不正确' },
+  ),
+  target_id: Id(),
+  reason: Text(50, { minLength: 1, errorMessage: '请选择举报类型' }),
+})
+
+export const BlockPostBody = Type.Object({ people_id: Id(), post_id: Id(), state: WantedState })
+export const BlockPeopleBody = Type.Object({ people_id: Id(), target_id: Id(), state: WantedState })

@@ -1,0 +1,48 @@
+import type { AppContext } from '../context.js'
+import type { ReportKind } from '../schemas/moderation.js'
+import { countAct } from './acts.js'
+import { Invalid, NotFound } from './errors.js'
+
+/** Kinds whose targets this server holds, each with how to tell that one exists. */
+const existence: Partial<Record<ReportKind, (ctx: AppContext, id: number) => Promise<boolean>>> = {
+  post: async (ctx, id) => (await ctx.repos.posts.findLive(id)) !== null,
+  comment: async (ctx, id) => (await ctx.repos.comments.findLiveComment(id)) !== null,
+  subcomment: async (ctx, id) => (await ctx.repos.comments.findLiveReply(id)) !== null,
+  user: async (ctx, id) => (await ctx.repos.users.counters(id)) !== null,
+}
+
+export interface ReportInput {
+  readonly kind: ReportKind
+  readonly targetId: number
+  readonly reason: string
+}
+
+/** Queues a report for the operators; a second report of one target by one student adds nothing. */
+export async function report(ctx: AppContext, peopleId: number, input: ReportInput): Promise<void> {
+  if (input.reason.trim() === '') throw new Invalid('请选择举报类型')
+  const exists = existence[input.kind]
+  if (exists !== undefined && !(await exists(ctx, input.targetId))) throw new NotFound()
+  await ctx.store.db.transaction().execute(async (trx) => {
+    await countAct(ctx, peopleId, 'report', trx)
+    await ctx.repos.moderation.report({ reporterId: peopleId, ...input, createdAt: ctx.now() }, trx)
+  })
+}
+
+/** Hides a post from the student's lists (or shows it again); answers the state held. */
+export async function blockPost(ctx: AppContext, peopleId: number, postId: number, wanted: 0 | 1 | undefined) {
+  if ((await ctx.repos.posts.findLive(postId)) === null) throw new NotFound()
+  const { moderation } = ctx.repos
+  const want = wanted ?? ((await moderation.postBlocked(peopleId, postId)) ? 0 : 1)
+  await moderation.setPostBlocked(peopleId, postId, want === 1, ctx.now())
+  return want
+}
+
+/** Hides everything of a person from the student's lists (or shows it again); answers the state held. */
+export async function blockPerson(ctx: AppContext, peopleId: number, targetId: number, wanted: 0 | 1 | undefined) {
+  if (peopleId === targetId) throw new Invalid('不能屏蔽自己')
+  if ((await ctx.repos.users.counters(targetId)) === null) throw new NotFound('用户不存在')
+  const { moderation } = ctx.repos
+  const want = wanted ?? ((await moderation.personBlocked(peopleId, targetId)) ? 0 : 1)
+  await moderation.setPersonBlocked(peopleId, targetId, want === 1, ctx.now())
+  return want
+}
