@@ -78,6 +78,19 @@ describe('sign-in page', () => {
     },
   )
 
+  it.each(['0' + testAccountNumber, '000000000' + testAccountNumber])(
+    'another spelling of the test account (%s) is not it: the phone rule refuses it',
+    async (spelling) => {
+      const backend = signInBackend()
+      app = await mountApp('pages/t-login/t-login')
+      await enter(spelling)
+      await tap('获取短信验证码')
+      await settle()
+      expect(backend.callsTo('/people/login')).toEqual([])
+      expect(toastTexts()).toContain('手机号不合法!')
+    },
+  )
+
   it('the test account without an account of its own goes on to profile completion', async () => {
     const backend = signInBackend()
     backend.on('/people/login', ok(null, 1))
