@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import type { Post } from '@/libs/api/post'
 
-/** Posts and people the student blocked in this session; post lists leave them out at once. */
+/** Posts deleted or blocked, and people blocked, in this session: post lists leave them out at once. */
 export const useBlocks = defineStore('blocks', {
   state: () => ({ posts: [] as number[], people: [] as string[] }),
   getters: {
@@ -9,10 +9,10 @@ export const useBlocks = defineStore('blocks', {
       state.posts.includes(post.id) || state.people.includes(String(post.people?.id ?? '')),
   },
   actions: {
-    blockPost(id: number) {
+    hidePost(id: number) {
       if (!this.posts.includes(id)) this.posts.push(id)
     },
-    blockPerson(id: number | string) {
+    hidePerson(id: number | string) {
       if (!this.people.includes(String(id))) this.people.push(String(id))
     },
   },

@@ -78,12 +78,17 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     loadingText.value = options.texts.initial
   }
 
+  /** Items added or removed here moved the backend's list: the next page starts that much later or earlier. */
+  function shiftOffset(by: number): void {
+    offset.value = Math.max(0, offset.value + by)
+  }
+
   /** Drops items the student no longer wants to see (a blocked post or person). */
   function removeWhere(unwanted: (item: T) => boolean): void {
     items.value = items.value.filter((item) => !unwanted(item))
   }
 
-  return { items, offset, isLoading, loadingText, failed, answered, loadNext, reset, removeWhere }
+  return { items, offset, isLoading, loadingText, failed, answered, loadNext, reset, removeWhere, shiftOffset }
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>

@@ -22,6 +22,8 @@ export interface Post {
   collect?: number
   mycollect?: number
   myfocus?: number
+  /** First-level comments the post has now (detail). */
+  comment?: number
 }
 
 /** Category selector: a category id, -1 recommended, -2 the followed students' posts. */

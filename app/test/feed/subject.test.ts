@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Comment, SubComment } from '@/libs/api/comment'
+import type { Post } from '@/libs/api/post'
+import { navigateTo, pageUrl, reLaunch } from '@/platform'
+import { actionSheetState } from '@/platform/feedback'
+import { useBlocks } from '@/composables/useBlocks'
+import { useStore } from '@/store'
+import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'
+import { clearScreen, deferred, tap } from '../signin/driver'
+
+const me = { id: 5, name: '我', headpic: 'me.jpg', school: { name: '复旦大学' }, fans: 0, focus: 0, good: 0 }
+const author = { id: 9, name: '小林', headpic: 'lin.jpg', school: { name: '同济大学' } }
+
+function post(overrides: Partial<Post> = {}): Post {
+  return {
+    id: 70,
+    title: '图书馆的猫',
+    content: '今天又见到它了',
+    picture: 'a.jpg,b.jpg',
+    createdAt: '2026-12-20 10:00:00',
+    people: author,
+    good: 3,
+    mygood: '0',
+    collect: 1,
+    mycollect: 0,
+    myfocus: 0,
+    comment: 0,
+    ...overrides,
+  }
+}
+
+const person = (id: number) => ({ id, name: `同学${id}`, headpic: '' })
+function reply(id: number, overrides: Partial<SubComment> = {}): SubComment {
+  return {
+    id,
+    content: `回复${id}`,
+    createdAt: '2026-12-20 11:00:00',
+    people: person(20),
+    good: 0,
+    mygood: '0',
+    ...overrides,
+  }
+}
+function comment(id: number, overrides: Partial<Comment> = {}): Comment {
+  return {
+    id,
+    post_id: 70,
+    content: `评论${id}`,
+    createdAt: '2026-12-20 11:00:00',
+    people: person(30),
+    good: 0,
+    mygood: '0',
+    sub: null,
+    extra: -1,
+    ...overrides,
+  }
+}
+
+let app: MountedApp | undefined
+afterEach(() => {
+  app?.unmount()
+  clearScreen()
+})
+
+function backendWith(shown: Post, comments: Comment[] = []): FakeBackend {
+  const backend = fakeBackend()
+  backend.on('/post/single', ok(shown))
+  backend.on('/comment/get', ({ params }) =>
+    ok(comments.slice(Number(params.offset), Number(params.offset) + Number(params.limit))),
+  )
+  return backend
+}
+
+/** Opens the detail over another page, with the author the card passed along. */
+async function openDetail(passed: object = author): Promise<MountedApp> {
+  const opened = await mountApp('pages/appInfo/appInfo')
+  useStore().setInfo(me)
+  await reLaunch('pages/appInfo/appInfo')
+  await navigateTo(pageUrl('pages/subject/subject', { people: JSON.stringify(passed), post_id: 70 }))
+  await settle()
+  return opened
+}
+
+const page = () => document.querySelector('.page-frame.is-top') as HTMLElement
+const text = (selector: string) => page().querySelector(selector)?.textContent?.trim()
+const click = async (selector: string) => {
+  const target = page().querySelector<HTMLElement>(selector)
+  if (!target) throw new Error(`nothing at ${selector}`)
+  target.click()
+  await settle()
+}
+const commentTexts = () => [...page().querySelectorAll('.reply-row__text')].map((el) => el.textContent)
+async function typeAndSend(value: string) {
+  const area = document.querySelector<HTMLTextAreaElement>('.input-popup__field textarea')
+  if (!area) throw new Error('no input')
+  area.value = value
+  area.dispatchEvent(new Event('input', { bubbles: true }))
+  await settle()
+  document.querySelector<HTMLElement>('.input-popup__send')?.click()
+  await settle()
+}
+async function longPress(element: Element | undefined) {
+  element?.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
+  await settle()
+}
+
+describe('post detail: the post', () => {
+  it("shows the post's author, not the one passed along, and the follow button for someone else's post", async () => {
+    backendWith(post())
+    app = await openDetail({ id: 5, headpic: 'stale.jpg' })
+    expect(page().querySelector<HTMLImageElement>('.subject-top__avatar img')?.getAttribute('src')).toBe('lin.jpg')
+    expect(text('.subject-top__name')).toBe('小林')
+    expect(text('.subject-top__school')).toBe('同济大学')
+    expect(text('.subject-top__follow')).toBe('关注')
+    expect(text('.subject-post__title')).toBe('图书馆的猫')
+    expect(page().querySelector('.subject-post__picture')?.getAttribute('src')).toBe('a.jpg')
+  })
+
+  it('an own post opened with someone else passed along offers edit and delete, and no follow', async () => {
+    backendWith(post({ people: { ...author, id: 5 } }))
+    app = await openDetail(author)
+    expect(page().querySelector('.subject-top__follow')).toBeNull()
+    await click('[aria-label="更多"]')
+    expect(actionSheetState.items).toEqual(['编辑帖子', '删除帖子'])
+    actionSheetState.settle(null)
+  })
+
+  it('the heart and the star show the count only once the backend answered', async () => {
+    const backend = backendWith(post())
+    const liked = deferred<ReturnType<typeof ok>>()
+    backend.on('/post/good', () => liked.promise)
+    backend.on('/post/collect', ok(1))
+    app = await openDetail()
+    await click('.subject-bottom__like')
+    expect(text('.subject-bottom__like')).toBe('3')
+    liked.resolve(ok(1))
+    await settle()
+    expect(text('.subject-bottom__like')).toBe('4')
+    expect(backend.callsTo('/post/good')[0]?.params).toMatchObject({ post_id: '70', people_id: '5', state: '1' })
+    await click('.subject-bottom__collect')
+    expect(text('.subject-bottom__collect')).toBe('2')
+    expect(page().querySelector('.subject-bottom__collect.is-on')).toBeTruthy()
+  })
+
+  it('follow flips at once and settles on the relationship the backend answers', async () => {
+    const backend = backendWith(post())
+    backend.on('/friends/setfocus', ok({ relationship: '-1', fans: 0, focus: 0 }))
+    app = await openDetail()
+    const pending = deferred<ReturnType<typeof ok>>()
+    backend.on('/friends/setfocus', () => pending.promise)
+    await click('.subject-top__follow')
+    expect(text('.subject-top__follow')).toBe('已关注')
+    expect(backend.callsTo('/friends/setfocus')[0]?.params).toMatchObject({ target_id: '9', state: '1' })
+    // The backend refused to hold the follow (say, the person is gone): the button says so.
+    pending.resolve(ok({ relationship: '-1', fans: 0, focus: 0 }))
+    await settle()
+    expect(text('.subject-top__follow')).toBe('关注')
+  })
+
+  it('blocking the post calls the backend, then tells, and the post leaves the feed lists', async () => {
+    const backend = backendWith(post())
+    backend.on('/block/post', ok(null))
+    app = await openDetail()
+    await click('[aria-label="更多"]')
+    expect(actionSheetState.items).toEqual(['举报帖子', '屏蔽帖子', '屏蔽此人'])
+    actionSheetState.settle(1)
+    await settle()
+    expect(document.body.textContent).toContain('是否要屏蔽此帖子?')
+    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+    await settle()
+    expect(backend.callsTo('/block/post')[0]?.params).toMatchObject({ people_id: '5', post_id: '70' })
+    expect(toastTexts()).toContain('此帖子已屏蔽!')
+    expect(useBlocks().hides(post({ id: 70 }))).toBe(true)
+  })
+})
+
+describe('post detail: comments', () => {
+  it("counts the backend's total, pages on with 查看更多评论 and puts a new comment on top", async () => {
+    const all = Array.from({ length: 12 }, (_, i) => comment(100 - i))
+    const backend = backendWith(post({ comment: 12 }), all)
+    backend.on('/comment/add', ok({ id: 500, post_id: 70 }))
+    app = await openDetail()
+    expect(text('.subject__count')).toBe('共 12 条评论')
+    expect(commentTexts()).toHaveLength(5)
+    await click('.subject-bottom__box')
+    await typeAndSend('  好可爱  ')
+    expect(backend.callsTo('/comment/add')[0]?.params.content).toBe('  好可爱  ')
+    expect(commentTexts()[0]).toBe('  好可爱  ')
+    expect(text('.subject__count')).toBe('共 13 条评论')
+    // The new comment moved the backend's list by one: the next page starts after it.
+    await click('.subject__more')
+    expect(backend.callsTo('/comment/get').map((r) => r.params.offset)).toEqual(['0', '6'])
+    expect(commentTexts()).toHaveLength(11)
+  })
+
+  it('only spaces: "消息不能为空！" and the pop-up stays open with nothing sent', async () => {
+    const backend = backendWith(post())
+    app = await openDetail()
+    expect(text('.subject__empty')).toBe('暂时没有评论')
+    await click('.subject-bottom__box')
+    await typeAndSend('   ')
+    expect(toastTexts()).toContain('消息不能为空！')
+    expect(document.querySelector('.input-popup')?.getAttribute('style') ?? '').not.toContain('display: none')
+    expect(backend.callsTo('/comment/add')).toHaveLength(0)
+  })
+
+  it('a first reply shows at once; a second one shows 展开更多; a reply to a reply names the one answered', async () => {
+    const backend = backendWith(post(), [comment(1)])
+    let next = 600
+    backend.on('/subcomment/add', ({ params }) => ok({ id: next++, content: params.content }))
+    app = await openDetail()
+    await click('.reply-row__body')
+    await typeAndSend('第一条')
+    expect(commentTexts()).toEqual(['评论1', '第一条'])
+    expect(page().querySelector('.comment-item__more')).toBeNull()
+    await click('.reply-row.is-reply .reply-row__body')
+    await typeAndSend('第二条')
+    const sent = backend.callsTo('/subcomment/add')
+    expect(sent[0]?.params).not.toHaveProperty('subcomment_id')
+    expect(sent[1]?.params).toMatchObject({ comment_id: '1', subcomment_id: '600', content: '第二条' })
+    expect(sent[1]?.params.createdAt).toMatch(/^\d{4}-\d{2}-\d{1,2} \d{2}:\d{2}:\d{2}$/)
+    expect(commentTexts()).toEqual(['评论1', '第一条'])
+    expect(text('.comment-item__more')).toBe('展开更多')
+  })
+
+  it('a reply lands under its comment by id even when the list changed meanwhile', async () => {
+    const backend = backendWith(post(), [comment(1, { people: person(5) }), comment(2)])
+    const answer = deferred<ReturnType<typeof ok>>()
+    backend.on('/subcomment/add', () => answer.promise)
+    backend.on('/comment/delete', ok(null))
+    app = await openDetail()
+    const rows = page().querySelectorAll('.comment-item')
+    ;(rows[1]?.querySelector('.reply-row__body') as HTMLElement).click()
+    await settle()
+    await typeAndSend('给评论2')
+    await longPress(rows[0]?.querySelector('.reply-row') ?? undefined)
+    document.querySelector<HTMLElement>('.delete-popup__button')?.click()
+    await settle()
+    answer.resolve(ok({ id: 601, content: '给评论2' }))
+    await settle()
+    expect(commentTexts()).toEqual(['评论2', '给评论2'])
+  })
+
+  it('展开更多 loads 5 then 2 and hides; a deleted reply keeps the next page from skipping one', async () => {
+    const replies = Array.from({ length: 8 }, (_, i) => reply(700 + i, { people: person(i === 1 ? 5 : 20) }))
+    const backend = backendWith(post(), [comment(1, { sub: reply(699), extra: 8 })])
+    backend.on('/subcomment/more', ({ params }) =>
+      ok(replies.slice(Number(params.offset), Number(params.offset) + Number(params.limit))),
+    )
+    backend.on('/subcomment/delete', ok(null))
+    app = await openDetail()
+    await tap('展开更多')
+    expect(commentTexts()).toHaveLength(7)
+    // The student's own reply 701 goes; reply 705 would be skipped if the paging did not step back.
+    await longPress([...page().querySelectorAll('.reply-row')].find((row) => row.textContent?.includes('回复701')))
+    expect(document.body.textContent).toContain('删除评论')
+    document.querySelector<HTMLElement>('.delete-popup__button')?.click()
+    await settle()
+    replies.splice(1, 1)
+    await tap('展开更多')
+    expect(backend.callsTo('/subcomment/more').map((r) => r.params.offset)).toEqual(['0', '4'])
+    expect(backend.callsTo('/subcomment/delete')[0]?.params).toMatchObject({ id: '701', post_id: '70' })
+    expect(commentTexts()).toEqual([
+      '评论1',
+      '回复699',
+      '回复700',
+      ...[702, 703, 704, 705, 706, 707].map((id) => `回复${id}`),
+    ])
+    expect(page().querySelector('.comment-item__more')).toBeNull()
+  })
+
+  it("a long press on someone else's comment offers 举报回复 and opens the report naming it", async () => {
+    backendWith(post(), [comment(1)])
+    app = await openDetail()
+    await longPress(page().querySelector('.reply-row') ?? undefined)
+    expect(actionSheetState.items).toEqual(['举报回复'])
+    actionSheetState.settle(0)
+    await settle()
+    expect(app.route()).toBe('pages/report/report')
+  })
+})
