@@ -2,6 +2,7 @@ import type { Executor } from '../../repositories/executor.js'
 import type { Repositories } from '../../repositories/index.js'
 import { createAccount } from '../../services/accounts.js'
 import { backgrounds, sampleAvatars } from './reference/pictures.js'
+import { seedSamplePosts } from './sample-posts.js'
 
 interface SampleUser {
   readonly name: string
@@ -85,15 +86,34 @@ export async function seedTestAccount(
   )
 }
 
-/** A small community so that a newcomer sees people. */
+/** A small community so that a newcomer sees people and their posts. */
 export async function seedSampleCommunity(
   repos: Repositories,
   trx: Executor,
   now: number,
   testAccountId: number | null,
 ): Promise<void> {
-  // Once created, the community is its members' own: a restart must not undo their changes.
-  if ((await repos.users.findByTelephone(sampleTelephone(0), trx)) !== null) return
+  const userIds = (await existingSampleUsers(repos, trx)) ?? (await createSampleUsers(repos, trx, now, testAccountId))
+  // Content came after the people: a community seeded before it still gets it, once.
+  await seedSamplePosts(repos, trx, now, userIds, testAccountId)
+}
+
+/** Once created, the people are their own: a restart must not undo their changes. */
+async function existingSampleUsers(repos: Repositories, trx: Executor): Promise<number[] | null> {
+  const ids: number[] = []
+  for (const index of sampleUsers.keys()) {
+    const user = await repos.users.findByTelephone(sampleTelephone(index), trx)
+    if (user !== null) ids.push(user.id)
+  }
+  return ids.length === 0 ? null : ids
+}
+
+async function createSampleUsers(
+  repos: Repositories,
+  trx: Executor,
+  now: number,
+  testAccountId: number | null,
+): Promise<number[]> {
   const ids = await referenceIds(trx)
   const userIds: number[] = []
   for (const [index, sample] of sampleUsers.entries()) {
@@ -124,4 +144,5 @@ export async function seedSampleCommunity(
     for (const position of [0, 1, 2, 3, 5]) follows.push([pick(userIds, position), testAccountId])
   }
   for (const [followerId, followeeId] of follows) await repos.follows.follow(followerId, followeeId, now, trx)
+  return userIds
 }
