@@ -5,9 +5,15 @@ interface HotRead {
   readonly method: 'GET' | 'POST'
   readonly path: string
   readonly params: (session: Session) => Record<string, string | number>
+  /** Tells apart reads of one path with different parameters. */
+  readonly variant?: string
 }
 
 const own = (session: Session) => ({ people_id: session.userId })
+
+/** The first category and the first post: both exist in every generated data set. */
+const feedCategory = 1
+const benchPost = 1
 
 /**
  * What the screens ask for on every view: the launch (profile, update check, foreground report),
@@ -23,6 +29,31 @@ const hotReads: ReadonlyArray<HotRead> = [
   { method: 'GET', path: '/utils/ios', params: () => ({ version: '1.37' }) },
   { method: 'GET', path: '/school/grade', params: () => ({}) },
   { method: 'POST', path: '/people/getin', params: (session) => ({ ...own(session), version: '1.37' }) },
+  // The feed: "推荐", a category and the followed students' posts, a post's detail and its comments.
+  {
+    method: 'GET',
+    path: '/post/classify',
+    params: (session) => ({ ...own(session), index: -1, offset: 0, limit: 15 }),
+    variant: '推荐',
+  },
+  {
+    method: 'GET',
+    path: '/post/classify',
+    params: (session) => ({ ...own(session), index: feedCategory, offset: 0, limit: 15 }),
+    variant: 'category',
+  },
+  {
+    method: 'GET',
+    path: '/post/classify',
+    params: (session) => ({ ...own(session), index: -2, offset: 0, limit: 10 }),
+    variant: 'following',
+  },
+  { method: 'GET', path: '/post/single', params: (session) => ({ ...own(session), post_id: benchPost }) },
+  {
+    method: 'GET',
+    path: '/comment/get',
+    params: (session) => ({ ...own(session), post_id: benchPost, offset: 0, limit: 5 }),
+  },
 ]
 
 /** The hot reads as the signed-in app sends them, optionally only those whose label holds `only`. */
@@ -31,7 +62,7 @@ export function hotReadTargets(baseUrl: string, session: Session, only?: string)
   return hotReads
     .map((read): Target => {
       const params = Object.entries(read.params(session)).map(([key, value]): [string, string] => [key, String(value)])
-      const label = `${read.method} ${read.path}`
+      const label = `${read.method} ${read.path}${read.variant === undefined ? '' : ` (${read.variant})`}`
       if (read.method === 'GET') {
         const query = params.length === 0 ? '' : `?${new URLSearchParams(params).toString()}`
         return { label, method: 'GET', url: `${baseUrl}${read.path}${query}`, headers: { authorization } }

@@ -25,6 +25,7 @@ export async function generateData(store: DataStore, settings: Settings, size: D
     random: seededRandom(20_250_524),
     now: Date.now(),
     userIds: [],
+    posts: [],
   }
   // The follows' second index takes random inserts; a page cache that holds it saves most of the I/O.
   if (store.dialect === 'sqlite') await sql`pragma cache_size = -262144`.execute(store.db)

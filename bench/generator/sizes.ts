@@ -10,11 +10,33 @@ export interface DataSize {
   readonly popularFollows: number
   /** Signed-in devices per user. */
   readonly sessionsPerUser: number
+  /** Interest posts, and the likes and comments spread over them (skewed: a few posts get many). */
+  readonly posts: number
+  readonly postLikes: number
+  readonly postComments: number
 }
 
 export const sizes: Readonly<Record<string, DataSize>> = {
-  small: { name: 'small', users: 10_000, followsPerUser: 20, popularFollows: 5, sessionsPerUser: 1 },
-  large: { name: 'large', users: 100_000, followsPerUser: 20, popularFollows: 5, sessionsPerUser: 1 },
+  small: {
+    name: 'small',
+    users: 10_000,
+    followsPerUser: 20,
+    popularFollows: 5,
+    sessionsPerUser: 1,
+    posts: 10_000,
+    postLikes: 100_000,
+    postComments: 20_000,
+  },
+  large: {
+    name: 'large',
+    users: 100_000,
+    followsPerUser: 20,
+    popularFollows: 5,
+    sessionsPerUser: 1,
+    posts: 100_000,
+    postLikes: 1_000_000,
+    postComments: 200_000,
+  },
 }
 
 export function sizeNamed(name: string): DataSize {

@@ -5,6 +5,7 @@ import { backgrounds, defaultAvatar } from '../../server/src/db/seed/reference/p
 import type { Executor } from '../../server/src/repositories/executor.js'
 import { hashSecret, newSecret } from '../../server/src/services/tokens.js'
 import { insertInChunks } from './bulk.js'
+import { feedSteps, type PlannedPost } from './feed-steps.js'
 import type { Random } from './random.js'
 import type { DataSize } from './sizes.js'
 
@@ -15,6 +16,8 @@ export interface GenerationContext {
   readonly now: number
   /** Ids of the generated users by their index; index 0 is the most followed student. */
   userIds: number[]
+  /** The generated posts, planned by the posts step and read by the steps after it. */
+  posts: PlannedPost[]
 }
 
 /** Fills one table in one transaction and answers the rows it added; later steps may read earlier ones' ids. */
@@ -145,4 +148,4 @@ const sessions: GenerationStep = {
 }
 
 /** In order: a step may use what the steps before it made. */
-export const steps: ReadonlyArray<GenerationStep> = [users, follows, sessions]
+export const steps: ReadonlyArray<GenerationStep> = [users, follows, sessions, ...feedSteps]
