@@ -149,8 +149,12 @@ export function postsRepository(db: Executor) {
         .limit(limit),
   )
   const followed = precompile<FeedArgs, PostRow>(db, ['viewer', 'offset', 'limit'], (db, { viewer, offset, limit }) =>
+    // Driven from the viewer's follows, each followee's posts read along the author index, so the
+    // cost follows what those people posted rather than the size of the table.
     postRows(db, viewer)
-      .where('f.follower_id', 'is not', null)
+      .where('p.people_id', 'in', (eb) =>
+        eb.selectFrom('follows as ff').select('ff.followee_id').where('ff.follower_id', '=', viewer),
+      )
       .where(unblocked(viewer))
       .orderBy('p.id', 'desc')
       .offset(offset)
