@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { localTimeText } from '../src/http/time.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
@@ -308,7 +308,35 @@ describe.each(databases)('comments and replies (%s)', (dialect) => {
     for (let i = 0; i < 29; i += 1) await reply(talker, postId, commentId)
     const refused = await send(talker, '/comment/add', { post_id: postId, people_id: talker.id, content: '再来' })
     expect([refused.statusCode, envelope(refused).msg]).toEqual([429, '操作太频繁，请稍后再试'])
-    t.clock.advance(60_000)
+    t.clock.advance(59_999)
+    expect(
+      (await send(talker, '/comment/add', { post_id: postId, people_id: talker.id, content: '再来' })).statusCode,
+    ).toBe(429)
+    t.clock.advance(1)
     await comment(talker, postId)
+  })
+
+  it('writes nothing of a comment or a reply when a step inside its transaction fails', async () => {
+    const [author, reader] = [await student(), await student()]
+    const postId = await newPost(author)
+    const commentId = await comment(author, postId)
+    const failing = vi.spyOn(t.repos.notices, 'record').mockRejectedValue(new Error('disk full'))
+    try {
+      expect(
+        (await send(reader, '/comment/add', { post_id: postId, people_id: reader.id, content: '你好' })).statusCode,
+      ).toBe(500)
+      const replied = await send(reader, '/subcomment/add', {
+        people_id: reader.id,
+        post_id: postId,
+        comment_id: commentId,
+        content: '你好',
+      })
+      expect(replied.statusCode).toBe(500)
+    } finally {
+      failing.mockRestore()
+    }
+    expect(await comments(reader, postId)).toMatchObject({ count: 1, list: [{ id: commentId, extra: -1 }] })
+    const written = await t.store.db.selectFrom('subcomments').select('id').where('post_id', '=', postId).execute()
+    expect(written).toEqual([])
   })
 })

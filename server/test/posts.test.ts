@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
 interface PostItem {
@@ -305,7 +305,25 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     expect([refused.statusCode, envelope(refused).msg]).toEqual([429, '操作太频繁，请稍后再试'])
     expect((await post(other, '/post/good', { people_id: other.id, post_id: target })).statusCode).toBe(200)
     expect(await storedCount(target)).toEqual({ good: 1, rows: 1 })
-    t.clock.advance(60_000)
+    t.clock.advance(59_999)
+    expect((await post(tapper, '/post/good', { people_id: tapper.id, post_id: target })).statusCode).toBe(429)
+    t.clock.advance(1)
     expect((await post(tapper, '/post/good', { people_id: tapper.id, post_id: target })).statusCode).toBe(200)
+  })
+
+  it('writes nothing of a like when a step inside its transaction fails', async () => {
+    const [author, fan] = [await student(), await student()]
+    const target = await newPost(author)
+    const failing = vi.spyOn(t.repos.posts, 'shiftReceivedLikes').mockRejectedValueOnce(new Error('disk full'))
+    try {
+      const answer = await post(fan, '/post/good', { people_id: fan.id, post_id: target })
+      expect([answer.statusCode, envelope(answer).msg]).toEqual([500, '服务器开小差了'])
+    } finally {
+      failing.mockRestore()
+    }
+    expect(await storedCount(target)).toEqual({ good: 0, rows: 0 })
+    const acts = await t.store.db.selectFrom('act_events').select('id').where('people_id', '=', fan.id).execute()
+    expect(acts).toEqual([])
+    expect(envelope(await post(fan, '/post/good', { people_id: fan.id, post_id: target })).data).toBe(1)
   })
 })
