@@ -130,6 +130,19 @@ describe.each(databases)('people (%s)', (dialect) => {
     expect(await t.repos.users.findById(user.id)).toMatchObject({ app_version: '1.38', last_seen_at: first + 60_005 })
   })
 
+  it('keeps the same minute rule in the database, for visits that reach another worker', async () => {
+    const user = await t.createUser()
+    const at = t.clock.now()
+    const seen = async () => (await t.repos.users.findById(user.id))?.last_seen_at
+    await t.repos.users.recordVisit(user.id, '1.37', at)
+    await t.repos.users.recordVisit(user.id, '1.37', at + 59_999)
+    expect(await seen()).toBe(at)
+    await t.repos.users.recordVisit(user.id, '1.37', at + 60_000)
+    expect(await seen()).toBe(at + 60_000)
+    await t.repos.users.recordVisit(user.id, '1.38', at + 60_001)
+    expect(await seen()).toBe(at + 60_001)
+  })
+
   it.each([
     ['/chat/count', 'chat'],
     ['/warn/count', 'warn'],

@@ -4,15 +4,26 @@ import { urlResolver } from '../../http/urls.js'
 import { ActorQuery, NoDataAnswer } from '../../schemas/common.js'
 import { CountersAnswer, GetInBody, SingleAnswer, SingleQuery } from '../../schemas/people.js'
 import { countersOf, loadUserInfo } from '../../services/user-info.js'
+import { visitPrecisionMs } from '../../repositories/users.js'
+import { RecentVisits } from '../../services/visits.js'
 import type { RoutePlugin } from '../plugin.js'
 
 export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
+  const recentVisits = new RecentVisits(visitPrecisionMs)
+
   /** The app reports each return to the foreground with its installed version. */
   app.post(
     '/people/getin',
     { config: { actor: 'people_id' }, schema: { body: GetInBody, response: { 200: NoDataAnswer } } },
     async (request) => {
-      await ctx.repos.users.recordVisit(request.body.people_id, request.body.version, ctx.now())
+      const { people_id, version } = request.body
+      const now = ctx.now()
+      if (recentVisits.claim(people_id, version, now)) {
+        await ctx.repos.users.recordVisit(people_id, version, now).catch((error: unknown) => {
+          recentVisits.release(people_id)
+          throw error
+        })
+      }
       return ok(null)
     },
   )
