@@ -31,7 +31,7 @@ export const visitPrecisionMs = 60_000
 
 export function usersRepository(db: Executor) {
   // Read on every profile view and every app start.
-  const profile = precompile<{ id: number }, UserProfile>(db, ['id'], (db, { id }) =>
+  const profileQuery = (db: Executor, id: number) =>
     db
       .selectFrom('users')
       .innerJoin('schools', 'schools.id', 'users.school_id')
@@ -51,7 +51,24 @@ export function usersRepository(db: Executor) {
         'users.fans_count',
         'users.good_count',
       ])
-      .where('users.id', '=', id),
+      .where('users.id', '=', id)
+  const profile = precompile<{ id: number }, UserProfile>(db, ['id'], (db, { id }) => profileQuery(db, id))
+  // Someone else's profile, with whether the viewer follows them, in one statement.
+  const profileSeen = precompile<{ id: number; viewer: number }, UserProfile & { myfocus: number | boolean }>(
+    db,
+    ['id', 'viewer'],
+    (db, { id, viewer }) =>
+      profileQuery(db, id).select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('follows')
+              .select('follows.created_at')
+              .where('follows.follower_id', '=', viewer)
+              .whereRef('follows.followee_id', '=', 'users.id'),
+          )
+          .as('myfocus'),
+      ),
   )
   const counters = precompile<{ id: number }, StoredCounters>(db, ['id'], (db, { id }) =>
     db.selectFrom('users').select(['focus_count', 'fans_count', 'good_count']).where('id', '=', id),
@@ -100,6 +117,19 @@ export function usersRepository(db: Executor) {
 
     async findProfile(id: number, trx: Executor = db): Promise<UserProfile | null> {
       return profile.first(trx, { id })
+    },
+
+    /** The profile with `followed`: whether `viewerId` follows this user. */
+    async findProfileSeenBy(
+      id: number,
+      viewerId: number,
+      trx: Executor = db,
+    ): Promise<(UserProfile & { followed: boolean }) | null> {
+      const row = await profileSeen.first(trx, { id, viewer: viewerId })
+      if (row === null) return null
+      const { myfocus, ...rest } = row
+      // SQLite answers 0/1, PostgreSQL a boolean.
+      return { ...rest, followed: Number(myfocus) === 1 }
     },
 
     async counters(id: number, trx: Executor = db): Promise<StoredCounters | null> {

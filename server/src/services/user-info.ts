@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { Executor } from '../repositories/executor.js'
-import type { StoredCounters } from '../repositories/users.js'
+import type { StoredCounters, UserProfile } from '../repositories/users.js'
 import type { Counters, UserInfo } from '../schemas/people.js'
 
 /** The counters a profile shows, as stored beside the user (zero for nobody). */
@@ -23,7 +23,21 @@ export async function loadUserInfo(
   trx: Executor = ctx.store.db,
 ): Promise<UserInfo | null> {
   const profile = await ctx.repos.users.findProfile(userId, trx)
-  if (profile === null) return null
+  return profile === null ? null : userInfoOf(profile, url)
+}
+
+/** Someone's record as another user sees it, with `myfocus` 1 when the viewer follows them. */
+export async function loadUserInfoSeenBy(
+  ctx: AppContext,
+  userId: number,
+  viewerId: number,
+  url: UrlResolver,
+): Promise<(UserInfo & { myfocus: number }) | null> {
+  const profile = await ctx.repos.users.findProfileSeenBy(userId, viewerId)
+  return profile === null ? null : { ...userInfoOf(profile, url), myfocus: profile.followed ? 1 : 0 }
+}
+
+function userInfoOf(profile: UserProfile, url: UrlResolver): UserInfo {
   return {
     id: profile.id,
     name: profile.name,

@@ -3,7 +3,7 @@ import { NotFound } from '../../services/errors.js'
 import { urlResolver } from '../../http/urls.js'
 import { ActorQuery, NoDataAnswer } from '../../schemas/common.js'
 import { CountersAnswer, GetInBody, SingleAnswer, SingleQuery } from '../../schemas/people.js'
-import { countersOf, loadUserInfo } from '../../services/user-info.js'
+import { countersOf, loadUserInfoSeenBy } from '../../services/user-info.js'
 import { visitPrecisionMs } from '../../repositories/users.js'
 import { RecentVisits } from '../../services/visits.js'
 import type { RoutePlugin } from '../plugin.js'
@@ -33,10 +33,9 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
     { config: { actor: 'people_id' }, schema: { querystring: SingleQuery, response: { 200: SingleAnswer } } },
     async (request) => {
       const { people_id, target_id } = request.query
-      const info = await loadUserInfo(ctx, target_id, urlResolver(request, ctx.settings.publicUrl))
+      const info = await loadUserInfoSeenBy(ctx, target_id, people_id, urlResolver(request, ctx.settings.publicUrl))
       if (info === null) throw new NotFound('用户不存在')
-      const myfocus = (await ctx.repos.follows.isFollowing(people_id, target_id)) ? 1 : 0
-      return ok({ ...info, myfocus })
+      return ok(info)
     },
   )
 
