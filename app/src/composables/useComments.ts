@@ -60,7 +60,12 @@ export function useComments(postId: string) {
       ? list.items.value.length
       : Math.max(list.items.value.length, backendTotal.value + localChange.value),
   )
-  const hasMore = computed(() => list.loadingText.value === '查看更多评论')
+  /** More to fetch while the backend's list reaches past the next offset; without its count, after a full page. */
+  const hasMore = computed(() =>
+    backendTotal.value === undefined
+      ? list.loadingText.value === '查看更多评论'
+      : list.offset.value < backendTotal.value + localChange.value,
+  )
 
   /** The post's own count, for when the comment list does not say. */
   function knowTotal(count: unknown): void {

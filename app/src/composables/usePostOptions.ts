@@ -32,11 +32,11 @@ export function usePostOptions(post: Ref<Post | null>, isOwn: Ref<boolean>) {
     if (choice === 0) {
       void navigateTo(pageUrl('pages/report/report', { kind: 'post', id: shown.id }))
     } else if (choice === 1 && (await confirmed('是否要屏蔽此帖子?'))) {
-      await blockPost({ people_id: store.info.id, post_id: shown.id })
+      await blockPost({ people_id: store.info.id, post_id: shown.id, state: 1 })
       blocks.hidePost(shown.id)
       showToast({ title: '此帖子已屏蔽!', icon: 'none' })
     } else if (choice === 2 && (await confirmed('是否要屏蔽此人?'))) {
-      await blockPerson({ people_id: store.info.id, target_id: shown.people.id })
+      await blockPerson({ people_id: store.info.id, target_id: shown.people.id, state: 1 })
       blocks.hidePerson(shown.people.id)
       showToast({ title: '此人已屏蔽!', icon: 'none' })
     }

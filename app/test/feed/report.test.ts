@@ -28,7 +28,7 @@ async function submit() {
   document.querySelector<HTMLElement>('.page-frame.is-top .report__submit')?.click()
   await settle()
 }
-const reports = (backend: FakeBackend) => backend.callsTo('/warn/report').map((r) => r.params)
+const reports = (backend: FakeBackend) => backend.callsTo('/report/add').map((r) => r.params)
 
 describe('report screen', () => {
   it('one reason at most: a tap on the chosen one leaves none, and none chosen only asks for one', async () => {
@@ -47,7 +47,7 @@ describe('report screen', () => {
   it('sends the reason with what is reported, thanks only once accepted, and goes back one page once', async () => {
     const backend = fakeBackend()
     const accepted = deferred<ReturnType<typeof ok>>()
-    backend.on('/warn/report', () => accepted.promise)
+    backend.on('/report/add', () => accepted.promise)
     app = await openReport({ kind: 'comment', id: '12' })
     await tap('谩骂攻击')
     await submit()
@@ -68,12 +68,12 @@ describe('report screen', () => {
 
   it('a refused report shows no thanks and can be sent again', async () => {
     const backend = fakeBackend()
-    backend.on('/warn/report', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    backend.on('/report/add', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
     app = await openReport()
     await tap('其他')
     await tap('提交')
     expect(toastTexts().join()).not.toContain('举报成功')
-    backend.on('/warn/report', ok(null))
+    backend.on('/report/add', ok(null))
     await tap('提交')
     expect(reports(backend)).toHaveLength(2)
     expect(toastTexts().join()).toContain('举报成功')

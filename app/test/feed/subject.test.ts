@@ -62,12 +62,14 @@ afterEach(() => {
   clearScreen()
 })
 
-function backendWith(shown: Post, comments: Comment[] = []): FakeBackend {
+/** The backend's comment pages carry the post's comment count beside `data`, unless `count` is false. */
+function backendWith(shown: Post, comments: Comment[] = [], count: number | false = comments.length): FakeBackend {
   const backend = fakeBackend()
   backend.on('/post/single', ok(shown))
-  backend.on('/comment/get', ({ params }) =>
-    ok(comments.slice(Number(params.offset), Number(params.offset) + Number(params.limit))),
-  )
+  backend.on('/comment/get', ({ params }) => {
+    const data = comments.slice(Number(params.offset), Number(params.offset) + Number(params.limit))
+    return { status: 200, body: { code: 0, msg: '', data, ...(count === false ? {} : { count }) } }
+  })
   return backend
 }
 
@@ -168,7 +170,7 @@ describe('post detail: the post', () => {
     expect(document.body.textContent).toContain('是否要屏蔽此帖子?')
     document.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
     await settle()
-    expect(backend.callsTo('/block/post')[0]?.params).toMatchObject({ people_id: '5', post_id: '70' })
+    expect(backend.callsTo('/block/post')[0]?.params).toMatchObject({ people_id: '5', post_id: '70', state: '1' })
     expect(toastTexts()).toContain('此帖子已屏蔽!')
     expect(useBlocks().hides(post({ id: 70 }))).toBe(true)
   })
@@ -177,7 +179,7 @@ describe('post detail: the post', () => {
 describe('post detail: comments', () => {
   it("counts the backend's total, pages on with 查看更多评论 and puts a new comment on top", async () => {
     const all = Array.from({ length: 12 }, (_, i) => comment(100 - i))
-    const backend = backendWith(post({ comment: 12 }), all)
+    const backend = backendWith(post(), all)
     backend.on('/comment/add', ok({ id: 500, post_id: 70 }))
     app = await openDetail()
     expect(text('.subject__count')).toBe('共 12 条评论')
@@ -191,6 +193,21 @@ describe('post detail: comments', () => {
     await click('.subject__more')
     expect(backend.callsTo('/comment/get').map((r) => r.params.offset)).toEqual(['0', '6'])
     expect(commentTexts()).toHaveLength(11)
+  })
+
+  it.each([
+    ['the count says all are held', 5, 5, false],
+    ['the count says more exist', 5, 12, true],
+    ['no count and a full page', 5, false, true],
+    ['no count and a short page', 3, false, false],
+  ] as const)('查看更多评论 when %s', async (_case, held, count, offered) => {
+    backendWith(
+      post({ comment: undefined }),
+      Array.from({ length: held }, (_, i) => comment(50 - i)),
+      count,
+    )
+    app = await openDetail()
+    expect(!!page().querySelector('.subject__more')).toBe(offered)
   })
 
   it('only spaces: "消息不能为空！" and the pop-up stays open with nothing sent', async () => {

@@ -1,5 +1,5 @@
-import { http } from '../http'
-import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
+import { http, type ApiResponse } from '../http'
+import { dataOf, listOf, onlyAnswered, type ActorParams, type CallOptions } from './common'
 import { heldState, type ToggleState } from './post'
 
 export interface CommentPerson {
@@ -34,23 +34,19 @@ export interface Comment {
 
 export interface CommentPage {
   comments: Comment[]
-  /** All comments of the post as the backend counts them, when it says. */
+  /** The post's first-level comments as the backend counts them, when it says. */
   total: number | undefined
-}
-
-type CommentAnswer = Comment[] | { list?: Comment[]; rows?: Comment[]; total?: number; count?: number }
-
-function commentPageOf(data: CommentAnswer | null | undefined): CommentPage {
-  if (Array.isArray(data)) return { comments: data, total: undefined }
-  const total = data?.total ?? data?.count
-  return { comments: listOf(data?.list ?? data?.rows), total: typeof total === 'number' ? total : undefined }
 }
 
 export function fetchComments(
   params: ActorParams & { post_id: number | string; offset: number; limit: number },
   options: CallOptions = {},
 ): Promise<CommentPage> {
-  return dataOf(http.get<CommentAnswer>('/comment/get', params), options).then(commentPageOf)
+  // The count travels beside `data` in the envelope.
+  return onlyAnswered(http.get<Comment[]>('/comment/get', params), options).then((answer) => {
+    const { count } = answer as ApiResponse<Comment[]> & { count?: unknown }
+    return { comments: listOf(answer.data), total: typeof count === 'number' ? count : undefined }
+  })
 }
 
 export function addComment(params: ActorParams & { post_id: number | string; content: string }): Promise<Comment> {

@@ -1,24 +1,29 @@
 import { http } from '../http'
 import { dataOf, type ActorParams, type CallOptions } from './common'
+import type { ToggleState } from './post'
 
 /** What a report or a block names. */
-export type ReportKind = 'post' | 'comment' | 'subcomment' | 'wall'
+export type ReportKind = 'post' | 'comment' | 'subcomment' | 'wall' | 'wallcomment' | 'user'
 
-export const REPORT_KINDS: readonly ReportKind[] = ['post', 'comment', 'subcomment', 'wall']
+export const REPORT_KINDS: readonly ReportKind[] = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user']
 
 export function sendReport(
   params: ActorParams & { kind: ReportKind; target_id: number | string; reason: string },
   options: CallOptions = {},
 ): Promise<unknown> {
-  return dataOf(http.post<unknown>('/warn/report', params), options)
+  return dataOf(http.post<unknown>('/report/add', params), options)
 }
 
-export function blockPost(params: ActorParams & { post_id: number }, options: CallOptions = {}): Promise<unknown> {
+/** Blocks (state 1) or unblocks (0) a post for the acting student. */
+export function blockPost(
+  params: ActorParams & { post_id: number; state: ToggleState },
+  options: CallOptions = {},
+): Promise<unknown> {
   return dataOf(http.post<unknown>('/block/post', params), options)
 }
 
 export function blockPerson(
-  params: ActorParams & { target_id: number | string },
+  params: ActorParams & { target_id: number | string; state: ToggleState },
   options: CallOptions = {},
 ): Promise<unknown> {
   return dataOf(http.post<unknown>('/block/people', params), options)
