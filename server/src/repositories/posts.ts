@@ -56,26 +56,18 @@ interface FeedArgs extends Record<string, unknown> {
   limit: number
 }
 
-type PostDb = Database & {
-  p: Database['posts']
-  g: Database['post_goods']
-  c: Database['post_collects']
-  f: Database['follows']
-}
+type PostDb = Database & { p: Database['posts'] }
 
-type PostQuery = SelectQueryBuilder<PostDb, 'p' | 'users' | 'schools' | 'g' | 'c' | 'f', PostRow>
+type PostQuery = SelectQueryBuilder<PostDb, 'p' | 'users' | 'schools', PostRow>
 
+// The viewer's marks are subqueries of the select list rather than joins: PostgreSQL then plans
+// three joins instead of six, which took most of the time of a feed read.
 function postRows(db: Executor, viewer: number): PostQuery {
   return db
     .selectFrom('posts as p')
     .innerJoin('users', 'users.id', 'p.people_id')
     .innerJoin('schools', 'schools.id', 'users.school_id')
-    .leftJoin('post_goods as g', (join) => join.onRef('g.post_id', '=', 'p.id').on('g.people_id', '=', viewer))
-    .leftJoin('post_collects as c', (join) => join.onRef('c.post_id', '=', 'p.id').on('c.people_id', '=', viewer))
-    .leftJoin('follows as f', (join) =>
-      join.onRef('f.followee_id', '=', 'p.people_id').on('f.follower_id', '=', viewer),
-    )
-    .select([
+    .select((eb) => [
       'p.id',
       'p.people_id',
       'p.part_id',
@@ -92,34 +84,40 @@ function postRows(db: Executor, viewer: number): PostQuery {
       'schools.id as school_id',
       'schools.name as school_name',
       'schools.logo as school_logo',
-      'g.people_id as liked',
-      'c.people_id as collected',
-      'f.follower_id as following',
+      eb
+        .selectFrom('post_goods as g')
+        .select('g.people_id')
+        .whereRef('g.post_id', '=', 'p.id')
+        .where('g.people_id', '=', viewer)
+        .as('liked'),
+      eb
+        .selectFrom('post_collects as c')
+        .select('c.people_id')
+        .whereRef('c.post_id', '=', 'p.id')
+        .where('c.people_id', '=', viewer)
+        .as('collected'),
+      eb
+        .selectFrom('follows as f')
+        .select('f.follower_id')
+        .whereRef('f.followee_id', '=', 'p.people_id')
+        .where('f.follower_id', '=', viewer)
+        .as('following'),
     ])
     .where('p.deleted_at', 'is', null)
 }
 
-/** Leaves out what the viewer blocked: single posts, and everything by a blocked person. */
+/**
+ * Leaves out what the viewer blocked: single posts, and everything by a blocked person. As NOT IN
+ * lists, each read once per query, they stay out of PostgreSQL's join planning.
+ */
 function unblocked(viewer: number) {
   return (eb: ExpressionBuilder<PostDb, 'p'>) =>
     eb.and([
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('post_blocks as pb')
-            .select('pb.post_id')
-            .whereRef('pb.post_id', '=', 'p.id')
-            .where('pb.people_id', '=', viewer),
-        ),
-      ),
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('people_blocks as xb')
-            .select('xb.blocked_id')
-            .whereRef('xb.blocked_id', '=', 'p.people_id')
-            .where('xb.people_id', '=', viewer),
-        ),
+      eb('p.id', 'not in', eb.selectFrom('post_blocks as pb').select('pb.post_id').where('pb.people_id', '=', viewer)),
+      eb(
+        'p.people_id',
+        'not in',
+        eb.selectFrom('people_blocks as xb').select('xb.blocked_id').where('xb.people_id', '=', viewer),
       ),
     ])
 }
