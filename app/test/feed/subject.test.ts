@@ -127,6 +127,24 @@ describe('post detail: the post', () => {
     actionSheetState.settle(null)
   })
 
+  it('deleting an own post tells once the backend did it, returns to the host and leaves the lists', async () => {
+    const backend = backendWith(post({ people: { ...author, id: 5 } }))
+    backend.otherwise(ok([]))
+    const deleted = deferred<ReturnType<typeof ok>>()
+    backend.on('/post/delete', () => deleted.promise)
+    app = await openDetail()
+    await click('[aria-label="更多"]')
+    actionSheetState.settle(1)
+    await settle()
+    expect(backend.callsTo('/post/delete')[0]?.params).toEqual({ id: '70' })
+    expect(app.route()).toBe('pages/subject/subject')
+    deleted.resolve(ok(null))
+    await settle(8)
+    expect(toastTexts()).toContain('删除帖子成功!')
+    expect(app.route()).toBe('pages/showLife/showLife')
+    expect(useBlocks().hides(post())).toBe(true)
+  })
+
   it('the heart and the star show the count only once the backend answered', async () => {
     const backend = backendWith(post())
     const liked = deferred<ReturnType<typeof ok>>()
