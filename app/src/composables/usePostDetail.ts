@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import { follows, setFocus } from '@/libs/api/friends'
 import { fetchPost, togglePostCollect, togglePostGood, type Post, type ToggleState } from '@/libs/api/post'
+import { HttpStatusError } from '@/libs/http'
 import { getImage } from '@/libs/utils'
 import { useStore } from '@/store'
 
@@ -10,7 +11,8 @@ const isOn = (value: unknown) => String(value) === '1'
 export function usePostDetail(postId: string) {
   const store = useStore()
   const post = ref<Post | null>(null)
-  const state = ref<'loading' | 'failed' | 'ready'>('loading')
+  /** 'gone': the backend no longer has the post, so trying again would not help. */
+  const state = ref<'loading' | 'failed' | 'gone' | 'ready'>('loading')
   const pictures = computed(() => getImage(post.value?.picture ?? '').filter(Boolean))
   /** Decided by the post's own author, never by what the opening screen passed along. */
   const isOwn = computed(() => !!post.value && String(post.value.people.id) === String(store.info.id))
@@ -26,7 +28,7 @@ export function usePostDetail(postId: string) {
       state.value = 'ready'
     } catch (error) {
       console.warn('post failed', error)
-      state.value = 'failed'
+      state.value = error instanceof HttpStatusError && error.statusCode === 404 ? 'gone' : 'failed'
     }
   }
 

@@ -118,6 +118,19 @@ describe('post detail: the post', () => {
     expect(page().querySelector('.subject-post__picture')?.getAttribute('src')).toBe('a.jpg')
   })
 
+  it.each([
+    [404, '这篇帖子已不存在', false],
+    [500, '加载失败，请检查网络后重试', true],
+  ])('a post answered with %s says "%s"', async (status, shown, retry) => {
+    const backend = backendWith(post())
+    backend.on('/post/single', { status, body: { code: status, msg: '内容不存在', data: null } })
+    app = await openDetail()
+    expect(page().textContent).toContain(shown)
+    expect(!!page().querySelector('.load-state__retry')).toBe(retry)
+    expect(page().querySelector<HTMLImageElement>('.subject-top__avatar img')?.getAttribute('src')).toBe('lin.jpg')
+    expect(page().querySelector('.subject-top__follow')).toBeNull()
+  })
+
   it('an own post opened with someone else passed along offers edit and delete, and no follow', async () => {
     backendWith(post({ people: { ...author, id: 5 } }))
     app = await openDetail(author)
