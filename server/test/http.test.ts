@@ -378,6 +378,12 @@ describe('local time texts', () => {
     // 16:00 UTC is midnight in Shanghai: the hour must read 00, and the date move on.
     [Date.UTC(2021, 11, 31, 16, 0, 5), 'Asia/Shanghai', '2022-01-01 00:00:05'],
     [Date.UTC(2021, 0, 2, 3, 4, 5), 'UTC', '2021-01-02 03:04:05'],
+    // A summer-time change, 1 ms either side: the offset is looked up per quarter hour, not per day.
+    [Date.UTC(2021, 2, 28, 0, 59, 59, 999), 'Europe/Berlin', '2021-03-28 01:59:59'],
+    [Date.UTC(2021, 2, 28, 1, 0, 0), 'Europe/Berlin', '2021-03-28 03:00:00'],
+    [Date.UTC(2021, 9, 31, 0, 59, 59, 999), 'Europe/Berlin', '2021-10-31 02:59:59'],
+    [Date.UTC(2021, 9, 31, 1, 0, 0), 'Europe/Berlin', '2021-10-31 02:00:00'],
+    [Date.UTC(2021, 3, 4, 16, 0, 0), 'Australia/Adelaide', '2021-04-05 01:30:00'],
   ])('writes %i in %s as %s', (instant, zone, text) => {
     expect(localTimeText(instant, zone)).toBe(text)
   })
