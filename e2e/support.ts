@@ -18,12 +18,15 @@ export async function api<T>(
   path: string,
   params: Record<string, string | number> = {},
   method: 'GET' | 'POST' = 'POST',
+  token?: string,
 ): Promise<Envelope<T>> {
   const url = new URL(path, baseUrl())
   let body: string | undefined
   if (method === 'GET') for (const [key, value] of Object.entries(params)) url.searchParams.set(key, String(value))
   else body = JSON.stringify(params)
-  const answer = await fetch(url, { method, body, headers: body ? { 'content-type': 'application/json' } : {} })
+  const headers: Record<string, string> = body ? { 'content-type': 'application/json' } : {}
+  if (token) headers.authorization = `Bearer ${token}`
+  const answer = await fetch(url, { method, body, headers })
   const envelope = (await answer.json()) as Envelope<T>
   if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${envelope.msg}`)
   return envelope

@@ -52,7 +52,11 @@ export async function dragDown(
   box.vm.$emit('change', { status: distance > headHeight ? 'loosing' : 'pulling', distance })
   await settle()
   return async () => {
-    if (distance > headHeight) box.vm.$emit('refresh')
+    if (distance > headHeight) {
+      // What the kit does on a release past the header: it settles at the header's height first.
+      box.vm.$emit('change', { status: 'loading', distance: headHeight })
+      box.vm.$emit('refresh')
+    }
     await settle()
   }
 }
