@@ -69,11 +69,15 @@ export async function registerStudent(telephone: string): Promise<Student> {
   const check = await api<{ ticket: string }>('/sms/check', { ...receipt.data, Code: code })
   const grades = await api<{ id: number }[]>('/school/grade', {}, 'GET')
   const schools = await api<{ id: number }[]>('/school/search', { index: '-1', offset: 0, limit: 8 }, 'GET')
+  const [grade] = grades.data
+  const [school] = schools.data
+  if (grade === undefined || school === undefined)
+    throw new Error('the server has no grades or schools to register with')
   const registered = await api<Student['user']>('/people/register', {
     telephone,
     sex: 1,
-    grade: grades.data[0].id,
-    school_id: schools.data[0].id,
+    grade: grade.id,
+    school_id: school.id,
     ticket: check.data.ticket,
   })
   return { user: registered.data, token: registered.token as string }

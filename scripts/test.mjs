@@ -45,6 +45,8 @@ const steps = [
   ['format check', 'npx', ['prettier', '--check', '.']],
   ['app type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
   ['server type check', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
+  ['journeys type check', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
+  ['bench type check', 'npx', ['tsc', '--noEmit', '-p', 'bench/tsconfig.json']],
   ['app tests', 'npx', ['vitest', 'run', '--root', 'app']],
   ['server tests', 'npx', ['vitest', 'run', '--root', 'server']],
 ]
