@@ -201,6 +201,9 @@ export interface NoticesTable {
   post_id: number | null
   comment_id: number | null
   subcomment_id: number | null
+  /** Set instead of the post columns for what was done on the wall. */
+  wall_id: number | null
+  wall_comment_id: number | null
   created_at: number
   read: Generated<number>
 }
@@ -234,6 +237,71 @@ export interface ActEventsTable {
   created_at: number
 }
 
+export interface WallPartsTable {
+  id: Generated<number>
+  name: string
+  picture: Generated<string>
+  /** Tab order, lowest first. */
+  weight: number
+  created_at: number
+  updated_at: number
+}
+
+export interface WallPostsTable {
+  id: Generated<number>
+  people_id: number
+  /** Null for a help post: the help list is kept apart from the categories. */
+  part_id: number | null
+  content: string
+  /** Site paths or URLs joined by ","; empty for none. */
+  picture: string
+  good_count: Generated<number>
+  comment_count: Generated<number>
+  created_at: number
+  deleted_at: number | null
+}
+
+export interface WallCommentsTable {
+  id: Generated<number>
+  wall_id: number
+  people_id: number
+  content: string
+  good_count: Generated<number>
+  created_at: number
+  deleted_at: number | null
+}
+
+export interface WallGoodsTable {
+  wall_id: number
+  people_id: number
+  created_at: number
+}
+
+export interface WallCommentGoodsTable {
+  wall_comment_id: number
+  people_id: number
+  created_at: number
+}
+
+export interface WallBlocksTable {
+  people_id: number
+  wall_id: number
+  created_at: number
+}
+
+/** One uploaded picture; its sizes are stored under names made from `name`. */
+export interface UploadsTable {
+  id: Generated<number>
+  people_id: number
+  purpose: string
+  name: string
+  width: number
+  height: number
+  created_at: number
+  /** Set when a post (or profile) takes the picture; unclaimed ones are cleared after a day. */
+  claimed_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -261,6 +329,13 @@ export interface Database {
   post_blocks: PostBlocksTable
   people_blocks: PeopleBlocksTable
   act_events: ActEventsTable
+  uploads: UploadsTable
+  wall_parts: WallPartsTable
+  wall_posts: WallPostsTable
+  wall_comments: WallCommentsTable
+  wall_goods: WallGoodsTable
+  wall_comment_goods: WallCommentGoodsTable
+  wall_blocks: WallBlocksTable
 }
 
 export type User = Selectable<UsersTable>

@@ -6,6 +6,8 @@ import { phoneVerification } from './0002-phone-verification.js'
 import { storedCounters } from './0003-stored-counters.js'
 import { posts } from './0005-posts.js'
 import { checkThrottle } from './0006-check-throttle.js'
+import { wall } from './0007-wall.js'
+import { pictures } from './0009-pictures.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -16,6 +18,8 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0003-stored-counters': storedCounters(),
     '0005-posts': posts(helpers),
     '0006-check-throttle': checkThrottle(helpers),
+    '0007-wall': wall(helpers),
+    '0009-pictures': pictures(helpers),
   }
 }
 
