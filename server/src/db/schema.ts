@@ -302,6 +302,28 @@ export interface UploadsTable {
   claimed_at: number | null
 }
 
+/** One searchable text, folded as keywords are (services/search). */
+export interface SearchDocsTable {
+  kind: string
+  doc_id: number
+  owner_id: number
+  body: string
+}
+
+export interface SearchGramsTable {
+  kind: string
+  gram: string
+  doc_id: number
+}
+
+export interface HotWordsTable {
+  id: Generated<number>
+  content: string
+  /** Higher first among the chips. */
+  weight: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -329,6 +351,9 @@ export interface Database {
   post_blocks: PostBlocksTable
   people_blocks: PeopleBlocksTable
   act_events: ActEventsTable
+  search_docs: SearchDocsTable
+  search_grams: SearchGramsTable
+  hot_words: HotWordsTable
   uploads: UploadsTable
   wall_parts: WallPartsTable
   wall_posts: WallPostsTable

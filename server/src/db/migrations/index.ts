@@ -8,6 +8,7 @@ import { posts } from './0005-posts.js'
 import { checkThrottle } from './0006-check-throttle.js'
 import { wall } from './0007-wall.js'
 import { pictures } from './0009-pictures.js'
+import { search } from './0011-search.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -20,6 +21,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0006-check-throttle': checkThrottle(helpers),
     '0007-wall': wall(helpers),
     '0009-pictures': pictures(helpers),
+    '0011-search': search(helpers),
   }
 }
 

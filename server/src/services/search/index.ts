@@ -1,0 +1,164 @@
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { Executor } from '../../repositories/executor.js'
+import { fold, gramsOf, planKeyword, type KeywordPlan } from './text.js'
+
+/**
+ * The search engine behind every search route: texts go in with `index` in the transaction of the
+ * write that changes them, leave with `remove`, and `find` answers the ids of the matches in the
+ * order their lists show. Nothing else reads the index tables, so a search service can take this
+ * module's place when a campus outgrows one database.
+ */
+
+/** Interest posts, wall posts, people's names. */
+export type SearchKind = 'post' | 'wall' | 'people'
+
+export interface SearchDoc {
+  readonly id: number
+  /** Whose text it is: blocking them hides it. A person owns their own name. */
+  readonly owner: number
+  readonly text: string
+}
+
+export interface SearchPage {
+  readonly offset: number
+  readonly limit: number
+  /** Whose blocks apply. */
+  readonly viewer: number
+}
+
+/** Rows per insert: three parameters each, below both databases' limits on one statement. */
+const gramsPerInsert = 3000
+
+/** A range longer than this is as good as any other long one for driving a search. */
+const rangeProbe = 2000
+
+async function writeDocs(trx: Executor, kind: SearchKind, docs: readonly SearchDoc[]): Promise<void> {
+  const folded = docs.map((doc) => ({ kind, doc_id: doc.id, owner_id: doc.owner, body: fold(doc.text) }))
+  for (let at = 0; at < folded.length; at += gramsPerInsert / 2) {
+    await trx
+      .insertInto('search_docs')
+      .values(folded.slice(at, at + gramsPerInsert / 2))
+      .execute()
+  }
+  let batch: Array<{ kind: SearchKind; gram: string; doc_id: number }> = []
+  for (const doc of folded) {
+    for (const gram of gramsOf(doc.body)) {
+      batch.push({ kind, gram, doc_id: doc.doc_id })
+      if (batch.length === gramsPerInsert) {
+        await trx.insertInto('search_grams').values(batch).execute()
+        batch = []
+      }
+    }
+  }
+  if (batch.length > 0) await trx.insertInto('search_grams').values(batch).execute()
+}
+
+/** Adds or replaces a text. Call in the transaction that writes it, so both land or neither. */
+export async function index(trx: Executor, kind: SearchKind, doc: SearchDoc): Promise<void> {
+  await remove(trx, kind, doc.id)
+  await writeDocs(trx, kind, [doc])
+}
+
+/** Many new texts at once (seeds, generated data); none of them may be indexed yet. */
+export async function indexMany(trx: Executor, kind: SearchKind, docs: readonly SearchDoc[]): Promise<void> {
+  if (docs.length > 0) await writeDocs(trx, kind, docs)
+}
+
+export async function remove(trx: Executor, kind: SearchKind, id: number): Promise<void> {
+  await trx.deleteFrom('search_grams').where('kind', '=', kind).where('doc_id', '=', id).execute()
+  await trx.deleteFrom('search_docs').where('kind', '=', kind).where('doc_id', '=', id).execute()
+}
+
+/** How many documents hold a gram, counted no further than `rangeProbe`. */
+async function rangeSize(db: Executor, kind: SearchKind, gram: string): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('search_grams')
+        .select('doc_id')
+        .where('kind', '=', kind)
+        .where('gram', '=', gram)
+        .limit(rangeProbe)
+        .as('range'),
+    )
+    .select((eb) => eb.fn.countAll().as('size'))
+    .executeTakeFirst()
+  return Number(row?.size ?? 0)
+}
+
+/** The grams by the size of their ranges, the shortest first; empty when one of them matches nothing. */
+async function shortestFirst(db: Executor, kind: SearchKind, grams: readonly string[]): Promise<string[]> {
+  if (grams.length === 1) return [...grams]
+  const sized = await Promise.all(grams.map(async (gram) => ({ gram, size: await rangeSize(db, kind, gram) })))
+  if (sized.some(({ size }) => size === 0)) return []
+  return sized.sort((a, b) => a.size - b.size).map(({ gram }) => gram)
+}
+
+type MatchDb = Database & { g: Database['search_grams']; d: Database['search_docs'] }
+
+/** What a viewer blocked of a kind: single texts by their own block table, and all of a blocked owner. */
+function unblocked(kind: SearchKind, viewer: number) {
+  return (eb: ExpressionBuilder<MatchDb, 'g' | 'd'>) => {
+    const owners = eb('d.owner_id', 'not in', (sub) =>
+      sub.selectFrom('people_blocks').select('blocked_id').where('people_blocks.people_id', '=', viewer),
+    )
+    if (kind === 'post')
+      return eb.and([
+        owners,
+        eb('g.doc_id', 'not in', (sub) =>
+          sub.selectFrom('post_blocks').select('post_id').where('post_blocks.people_id', '=', viewer),
+        ),
+      ])
+    if (kind === 'wall')
+      return eb.and([
+        owners,
+        eb('g.doc_id', 'not in', (sub) =>
+          sub.selectFrom('wall_blocks').select('wall_id').where('wall_blocks.people_id', '=', viewer),
+        ),
+      ])
+    return owners
+  }
+}
+
+function matches(db: Executor, kind: SearchKind, plan: KeywordPlan, grams: readonly string[], viewer: number) {
+  const [driver = '', ...others] = grams
+  let query: SelectQueryBuilder<MatchDb, 'g' | 'd', { doc_id: number }> = db
+    .selectFrom('search_grams as g')
+    .innerJoin('search_docs as d', (join) => join.onRef('d.kind', '=', 'g.kind').onRef('d.doc_id', '=', 'g.doc_id'))
+    .select('g.doc_id')
+    .where('g.kind', '=', kind)
+    .where('g.gram', '=', driver)
+  for (const gram of others) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('search_grams as o')
+          .select('o.doc_id')
+          .where('o.kind', '=', kind)
+          .where('o.gram', '=', gram)
+          .whereRef('o.doc_id', '=', 'g.doc_id'),
+      ),
+    )
+  }
+  if (plan.confirm !== null) query = query.where(sql<boolean>`d.body like ${plan.confirm} escape '\\'`)
+  return query.where(unblocked(kind, viewer))
+}
+
+/**
+ * The ids of the texts holding the keyword, as students type it: any case of a Latin letter,
+ * full-width or plain. Posts and wall posts come newest first; people by fans, most first.
+ */
+export async function find(db: Executor, kind: SearchKind, keyword: string, page: SearchPage): Promise<number[]> {
+  const plan = planKeyword(keyword)
+  if (plan === null) return []
+  const grams = await shortestFirst(db, kind, plan.grams)
+  if (grams.length === 0) return []
+  const query = matches(db, kind, plan, grams, page.viewer)
+  const ordered =
+    kind === 'people'
+      ? query.innerJoin('users as u', 'u.id', 'g.doc_id').orderBy('u.fans_count', 'desc').orderBy('u.id', 'desc')
+      : query.orderBy('g.doc_id', 'desc')
+  const rows = await ordered.offset(page.offset).limit(page.limit).execute()
+  return rows.map((row) => Number(row.doc_id))
+}
