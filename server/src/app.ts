@@ -24,6 +24,7 @@ import type { RoutePlugin } from './routes/plugin.js'
 import { schoolRoutes } from './routes/school.js'
 import { smsRoutes } from './routes/sms.js'
 import { topicRoutes } from './routes/topic.js'
+import { uploadRoutes } from './routes/upload.js'
 import { utilsRoutes } from './routes/utils.js'
 import { warnRoutes } from './routes/warn.js'
 import { validation } from './schemas/validation.js'
@@ -51,6 +52,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   friendsRoutes,
   commentRoutes,
   moderationRoutes,
+  uploadRoutes,
 ]
 
 /**

@@ -8,7 +8,9 @@ import {
   Invalid,
   NotFound,
   RateLimited,
+  TooLarge,
   Unauthenticated,
+  Unsupported,
 } from '../services/errors.js'
 import type { Envelope } from './envelope.js'
 import { messageForStatus } from './errors.js'
@@ -21,6 +23,8 @@ const domainStatuses: ReadonlyArray<readonly [abstract new (...args: never[]) =>
   [NotFound, 404],
   [Conflict, 409],
   [RateLimited, 429],
+  [TooLarge, 413],
+  [Unsupported, 415],
 ]
 
 interface ValidationIssue {

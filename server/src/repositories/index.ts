@@ -14,6 +14,7 @@ import { schoolsRepository } from './schools.js'
 import { sessionsRepository } from './sessions.js'
 import { smsRepository } from './sms.js'
 import { topicsRepository } from './topics.js'
+import { uploadsRepository } from './uploads.js'
 import { usersRepository } from './users.js'
 import { warnRepository } from './warn.js'
 
@@ -34,6 +35,7 @@ export function createRepositories(db: Executor) {
     sessions: sessionsRepository(db),
     sms: smsRepository(db),
     topics: topicsRepository(db),
+    uploads: uploadsRepository(db),
     users: usersRepository(db),
     warn: warnRepository(db),
   }

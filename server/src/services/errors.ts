@@ -49,3 +49,17 @@ export class RateLimited extends DomainError {
     super(message)
   }
 }
+
+/** Beyond the size or pixel limit of an upload. */
+export class TooLarge extends DomainError {
+  constructor(message = '文件太大') {
+    super(message)
+  }
+}
+
+/** A file of a kind that is not taken (an upload that is no picture, or an SVG). */
+export class Unsupported extends DomainError {
+  constructor(message = '不支持的文件类型') {
+    super(message)
+  }
+}

@@ -1,0 +1,34 @@
+import { ok } from '../http/envelope.js'
+import { NotFound } from '../services/errors.js'
+import { pictureStorage, storedContentType } from '../services/pictures/index.js'
+import { StoredFileParams, UploadAnswer } from '../schemas/upload.js'
+import type { RoutePlugin } from './plugin.js'
+import { acceptPictureUploads, receivePicture } from './pictures.js'
+
+/** A stored name never changes its bytes, so a year's cache is safe. */
+const storedCache = 'public, max-age=31536000, immutable'
+
+export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
+  await acceptPictureUploads(app, ctx)
+
+  app.post('/upload', { schema: { response: { 200: UploadAnswer } } }, async (request) =>
+    ok(await receivePicture(request, ctx, 'post')),
+  )
+
+  // Public: lists show these in <img> elements, which send no session.
+  app.get(
+    '/uploads/:name',
+    { config: { public: true }, schema: { params: StoredFileParams } },
+    async (request, reply) => {
+      const type = storedContentType(request.params.name)
+      const data = type === null ? null : await pictureStorage(ctx).get(request.params.name)
+      if (type === null || data === null) throw new NotFound()
+      return reply
+        .header('content-type', type)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', storedCache)
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(data)
+    },
+  )
+}
