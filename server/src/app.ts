@@ -26,6 +26,7 @@ import { smsRoutes } from './routes/sms.js'
 import { topicRoutes } from './routes/topic.js'
 import { uploadRoutes } from './routes/upload.js'
 import { utilsRoutes } from './routes/utils.js'
+import { wallRoutes } from './routes/wall.js'
 import { warnRoutes } from './routes/warn.js'
 import { validation } from './schemas/validation.js'
 import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
@@ -52,6 +53,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   friendsRoutes,
   commentRoutes,
   moderationRoutes,
+  wallRoutes,
   uploadRoutes,
 ]
 

@@ -16,6 +16,7 @@ import { smsRepository } from './sms.js'
 import { topicsRepository } from './topics.js'
 import { uploadsRepository } from './uploads.js'
 import { usersRepository } from './users.js'
+import { wallRepository } from './wall.js'
 import { warnRepository } from './warn.js'
 
 export function createRepositories(db: Executor) {
@@ -37,6 +38,7 @@ export function createRepositories(db: Executor) {
     topics: topicsRepository(db),
     uploads: uploadsRepository(db),
     users: usersRepository(db),
+    wall: wallRepository(db),
     warn: warnRepository(db),
   }
 }

@@ -4,6 +4,7 @@ import { BlockPeopleBody, BlockPostBody, ReportBody } from '../schemas/moderatio
 import { StateAnswer } from '../schemas/post.js'
 import { blockPerson, blockPost, report } from '../services/moderation.js'
 import { wantedState } from '../services/posts.js'
+import { blockWallPost } from '../services/wall.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -21,8 +22,9 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/block/post',
     { config: { actor: 'people_id' }, schema: { body: BlockPostBody, response: { 200: StateAnswer } } },
     async (request) => {
-      const { people_id, post_id, state } = request.body
-      return ok(await blockPost(ctx, people_id, post_id, wantedState(state)))
+      const { people_id, post_id, state, kind } = request.body
+      const block = kind === 'wall' ? blockWallPost : blockPost
+      return ok(await block(ctx, people_id, post_id, wantedState(state)))
     },
   )
 

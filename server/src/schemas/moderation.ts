@@ -16,5 +16,11 @@ export const ReportBody = Type.Object({
   reason: Text(50, { minLength: 1, errorMessage: '请选择举报类型' }),
 })
 
-export const BlockPostBody = Type.Object({ people_id: Id(), post_id: Id(), state: WantedState })
+/** `kind` "wall" names a wall post; without it, an interest post. */
+export const BlockPostBody = Type.Object({
+  people_id: Id(),
+  post_id: Id(),
+  state: WantedState,
+  kind: Type.Optional(Type.Union([Type.Literal('post'), Type.Literal('wall')], { errorMessage: '屏蔽类型不正确' })),
+})
 export const BlockPeopleBody = Type.Object({ people_id: Id(), target_id: Id(), state: WantedState })

@@ -4,7 +4,7 @@ import type { Executor } from '../repositories/executor.js'
 import { RateLimited } from './errors.js'
 
 /** Beyond what a person tapping or typing does in a minute. */
-const perMinute = { toggle: 120, comment: 30, report: 20, upload: 30 } as const
+const perMinute = { toggle: 120, comment: 30, report: 20, upload: 30, publish: 10 } as const
 
 export type ActKind = keyof typeof perMinute
 

@@ -9,6 +9,8 @@ const existence: Partial<Record<ReportKind, (ctx: AppContext, id: number) => Pro
   comment: async (ctx, id) => (await ctx.repos.comments.findLiveComment(id)) !== null,
   subcomment: async (ctx, id) => (await ctx.repos.comments.findLiveReply(id)) !== null,
   user: async (ctx, id) => (await ctx.repos.users.counters(id)) !== null,
+  wall: async (ctx, id) => (await ctx.repos.wall.findLivePost(id)) !== null,
+  wallcomment: async (ctx, id) => (await ctx.repos.wall.findLiveComment(id)) !== null,
 }
 
 export interface ReportInput {

@@ -8,6 +8,7 @@ import { parts, topics } from './reference/parts.js'
 import { backgrounds, schoolLogoPath } from './reference/pictures.js'
 import { asFirstShipped, privacyPolicy, userAgreement } from './reference/policies.js'
 import { schools } from './reference/schools.js'
+import { wallParts } from './reference/wall-parts.js'
 
 /** "1.37.0" -> name "1.37" (what the app reports) and code 137 (that name less its first dot). */
 export function releaseOf(packageVersion: string): { name: string; code: number } {
@@ -70,6 +71,12 @@ export async function seedReferenceData(trx: Executor, now: number): Promise<voi
       .onConflict((conflict) => conflict.column('name').doNothing())
       .execute()
   }
+
+  await trx
+    .insertInto('wall_parts')
+    .values(wallParts.map((name, index) => ({ name, weight: index + 1, created_at: now, updated_at: now })))
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute()
 
   await trx
     .insertInto('backgrounds')

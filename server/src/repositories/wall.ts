@@ -1,0 +1,429 @@
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { precompile, type Precompiled } from '../db/precompiled.js'
+import type { Database } from '../db/schema.js'
+import type { Executor } from './executor.js'
+
+export interface WallPartRow {
+  readonly id: number
+  readonly name: string
+  readonly picture: string
+  readonly weight: number
+  readonly created_at: number
+  readonly updated_at: number
+}
+
+/** A wall post as the lists show it, with the viewer's like. */
+export interface WallPostRow {
+  readonly id: number
+  readonly people_id: number
+  readonly part_id: number | null
+  readonly content: string
+  readonly picture: string
+  readonly good_count: number
+  readonly comment_count: number
+  readonly created_at: number
+  readonly people_name: string
+  readonly people_headpic: string
+  /** Non-null when the viewer likes it. */
+  readonly liked: number | null
+}
+
+export interface WallCommentRow {
+  readonly id: number
+  readonly wall_id: number
+  readonly people_id: number
+  readonly content: string
+  readonly good_count: number
+  readonly created_at: number
+  readonly people_name: string
+  readonly people_headpic: string
+  readonly liked: number | null
+}
+
+/** A live wall post, or a live comment on one, with what ownership checks need. */
+export interface LiveWallItem {
+  readonly id: number
+  readonly wall_id: number
+  readonly people_id: number
+}
+
+export interface NewWallPost {
+  readonly peopleId: number
+  /** Null for a help post. */
+  readonly partId: number | null
+  readonly content: string
+  readonly picture: string
+  readonly createdAt: number
+}
+
+export interface NewWallComment {
+  readonly wallId: number
+  readonly peopleId: number
+  readonly content: string
+  readonly createdAt: number
+}
+
+export type WallLikeTable = 'wall_goods' | 'wall_comment_goods'
+
+interface ListArgs extends Record<string, unknown> {
+  viewer: number
+  offset: number
+  limit: number
+}
+
+type WallDb = Database & { w: Database['wall_posts']; c: Database['wall_comments'] }
+
+// The viewer's like is a subquery of the select list, as for the feed: fewer joins to plan.
+function postRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, 'w' | 'users', WallPostRow> {
+  return db
+    .selectFrom('wall_posts as w')
+    .innerJoin('users', 'users.id', 'w.people_id')
+    .select((eb) => [
+      'w.id',
+      'w.people_id',
+      'w.part_id',
+      'w.content',
+      'w.picture',
+      'w.good_count',
+      'w.comment_count',
+      'w.created_at',
+      'users.name as people_name',
+      'users.headpic as people_headpic',
+      eb
+        .selectFrom('wall_goods as g')
+        .select('g.people_id')
+        .whereRef('g.wall_id', '=', 'w.id')
+        .where('g.people_id', '=', viewer)
+        .as('liked'),
+    ])
+    .where('w.deleted_at', 'is', null)
+}
+
+/** Leaves out the wall posts the viewer blocked and everything of the people they blocked. */
+function unblockedPosts(viewer: number) {
+  return (eb: ExpressionBuilder<WallDb, 'w'>) =>
+    eb.and([
+      eb('w.id', 'not in', eb.selectFrom('wall_blocks as wb').select('wb.wall_id').where('wb.people_id', '=', viewer)),
+      eb(
+        'w.people_id',
+        'not in',
+        eb.selectFrom('people_blocks as xb').select('xb.blocked_id').where('xb.people_id', '=', viewer),
+      ),
+    ])
+}
+
+function blockedAuthors(eb: ExpressionBuilder<WallDb, 'c'>, viewer: number) {
+  return eb(
+    'c.people_id',
+    'not in',
+    eb.selectFrom('people_blocks as xb').select('xb.blocked_id').where('xb.people_id', '=', viewer),
+  )
+}
+
+function commentRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, 'c' | 'users', WallCommentRow> {
+  return db
+    .selectFrom('wall_comments as c')
+    .innerJoin('users', 'users.id', 'c.people_id')
+    .select((eb) => [
+      'c.id',
+      'c.wall_id',
+      'c.people_id',
+      'c.content',
+      'c.good_count',
+      'c.created_at',
+      'users.name as people_name',
+      'users.headpic as people_headpic',
+      eb
+        .selectFrom('wall_comment_goods as g')
+        .select('g.people_id')
+        .whereRef('g.wall_comment_id', '=', 'c.id')
+        .where('g.people_id', '=', viewer)
+        .as('liked'),
+    ])
+    .where('c.deleted_at', 'is', null)
+    .where((eb) => blockedAuthors(eb, viewer))
+}
+
+type FirstCommentsArgs = Record<string, number>
+
+export function wallRepository(db: Executor) {
+  const byPart = precompile<ListArgs & { partId: number }, WallPostRow>(
+    db,
+    ['viewer', 'partId', 'offset', 'limit'],
+    (db, { viewer, partId, offset, limit }) =>
+      postRows(db, viewer)
+        .where('w.part_id', '=', partId)
+        .where(unblockedPosts(viewer))
+        .orderBy('w.id', 'desc')
+        .offset(offset)
+        .limit(limit),
+  )
+  const help = precompile<ListArgs, WallPostRow>(db, ['viewer', 'offset', 'limit'], (db, { viewer, offset, limit }) =>
+    postRows(db, viewer)
+      .where('w.part_id', 'is', null)
+      .where(unblockedPosts(viewer))
+      .orderBy('w.id', 'desc')
+      .offset(offset)
+      .limit(limit),
+  )
+  const single = precompile<{ id: number; viewer: number }, WallPostRow>(db, ['id', 'viewer'], (db, { id, viewer }) =>
+    postRows(db, viewer).where('w.id', '=', id),
+  )
+  const comments = precompile<{ wallId: number; viewer: number; offset: number; limit: number }, WallCommentRow>(
+    db,
+    ['wallId', 'viewer', 'offset', 'limit'],
+    (db, { wallId, viewer, offset, limit }) =>
+      commentRows(db, viewer).where('c.wall_id', '=', wallId).orderBy('c.id').offset(offset).limit(limit),
+  )
+  const livePost = precompile<{ id: number }, LiveWallItem>(db, ['id'], (db, { id }) =>
+    db
+      .selectFrom('wall_posts')
+      .select(['id', 'id as wall_id', 'people_id'])
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null),
+  )
+  const liveComment = precompile<{ id: number }, LiveWallItem>(db, ['id'], (db, { id }) =>
+    db
+      .selectFrom('wall_comments as c')
+      .innerJoin('wall_posts as w', 'w.id', 'c.wall_id')
+      .select(['c.id', 'c.wall_id', 'c.people_id'])
+      .where('c.id', '=', id)
+      .where('c.deleted_at', 'is', null)
+      .where('w.deleted_at', 'is', null),
+  )
+
+  // The first comments of a page of posts in one statement, compiled once per page length (at most
+  // the page cap): each post's oldest comments, numbered within the post.
+  const firstComments = new Map<number, Precompiled<FirstCommentsArgs, WallCommentRow>>()
+  const firstCommentsFor = (count: number) => {
+    let query = firstComments.get(count)
+    if (query === undefined) {
+      const names = ['viewer', 'perPost', ...Array.from({ length: count }, (_, index) => `w${index}`)]
+      query = precompile<FirstCommentsArgs, WallCommentRow>(db, names, (db, args) => {
+        const ids = names.slice(2).map((name) => args[name] ?? 0)
+        const viewer = args['viewer'] ?? 0
+        return commentRows(db, viewer)
+          .where('c.id', 'in', (eb) =>
+            eb
+              .selectFrom((inner) =>
+                inner
+                  .selectFrom('wall_comments as c')
+                  .select((ranked) => [
+                    'c.id',
+                    ranked.fn
+                      .agg<number>('row_number')
+                      .over((over) => over.partitionBy('c.wall_id').orderBy('c.id'))
+                      .as('position'),
+                  ])
+                  .where('c.wall_id', 'in', ids)
+                  .where('c.deleted_at', 'is', null)
+                  .where((eb) => blockedAuthors(eb, viewer))
+                  .as('ranked'),
+              )
+              .select('ranked.id')
+              .where('ranked.position', '<=', args['perPost'] ?? 0),
+          )
+          .orderBy('c.wall_id')
+          .orderBy('c.id')
+      })
+      firstComments.set(count, query)
+    }
+    return query
+  }
+
+  return {
+    async parts(trx: Executor = db): Promise<WallPartRow[]> {
+      return trx
+        .selectFrom('wall_parts')
+        .select(['id', 'name', 'picture', 'weight', 'created_at', 'updated_at'])
+        .orderBy('weight')
+        .orderBy('id')
+        .execute()
+    },
+
+    async partExists(id: number, trx: Executor = db): Promise<boolean> {
+      return (await trx.selectFrom('wall_parts').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    },
+
+    byPart(viewer: number, partId: number, offset: number, limit: number, trx: Executor = db): Promise<WallPostRow[]> {
+      return byPart.rows(trx, { viewer, partId, offset, limit })
+    },
+
+    help(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<WallPostRow[]> {
+      return help.rows(trx, { viewer, offset, limit })
+    },
+
+    single(id: number, viewer: number, trx: Executor = db): Promise<WallPostRow | null> {
+      return single.first(trx, { id, viewer })
+    },
+
+    /** Up to `perPost` oldest comments of each post named, by post and then oldest first. */
+    async firstComments(
+      wallIds: ReadonlyArray<number>,
+      viewer: number,
+      perPost: number,
+      trx: Executor = db,
+    ): Promise<WallCommentRow[]> {
+      if (wallIds.length === 0) return []
+      const args: FirstCommentsArgs = { viewer, perPost }
+      wallIds.forEach((id, index) => (args[`w${index}`] = id))
+      return firstCommentsFor(wallIds.length).rows(trx, args)
+    },
+
+    comments(wallId: number, viewer: number, offset: number, limit: number, trx: Executor = db) {
+      return comments.rows(trx, { wallId, viewer, offset, limit })
+    },
+
+    async commentById(id: number, viewer: number, trx: Executor = db): Promise<WallCommentRow | null> {
+      return (await commentRows(trx, viewer).where('c.id', '=', id).executeTakeFirst()) ?? null
+    },
+
+    findLivePost(id: number, trx: Executor = db): Promise<LiveWallItem | null> {
+      return livePost.first(trx, { id })
+    },
+
+    findLiveComment(id: number, trx: Executor = db): Promise<LiveWallItem | null> {
+      return liveComment.first(trx, { id })
+    },
+
+    async create(post: NewWallPost, trx: Executor = db): Promise<number> {
+      const { id } = await trx
+        .insertInto('wall_posts')
+        .values({
+          people_id: post.peopleId,
+          part_id: post.partId,
+          content: post.content,
+          picture: post.picture,
+          created_at: post.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
+    },
+
+    /** Adds the comment and counts it on its post; call in the act's transaction. */
+    async addComment(comment: NewWallComment, trx: Executor): Promise<number> {
+      const { id } = await trx
+        .insertInto('wall_comments')
+        .values({
+          wall_id: comment.wallId,
+          people_id: comment.peopleId,
+          content: comment.content,
+          created_at: comment.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .updateTable('wall_posts')
+        .set({ comment_count: sql`comment_count + 1` })
+        .where('id', '=', comment.wallId)
+        .execute()
+      return id
+    },
+
+    async liked(table: WallLikeTable, id: number, peopleId: number, trx: Executor = db): Promise<boolean> {
+      const row =
+        table === 'wall_goods'
+          ? await trx
+              .selectFrom('wall_goods')
+              .select('people_id')
+              .where('wall_id', '=', id)
+              .where('people_id', '=', peopleId)
+              .executeTakeFirst()
+          : await trx
+              .selectFrom('wall_comment_goods')
+              .select('people_id')
+              .where('wall_comment_id', '=', id)
+              .where('people_id', '=', peopleId)
+              .executeTakeFirst()
+      return row !== undefined
+    },
+
+    /**
+     * Adds or removes a like and moves the liked row's counter with it; whether anything changed.
+     * The counter's update takes the row lock that orders concurrent likes of one object.
+     */
+    async setLiked(
+      table: WallLikeTable,
+      id: number,
+      peopleId: number,
+      on: boolean,
+      now: number,
+      trx: Executor,
+    ): Promise<boolean> {
+      const changed = on ? await addLike(trx, table, id, peopleId, now) : await removeLike(trx, table, id, peopleId)
+      if (changed)
+        await trx
+          .updateTable(table === 'wall_goods' ? 'wall_posts' : 'wall_comments')
+          .set({ good_count: sql`good_count + ${on ? 1 : -1}` })
+          .where('id', '=', id)
+          .execute()
+      return changed
+    },
+
+    /** Whether this call deleted it (false when it was gone already). */
+    async softDelete(id: number, now: number, trx: Executor = db): Promise<boolean> {
+      const result = await trx
+        .updateTable('wall_posts')
+        .set({ deleted_at: now })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
+
+    async blocked(peopleId: number, wallId: number, trx: Executor = db): Promise<boolean> {
+      const row = await trx
+        .selectFrom('wall_blocks')
+        .select('wall_id')
+        .where('people_id', '=', peopleId)
+        .where('wall_id', '=', wallId)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    async setBlocked(peopleId: number, wallId: number, on: boolean, now: number, trx: Executor = db): Promise<void> {
+      if (on)
+        await trx
+          .insertInto('wall_blocks')
+          .values({ people_id: peopleId, wall_id: wallId, created_at: now })
+          .onConflict((conflict) => conflict.columns(['people_id', 'wall_id']).doNothing())
+          .execute()
+      else await trx.deleteFrom('wall_blocks').where('people_id', '=', peopleId).where('wall_id', '=', wallId).execute()
+    },
+  }
+}
+
+async function addLike(trx: Executor, table: WallLikeTable, id: number, peopleId: number, now: number) {
+  const inserted =
+    table === 'wall_goods'
+      ? await trx
+          .insertInto('wall_goods')
+          .values({ wall_id: id, people_id: peopleId, created_at: now })
+          .onConflict((conflict) => conflict.columns(['wall_id', 'people_id']).doNothing())
+          .executeTakeFirst()
+      : await trx
+          .insertInto('wall_comment_goods')
+          .values({ wall_comment_id: id, people_id: peopleId, created_at: now })
+          .onConflict((conflict) => conflict.columns(['wall_comment_id', 'people_id']).doNothing())
+          .executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+async function removeLike(trx: Executor, table: WallLikeTable, id: number, peopleId: number) {
+  const deleted =
+    table === 'wall_goods'
+      ? await trx
+          .deleteFrom('wall_goods')
+          .where('wall_id', '=', id)
+          .where('people_id', '=', peopleId)
+          .executeTakeFirst()
+      : await trx
+          .deleteFrom('wall_comment_goods')
+          .where('wall_comment_id', '=', id)
+          .where('people_id', '=', peopleId)
+          .executeTakeFirst()
+  return Number(deleted.numDeletedRows) > 0
+}
+
+export type WallRepository = ReturnType<typeof wallRepository>
