@@ -145,7 +145,7 @@ describe.each(databases)('people (%s)', (dialect) => {
 
   it.each([
     ['/chat/count', 'chat'],
-    ['/warn/count', 'warn'],
+    ['/warn/count', 'notices'],
   ] as const)('answers %s with the unread count of the signed-in user', async (url, area) => {
     const { user, token } = await signedIn()
     const count = vi.spyOn(t.repos[area], 'countUnread').mockResolvedValue(7)

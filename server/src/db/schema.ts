@@ -204,6 +204,8 @@ export interface NoticesTable {
   /** Set instead of the post columns for what was done on the wall. */
   wall_id: number | null
   wall_comment_id: number | null
+  /** What the act was done to, so that one actor's repeated act on it stays one notice. */
+  subject_id: Generated<number>
   created_at: number
   read: Generated<number>
 }

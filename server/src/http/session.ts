@@ -9,7 +9,7 @@ export interface RequestSession {
 }
 
 /** Request fields that name the acting user and so must be the session's own user. */
-export type ActorField = 'people_id'
+export type ActorField = 'people_id' | 'id'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

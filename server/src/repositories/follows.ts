@@ -7,6 +7,16 @@ import type { Executor } from './executor.js'
  * counter always equals a fresh count whatever taps race each other. A follow that already exists
  * (or an unfollow of none) changes nothing.
  */
+export interface ListedPerson {
+  readonly id: number
+  readonly name: string
+  readonly headpic: string
+  readonly content: string
+  /** SQLite answers 0/1, PostgreSQL a boolean. */
+  readonly viewer_follows: number | boolean
+  readonly follows_viewer: number | boolean
+}
+
 export function followsRepository(db: Executor) {
   const inTransaction = <T>(trx: Executor, work: (trx: Executor) => Promise<T>): Promise<T> =>
     trx.isTransaction ? work(trx) : trx.transaction().execute(work)
@@ -40,7 +50,68 @@ export function followsRepository(db: Executor) {
         .where('followee_id', '=', followeeId),
   )
 
+  // A person in a list, with how the viewer and they follow each other.
+  const personWithRelation = (viewerId: number) =>
+    [
+      'u.id',
+      'u.name',
+      'u.headpic',
+      'u.content',
+      sql<
+        number | boolean
+      >`exists (select 1 from follows v where v.follower_id = ${viewerId} and v.followee_id = u.id)`.as(
+        'viewer_follows',
+      ),
+      sql<
+        number | boolean
+      >`exists (select 1 from follows v where v.follower_id = u.id and v.followee_id = ${viewerId})`.as(
+        'follows_viewer',
+      ),
+    ] as const
+
   return {
+    /** Whom `ownerId` follows, newest first, each with the viewer's follow state. */
+    async followees(ownerId: number, viewerId: number, limit: number, trx: Executor = db): Promise<ListedPerson[]> {
+      return trx
+        .selectFrom('follows as f')
+        .innerJoin('users as u', 'u.id', 'f.followee_id')
+        .select(personWithRelation(viewerId))
+        .where('f.follower_id', '=', ownerId)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('u.id', 'desc')
+        .limit(limit)
+        .execute()
+    },
+
+    /** Who follows `ownerId`, newest first, each with the viewer's follow state. */
+    async followers(ownerId: number, viewerId: number, limit: number, trx: Executor = db): Promise<ListedPerson[]> {
+      return trx
+        .selectFrom('follows as f')
+        .innerJoin('users as u', 'u.id', 'f.follower_id')
+        .select(personWithRelation(viewerId))
+        .where('f.followee_id', '=', ownerId)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('u.id', 'desc')
+        .limit(limit)
+        .execute()
+    },
+
+    /** Those who follow `ownerId` and whom `ownerId` follows back. */
+    async mutuals(ownerId: number, limit: number, trx: Executor = db): Promise<ListedPerson[]> {
+      return trx
+        .selectFrom('follows as f')
+        .innerJoin('follows as back', (join) =>
+          join.onRef('back.follower_id', '=', 'f.followee_id').onRef('back.followee_id', '=', 'f.follower_id'),
+        )
+        .innerJoin('users as u', 'u.id', 'f.followee_id')
+        .select(personWithRelation(ownerId))
+        .where('f.follower_id', '=', ownerId)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('u.id', 'desc')
+        .limit(limit)
+        .execute()
+    },
+
     async isFollowing(followerId: number, followeeId: number, trx: Executor = db): Promise<boolean> {
       return (await following.first(trx, { followerId, followeeId })) !== null
     },

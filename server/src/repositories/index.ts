@@ -17,7 +17,6 @@ import { topicsRepository } from './topics.js'
 import { uploadsRepository } from './uploads.js'
 import { usersRepository } from './users.js'
 import { wallRepository } from './wall.js'
-import { warnRepository } from './warn.js'
 
 export function createRepositories(db: Executor) {
   return {
@@ -39,7 +38,6 @@ export function createRepositories(db: Executor) {
     uploads: uploadsRepository(db),
     users: usersRepository(db),
     wall: wallRepository(db),
-    warn: warnRepository(db),
   }
 }
 

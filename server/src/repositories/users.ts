@@ -20,6 +20,9 @@ export interface UserProfile {
   readonly good_count: number
 }
 
+/** The fields a student edits on their own profile. */
+export type ProfileChange = Partial<Pick<User, 'name' | 'sex' | 'grade_id' | 'content' | 'headpic'>>
+
 export interface StoredCounters {
   readonly focus_count: number
   readonly fans_count: number
@@ -134,6 +137,16 @@ export function usersRepository(db: Executor) {
 
     async counters(id: number, trx: Executor = db): Promise<StoredCounters | null> {
       return counters.first(trx, { id })
+    },
+
+    async setBackground(id: number, picture: string, trx: Executor = db): Promise<void> {
+      await trx.updateTable('users').set({ backpicture: picture }).where('id', '=', id).execute()
+    },
+
+    /** Whether the user exists (and so was changed). */
+    async updateProfile(id: number, change: ProfileChange, trx: Executor = db): Promise<boolean> {
+      const result = await trx.updateTable('users').set(change).where('id', '=', id).executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
     },
   }
 }

@@ -1,16 +1,54 @@
 import { ok } from '../http/envelope.js'
-import { SetFocusAnswer, SetFocusBody } from '../schemas/friends.js'
-import { setFocus } from '../services/friends.js'
+import { sessionUser } from '../http/session.js'
+import { urlResolver } from '../http/urls.js'
+import { ActorQuery } from '../schemas/common.js'
+import {
+  FansListAnswer,
+  FocusListAnswer,
+  FriendListAnswer,
+  ListOwnerQuery,
+  SetFocusAnswer,
+  SetFocusBody,
+} from '../schemas/friends.js'
+import { fanList, followList, friendList, setFocus } from '../services/friends.js'
 import { wantedState } from '../services/posts.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const friendsRoutes: RoutePlugin = async (app, { ctx }) => {
+  const url = (request: Parameters<typeof urlResolver>[0]) => urlResolver(request, ctx.settings.publicUrl)
+
   app.post(
     '/friends/setfocus',
     { config: { actor: 'people_id' }, schema: { body: SetFocusBody, response: { 200: SetFocusAnswer } } },
     async (request) => {
       const { people_id, target_id, state } = request.body
       return ok(await setFocus(ctx, people_id, target_id, wantedState(state)))
+    },
+  )
+
+  // Anyone's follow and fan lists are open to signed-in students; the codes are the reader's own.
+  app.get(
+    '/friends/focus',
+    { schema: { querystring: ListOwnerQuery, response: { 200: FocusListAnswer } } },
+    async (request) => {
+      return ok(await followList(ctx, request.query.people_id, sessionUser(request), url(request)))
+    },
+  )
+
+  app.get(
+    '/friends/fans',
+    { schema: { querystring: ListOwnerQuery, response: { 200: FansListAnswer } } },
+    async (request) => {
+      return ok(await fanList(ctx, request.query.people_id, sessionUser(request), url(request)))
+    },
+  )
+
+  // The mutual list is its owner's alone.
+  app.get(
+    '/friend/get',
+    { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: FriendListAnswer } } },
+    async (request) => {
+      return ok(await friendList(ctx, request.query.people_id, url(request)))
     },
   )
 }

@@ -1,13 +1,50 @@
+import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
+import { urlResolver } from '../http/urls.js'
 import { ActorQuery, CountAnswer } from '../schemas/common.js'
+import { NoticeDetailAnswer, NoticeListAnswer, NoticeListQuery } from '../schemas/warn.js'
+import type { Presenter } from '../services/comments.js'
+import { listNotices, noticeDetail } from '../services/notices.js'
 import type { RoutePlugin } from './plugin.js'
 
+/** Notices are their owner's alone: every route names the session's own student. */
 export const warnRoutes: RoutePlugin = async (app, { ctx }) => {
+  const presenter = (request: FastifyRequest): Presenter => ({
+    url: urlResolver(request, ctx.settings.publicUrl),
+    timeZone: ctx.settings.timezone,
+  })
+
   app.get(
     '/warn/count',
     { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: CountAnswer } } },
     async (request) => {
-      return ok(await ctx.repos.warn.countUnread(request.query.people_id))
+      return ok(await ctx.repos.notices.countUnread(request.query.people_id))
+    },
+  )
+
+  app.get(
+    '/warn/detail',
+    { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: NoticeDetailAnswer } } },
+    async (request) => {
+      return ok(await noticeDetail(ctx, request.query.people_id))
+    },
+  )
+
+  app.get(
+    '/warn/list',
+    { config: { actor: 'people_id' }, schema: { querystring: NoticeListQuery, response: { 200: NoticeListAnswer } } },
+    async (request) => {
+      const { people_id, type, offset, limit } = request.query
+      return ok(
+        await listNotices(
+          ctx,
+          presenter(request),
+          people_id,
+          type === 0 ? 'fans' : 'moves',
+          offset,
+          Math.min(limit, 99),
+        ),
+      )
     },
   )
 }

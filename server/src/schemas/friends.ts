@@ -16,3 +16,21 @@ export const SetFocusAnswer = Envelope(
     focus: Type.Integer(),
   }),
 )
+
+/** Whose list: any student's follow and fan lists are open to every signed-in student. */
+export const ListOwnerQuery = Type.Object({ people_id: Id() })
+
+export const PersonCard = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  headpic: Type.String(),
+  content: Type.String(),
+})
+
+export const FocusListAnswer = Envelope(
+  Type.Array(Type.Object({ target_id: Type.Integer(), target: PersonCard, relationship: Relationship })),
+)
+
+export const FansListAnswer = Envelope(Type.Array(Type.Object({ people: PersonCard, relationship: Relationship })))
+
+export const FriendListAnswer = Envelope(Type.Array(Type.Object({ target: PersonCard })))

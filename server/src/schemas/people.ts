@@ -63,3 +63,19 @@ export const LoginAnswer = Type.Union([SignedInAnswer, Envelope(Type.Null())])
 export const SingleAnswer = Envelope(SingleInfo)
 
 export const CountersAnswer = Envelope(Counters)
+
+/** Longest self-introduction kept. */
+export const maxIntroductionLength = 200
+
+/** Exactly one of the fields: each change of the edit screen is its own request. */
+export const UpdateBody = Type.Object({
+  id: Id(),
+  name: Type.Optional(Text(64)),
+  sex: Type.Optional(Integer({ minimum: 0, maximum: 1 })),
+  grade: Type.Optional(Id()),
+  content: Type.Optional(Text(maxIntroductionLength, { errorMessage: `简介最多${maxIntroductionLength}个字` })),
+  headpic: Type.Optional(Text(1024)),
+})
+
+/** The value now stored: the trimmed name, the avatar's address, and so on. */
+export const UpdateAnswer = Envelope(Type.Union([Type.String(), Type.Integer()]))

@@ -174,8 +174,10 @@ export async function deleteComment(
     const comment = await ctx.repos.comments.findLiveComment(commentId, trx)
     if (comment === null || comment.post_id !== postId) throw new NotFound()
     if (comment.people_id !== peopleId) throw new Forbidden()
-    if (await ctx.repos.comments.deleteComment(commentId, ctx.now(), trx))
+    if (await ctx.repos.comments.deleteComment(commentId, ctx.now(), trx)) {
       await ctx.repos.posts.shift(postId, 'comment_count', -1, trx)
+      await ctx.repos.notices.remove({ commentId }, trx)
+    }
   })
 }
 
@@ -185,6 +187,7 @@ export async function deleteReply(ctx: AppContext, peopleId: number, replyId: nu
     if (reply === null || reply.post_id !== postId) throw new NotFound()
     if (reply.people_id !== peopleId) throw new Forbidden()
     await ctx.repos.comments.deleteReply(replyId, reply.comment_id, ctx.now(), trx)
+    await ctx.repos.notices.remove({ subcommentId: replyId }, trx)
   })
 }
 

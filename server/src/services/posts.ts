@@ -108,5 +108,7 @@ export async function deletePost(ctx: AppContext, peopleId: number, postId: numb
   const post = await ctx.repos.posts.findLive(postId)
   if (post === null) throw new NotFound()
   if (post.people_id !== peopleId) throw new Forbidden()
-  await ctx.repos.posts.softDelete(postId, ctx.now())
+  await ctx.store.db.transaction().execute(async (trx) => {
+    if (await ctx.repos.posts.softDelete(postId, ctx.now(), trx)) await ctx.repos.notices.remove({ postId }, trx)
+  })
 }

@@ -2,7 +2,8 @@ import { ok } from '../../http/envelope.js'
 import { NotFound } from '../../services/errors.js'
 import { urlResolver } from '../../http/urls.js'
 import { ActorQuery, NoDataAnswer } from '../../schemas/common.js'
-import { CountersAnswer, GetInBody, SingleAnswer, SingleQuery } from '../../schemas/people.js'
+import { CountersAnswer, GetInBody, SingleAnswer, SingleQuery, UpdateAnswer, UpdateBody } from '../../schemas/people.js'
+import { editProfile } from '../../services/profile-edits.js'
 import { countersOf, loadUserInfoSeenBy } from '../../services/user-info.js'
 import { visitPrecisionMs } from '../../repositories/users.js'
 import { RecentVisits } from '../../services/visits.js'
@@ -36,6 +37,16 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
       const info = await loadUserInfoSeenBy(ctx, target_id, people_id, urlResolver(request, ctx.settings.publicUrl))
       if (info === null) throw new NotFound('用户不存在')
       return ok(info)
+    },
+  )
+
+  // Only the session's own profile: `id` names the acting student.
+  app.post(
+    '/people/update',
+    { config: { actor: 'id' }, schema: { body: UpdateBody, response: { 200: UpdateAnswer } } },
+    async (request) => {
+      const { id, ...edit } = request.body
+      return ok(await editProfile(ctx, id, edit, urlResolver(request, ctx.settings.publicUrl), async () => null))
     },
   )
 
