@@ -143,16 +143,17 @@ describe.each(databases)('people (%s)', (dialect) => {
     expect(await seen()).toBe(at + 60_001)
   })
 
-  it.each([
-    ['/chat/count', 'chat'],
-    ['/warn/count', 'notices'],
-  ] as const)('answers %s with the unread count of the signed-in user', async (url, area) => {
-    const { user, token } = await signedIn()
-    const count = vi.spyOn(t.repos[area], 'countUnread').mockResolvedValue(7)
-    const response = await t.signedInject(token, { method: 'GET', url: `${url}?people_id=${user.id}` })
-    expect(envelope(response)).toEqual({ code: 0, msg: 'ok', data: 7 })
-    expect(count).toHaveBeenCalledWith(user.id)
-  })
+  // /chat/count counts per device: server/test/chat.test.ts.
+  it.each([['/warn/count', 'notices']] as const)(
+    'answers %s with the unread count of the signed-in user',
+    async (url, area) => {
+      const { user, token } = await signedIn()
+      const count = vi.spyOn(t.repos[area], 'countUnread').mockResolvedValue(7)
+      const response = await t.signedInject(token, { method: 'GET', url: `${url}?people_id=${user.id}` })
+      expect(envelope(response)).toEqual({ code: 0, msg: 'ok', data: 7 })
+      expect(count).toHaveBeenCalledWith(user.id)
+    },
+  )
 
   it('lists the topics with their category and an absolute picture URL', async () => {
     const { token } = await signedIn()

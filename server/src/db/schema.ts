@@ -326,9 +326,29 @@ export interface HotWordsTable {
   created_at: number
 }
 
+/** One chat message; see migrations/0008-chat.ts. */
+export interface ChatMessagesTable {
+  id: Generated<number>
+  send_id: number
+  recv_id: number
+  content: string
+  type: string
+  client_key: string | null
+  acknowledged: Generated<number>
+  created_at: number
+}
+
+/** A message waiting for one signed-in device of its recipient. */
+export interface ChatDeliveriesTable {
+  session_id: number
+  message_id: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  chat_messages: ChatMessagesTable
+  chat_deliveries: ChatDeliveriesTable
   grades: GradesTable
   schools: SchoolsTable
   parts: PartsTable

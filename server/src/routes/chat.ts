@@ -1,13 +1,55 @@
+import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
+import { requireSession, sessionUser } from '../http/session.js'
+import { urlResolver } from '../http/urls.js'
+import {
+  ChatConfirmAnswer,
+  ChatConfirmBody,
+  ChatFetchAnswer,
+  ChatFetchQuery,
+  ChatSendAnswer,
+  ChatSendBody,
+} from '../schemas/chat.js'
 import { ActorQuery, CountAnswer } from '../schemas/common.js'
+import { confirmDelivered, countWaiting, fetchWaiting, sendPrivate, type ChatPresenter } from '../services/chat.js'
 import type { RoutePlugin } from './plugin.js'
 
+// Every chat route works on the caller's own session: what waits for one device is that device's.
 export const chatRoutes: RoutePlugin = async (app, { ctx }) => {
+  const presenter = (request: FastifyRequest): ChatPresenter => ({
+    url: urlResolver(request, ctx.settings.publicUrl),
+    timeZone: ctx.settings.timezone,
+  })
+
   app.get(
     '/chat/count',
     { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: CountAnswer } } },
+    async (request) => ok(await countWaiting(ctx, requireSession(request))),
+  )
+
+  app.get(
+    '/chat/login',
+    { config: { actor: 'people_id' }, schema: { querystring: ChatFetchQuery, response: { 200: ChatFetchAnswer } } },
+    async (request) => ok(await fetchWaiting(ctx, presenter(request), requireSession(request), request.query.limit)),
+  )
+
+  app.post(
+    '/chat/confirm',
+    { config: { actor: 'people_id' }, schema: { body: ChatConfirmBody, response: { 200: ChatConfirmAnswer } } },
     async (request) => {
-      return ok(await ctx.repos.chat.countUnread(request.query.people_id))
+      const ids = request.body.message_id.split(',').map(Number)
+      return ok({ confirmed: await confirmDelivered(ctx, requireSession(request), ids) })
     },
   )
+
+  app.post('/chat/private', { schema: { body: ChatSendBody, response: { 200: ChatSendAnswer } } }, async (request) => {
+    const { send_id, recv_id, content, client_key } = request.body
+    const id = await sendPrivate(ctx, sessionUser(request), {
+      sendId: send_id,
+      recvId: recv_id,
+      content,
+      clientKey: client_key,
+    })
+    return ok({ id })
+  })
 }

@@ -8,6 +8,7 @@ import { posts } from './0005-posts.js'
 import { checkThrottle } from './0006-check-throttle.js'
 import { notices } from './0012-notices.js'
 import { wall } from './0007-wall.js'
+import { chat } from './0008-chat.js'
 import { pictures } from './0009-pictures.js'
 import { search } from './0011-search.js'
 
@@ -21,6 +22,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0005-posts': posts(helpers),
     '0006-check-throttle': checkThrottle(helpers),
     '0007-wall': wall(helpers),
+    '0008-chat': chat(helpers),
     '0009-pictures': pictures(helpers),
     '0012-notices': notices(),
     '0011-search': search(helpers),
