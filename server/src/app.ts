@@ -21,6 +21,7 @@ import { moderationRoutes } from './routes/moderation.js'
 import { peopleRoutes } from './routes/people/index.js'
 import { postRoutes } from './routes/post.js'
 import type { RoutePlugin } from './routes/plugin.js'
+import { searchRoutes } from './routes/search.js'
 import { schoolRoutes } from './routes/school.js'
 import { smsRoutes } from './routes/sms.js'
 import { topicRoutes } from './routes/topic.js'
@@ -53,6 +54,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   friendsRoutes,
   commentRoutes,
   moderationRoutes,
+  searchRoutes,
   wallRoutes,
   uploadRoutes,
 ]

@@ -10,6 +10,7 @@ import { noticesRepository } from './notices.js'
 import { partsRepository } from './parts.js'
 import { postsRepository } from './posts.js'
 import { referenceVersionsRepository } from './reference-versions.js'
+import { searchRepository } from './search.js'
 import { schoolsRepository } from './schools.js'
 import { sessionsRepository } from './sessions.js'
 import { smsRepository } from './sms.js'
@@ -31,6 +32,7 @@ export function createRepositories(db: Executor) {
     parts: partsRepository(db),
     posts: postsRepository(db),
     referenceVersions: referenceVersionsRepository(db),
+    search: searchRepository(db),
     schools: schoolsRepository(db),
     sessions: sessionsRepository(db),
     sms: smsRepository(db),

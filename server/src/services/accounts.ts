@@ -8,6 +8,7 @@ import type { Repositories } from '../repositories/index.js'
 import type { UserInfo } from '../schemas/people.js'
 import { Conflict, Forbidden, Invalid, NotFound } from './errors.js'
 import { phoneVerification, proofRequiredMessage } from './phone-verification.js'
+import * as search from './search/index.js'
 import { startSession } from './sessions.js'
 import { loadUserInfo } from './user-info.js'
 
@@ -38,10 +39,11 @@ async function freePellmoid(repos: Repositories, trx: Executor): Promise<string>
 export async function createAccount(repos: Repositories, account: NewAccount, trx: Executor): Promise<number> {
   const backpicture =
     account.backpicture ?? (await repos.backgrounds.pickRandom(trx)) ?? backgrounds[0] ?? defaultAvatar
-  return repos.users.create(
+  const name = account.name ?? `Pellmo同学${digits(4)}`
+  const id = await repos.users.create(
     {
       telephone: account.telephone,
-      name: account.name ?? `Pellmo同学${digits(4)}`,
+      name,
       headpic: account.headpic ?? defaultAvatar,
       sex: account.sex,
       grade_id: account.gradeId,
@@ -53,6 +55,8 @@ export async function createAccount(repos: Repositories, account: NewAccount, tr
     },
     trx,
   )
+  await search.index(trx, 'people', { id, owner: id, text: name })
+  return id
 }
 
 /** What a student sends to open an account: the number, its proof, and the profile's first facts. */

@@ -6,6 +6,7 @@ import type { PostMarks, PostRow } from '../repositories/posts.js'
 import type { Post } from '../schemas/post.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
+import * as search from './search/index.js'
 
 /** The feed selectors besides a category id. */
 export const RECOMMENDED = -1
@@ -110,5 +111,6 @@ export async function deletePost(ctx: AppContext, peopleId: number, postId: numb
   if (post.people_id !== peopleId) throw new Forbidden()
   await ctx.store.db.transaction().execute(async (trx) => {
     if (await ctx.repos.posts.softDelete(postId, ctx.now(), trx)) await ctx.repos.notices.remove({ postId }, trx)
+    await search.remove(trx, 'post', postId)
   })
 }

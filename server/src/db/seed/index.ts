@@ -2,6 +2,7 @@ import type { Settings } from '../../config.js'
 import { createRepositories } from '../../repositories/index.js'
 import type { DataStore } from '../connect.js'
 import { lockKeys } from '../locks.js'
+import { indexUnindexed } from '../../services/search/backfill.js'
 import { seedSampleCommunity, seedTestAccount } from './community.js'
 import { seedReferenceData } from './reference-data.js'
 
@@ -24,5 +25,6 @@ export async function seed(store: DataStore, settings: Settings, options: SeedOp
       ? await seedTestAccount(repos, trx, settings.testAccount.number, now)
       : null
     if (sample) await seedSampleCommunity(repos, trx, now, testAccountId)
+    await indexUnindexed(trx)
   })
 }

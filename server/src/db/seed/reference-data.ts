@@ -8,6 +8,7 @@ import { parts, topics } from './reference/parts.js'
 import { backgrounds, schoolLogoPath } from './reference/pictures.js'
 import { asFirstShipped, privacyPolicy, userAgreement } from './reference/policies.js'
 import { schools } from './reference/schools.js'
+import { hotWords } from './reference/hot-words.js'
 import { wallParts } from './reference/wall-parts.js'
 
 /** "1.37.0" -> name "1.37" (what the app reports) and code 137 (that name less its first dot). */
@@ -118,5 +119,11 @@ export async function seedReferenceData(trx: Executor, now: number): Promise<voi
       published_at: now,
     })
     .onConflict((conflict) => conflict.column('version_code').doNothing())
+    .execute()
+
+  await trx
+    .insertInto('hot_words')
+    .values(hotWords.map((content, index) => ({ content, weight: hotWords.length - index, created_at: now })))
+    .onConflict((conflict) => conflict.column('content').doNothing())
     .execute()
 }

@@ -1,0 +1,96 @@
+import { precompile } from '../db/precompiled.js'
+import type { Executor } from './executor.js'
+
+/** A person as the search's people list shows them, with the follows both ways. */
+export interface FoundPersonRow {
+  readonly id: number
+  readonly name: string
+  readonly headpic: string
+  readonly fans_count: number
+  readonly pellmoid: string
+  readonly viewer_follows: number | null
+  readonly follows_viewer: number | null
+}
+
+/** Hot-word chips shown at most: the row of chips fits the screen. */
+const hotWordsShown = 20
+
+export function searchRepository(db: Executor) {
+  const notBlockedBy = (viewer: number) =>
+    db.selectFrom('people_blocks').select('blocked_id').where('people_blocks.people_id', '=', viewer)
+
+  const schoolmates = precompile<{ viewer: number; offset: number; limit: number }, { id: number }>(
+    db,
+    ['viewer', 'offset', 'limit'],
+    (db, { viewer, offset, limit }) =>
+      db
+        .selectFrom('users')
+        .select('users.id')
+        .where('users.school_id', '=', (eb) =>
+          eb.selectFrom('users as me').select('me.school_id').where('me.id', '=', viewer),
+        )
+        .where('users.id', 'not in', notBlockedBy(viewer))
+        .orderBy('users.fans_count', 'desc')
+        .orderBy('users.id', 'desc')
+        .offset(offset)
+        .limit(limit),
+  )
+
+  return {
+    async hotWords(trx: Executor = db): Promise<Array<{ content: string }>> {
+      return trx
+        .selectFrom('hot_words')
+        .select('content')
+        .orderBy('weight', 'desc')
+        .orderBy('id')
+        .limit(hotWordsShown)
+        .execute()
+    },
+
+    /** The person whose public account number this is, unless the viewer blocked them. */
+    async byPellmoid(pellmoid: string, viewer: number, trx: Executor = db): Promise<number | null> {
+      const row = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('pellmoid', '=', pellmoid)
+        .where('id', 'not in', notBlockedBy(viewer))
+        .executeTakeFirst()
+      return row === undefined ? null : Number(row.id)
+    },
+
+    /** The viewer's school by fans, most first, as the people list shows before a keyword. */
+    async schoolmates(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<number[]> {
+      return (await schoolmates.rows(trx, { viewer, offset, limit })).map((row) => Number(row.id))
+    },
+
+    /** The given people in no particular order; the caller knows the order. */
+    async people(ids: readonly number[], viewer: number, trx: Executor = db): Promise<FoundPersonRow[]> {
+      if (ids.length === 0) return []
+      return trx
+        .selectFrom('users as u')
+        .select((eb) => [
+          'u.id',
+          'u.name',
+          'u.headpic',
+          'u.fans_count',
+          'u.pellmoid',
+          eb
+            .selectFrom('follows as f')
+            .select('f.follower_id')
+            .whereRef('f.followee_id', '=', 'u.id')
+            .where('f.follower_id', '=', viewer)
+            .as('viewer_follows'),
+          eb
+            .selectFrom('follows as b')
+            .select('b.followee_id')
+            .whereRef('b.follower_id', '=', 'u.id')
+            .where('b.followee_id', '=', viewer)
+            .as('follows_viewer'),
+        ])
+        .where('u.id', 'in', [...ids])
+        .execute()
+    },
+  }
+}
+
+export type SearchRepository = ReturnType<typeof searchRepository>

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest'
+import { databases, envelope, TestApp, type TestUser } from './helper.js'
+
+interface FoundPerson {
+  id: number
+  name: string
+  fans: number
+  pellmoid: string
+  relationship: string
+}
+
+describe.each(databases)('search (%s)', (dialect) => {
+  const t = new TestApp(dialect)
+
+  async function student(name?: string, schoolId?: number): Promise<TestUser & { token: string }> {
+    const user = await t.createUser({
+      ...(name === undefined ? {} : { name }),
+      ...(schoolId === undefined ? {} : { schoolId }),
+    })
+    return { ...user, token: await t.createSession(user) }
+  }
+
+  const get = (user: { token: string }, url: string) => t.signedInject(user.token, { method: 'GET', url })
+
+  async function people(viewer: TestUser & { token: string }, content: string, limit = 10): Promise<FoundPerson[]> {
+    const answer = await get(
+      viewer,
+      `/people/search?content=${encodeURIComponent(content)}&offset=0&limit=${limit}&people_id=${viewer.id}`,
+    )
+    expect(answer.statusCode, answer.body).toBe(200)
+    return envelope(answer).data as FoundPerson[]
+  }
+
+  async function pellmoidOf(user: TestUser): Promise<string> {
+    const row = await t.store.db
+      .selectFrom('users')
+      .select('pellmoid')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    return row.pellmoid
+  }
+
+  it('serves the seeded hot words heaviest first, revalidated by ETag', async () => {
+    const viewer = await student()
+    const answer = await get(viewer, '/post/searchword')
+    const words = (envelope(answer).data as Array<{ content: string }>).map((word) => word.content)
+    expect(words.slice(0, 2)).toEqual(['考研', '食堂'])
+    const again = await t.signedInject(viewer.token, {
+      method: 'GET',
+      url: '/post/searchword',
+      headers: { 'if-none-match': String(answer.headers.etag) },
+    })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('finds people by name, by fans, with the viewer follow state, the exact account number first', async () => {
+    const viewer = await student()
+    const [quiet, popular] = [await student('阿柚学姐'), await student('阿柚同学')]
+    await t.follow(viewer, popular)
+    await t.follow(await student(), popular)
+    await t.follow(quiet, viewer)
+    const byName = await people(viewer, '阿柚')
+    expect(byName.map((person) => [person.id, person.fans, person.relationship])).toEqual([
+      [popular.id, 2, '0'],
+      [quiet.id, 0, '2'],
+    ])
+    // The account number finds its owner only when typed whole.
+    const number = await pellmoidOf(quiet)
+    expect((await people(viewer, number)).map((person) => person.id)).toEqual([quiet.id])
+    const wide = [...number].map((digit) => String.fromCharCode(digit.charCodeAt(0) + 0xfee0)).join('')
+    expect((await people(viewer, wide)).map((person) => person.id)).toEqual([quiet.id])
+    expect((await people(viewer, number.slice(0, 6))).map((person) => person.id)).toEqual([])
+  })
+
+  it('lists the viewer school by fans for an empty keyword, leaving out blocked people', async () => {
+    const schools = await t.store.db.selectFrom('schools').select('id').orderBy('id').offset(2).limit(2).execute()
+    const [home, away] = schools.map((school) => school.id)
+    const viewer = await student('空搜同学', home)
+    const mate = await student('同校', home)
+    const blocked = await student('同校被屏蔽', home)
+    const elsewhere = await student('外校', away)
+    await t.follow(elsewhere, mate)
+    await t.store.db
+      .insertInto('people_blocks')
+      .values({ people_id: viewer.id, blocked_id: blocked.id, created_at: t.clock.now() })
+      .execute()
+    const listed = (await people(viewer, '', 50)).map((person) => person.id)
+    expect(listed[0]).toBe(mate.id)
+    expect(listed).toContain(viewer.id)
+    expect(listed).not.toContain(blocked.id)
+    expect(listed).not.toContain(elsewhere.id)
+    expect((await people(viewer, '被屏蔽')).map((person) => person.id)).toEqual([])
+  })
+
+  it('never finds anyone by phone number, whole or in part', async () => {
+    const viewer = await student()
+    const owner = await student('电话主人')
+    for (const content of [owner.telephone, owner.telephone.slice(0, 7), owner.telephone.slice(3)]) {
+      expect(
+        (await people(viewer, content)).map((person) => person.id),
+        content,
+      ).not.toContain(owner.id)
+    }
+    const answer = await get(
+      viewer,
+      `/people/search?content=${encodeURIComponent('电话')}&offset=0&limit=10&people_id=${viewer.id}`,
+    )
+    expect(answer.body).not.toContain(owner.telephone)
+  })
+
+  it('serves 999 as a page and refuses what no search needs', async () => {
+    const viewer = await student()
+    for (let n = 0; n < 52; n += 1) await student(`批量同名${n}`)
+    expect(await people(viewer, '批量同名', 999)).toHaveLength(50)
+    const other = await student()
+    const cases: Array<[string, number, { token: string } | null]> = [
+      [`/people/search?content=a&offset=0&limit=10&people_id=${other.id}`, 403, viewer],
+      [`/people/search?content=a&offset=0&limit=10&people_id=${viewer.id}`, 401, null],
+      [`/people/search?content=${'长'.repeat(31)}&offset=0&limit=10&people_id=${viewer.id}`, 400, viewer],
+      [`/people/search?content=a&offset=0&limit=1000&people_id=${viewer.id}`, 400, viewer],
+      [`/people/search?content=a&offset=-1&limit=10&people_id=${viewer.id}`, 400, viewer],
+    ]
+    for (const [url, status, user] of cases) {
+      const answer = user === null ? await t.inject({ method: 'GET', url }) : await get(user, url)
+      expect(answer.statusCode, url).toBe(status)
+    }
+  })
+
+  it('throttles one student searching beyond the minute rate, and lets the next minute through', async () => {
+    const viewer = await student()
+    t.clock.advance(60_000 - (t.clock.now() % 60_000))
+    const url = `/people/search?content=x&offset=0&limit=1&people_id=${viewer.id}`
+    const statuses: number[] = []
+    for (let n = 0; n < 601; n += 1) statuses.push((await get(viewer, url)).statusCode)
+    expect(statuses.slice(0, 600).every((status) => status === 200)).toBe(true)
+    expect(statuses[600]).toBe(429)
+    t.clock.advance(60_000)
+    expect((await get(viewer, url)).statusCode).toBe(200)
+  })
+})
