@@ -30,6 +30,7 @@ import { utilsRoutes } from './routes/utils.js'
 import { wallRoutes } from './routes/wall.js'
 import { warnRoutes } from './routes/warn.js'
 import { validation } from './schemas/validation.js'
+import { PostCards } from './services/post-cards.js'
 import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
 
 export interface BuildOptions {
@@ -96,6 +97,7 @@ export async function buildApp(
     sms: options.sms ?? createSmsProvider(settings.smsProvider),
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
+    postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),
   }
 
   installErrorHandling(app)

@@ -3,6 +3,7 @@ import type { DataStore } from './db/connect.js'
 import type { ReferenceCache } from './http/reference-cache.js'
 import type { SessionCache } from './http/session-cache.js'
 import type { Repositories } from './repositories/index.js'
+import type { PostCards } from './services/post-cards.js'
 import type { SmsProvider } from './services/sms/index.js'
 
 /** The current instant in epoch milliseconds; tests pass their own to move time. */
@@ -19,4 +20,6 @@ export interface AppContext {
   readonly sessions: SessionCache
   /** Reference data held in memory until its version moves. */
   readonly reference: ReferenceCache
+  /** Posts written as answers, their words kept (see services/post-cards.ts). */
+  readonly postCards: PostCards
 }

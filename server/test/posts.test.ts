@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
+import { Value } from 'typebox/value'
 import { describe, expect, it, vi } from 'vitest'
+import { Post, PostAnswer, PostListAnswer } from '../src/schemas/post.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
 interface PostItem {
@@ -94,6 +96,40 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     expect(following.every((item) => item.myfocus === 1)).toBe(true)
     expect(following[0]?.people).not.toHaveProperty('telephone')
     expect(JSON.stringify(following)).not.toContain(followed.telephone)
+  })
+
+  it('writes posts as the answer schema has them, words kept, author and counters always fresh', async () => {
+    const [reader, author] = [await student(), await student()]
+    const [part] = await partIds()
+    const awkward = {
+      peopleId: author.id,
+      partId: part ?? 1,
+      title: '引号"反斜杠\\ 换行\n</script> 😀',
+      content: '\u2028行分隔符\u0007',
+      picture: '',
+      topic: '话题',
+      createdAt: t.clock.now(),
+    }
+    const id = await t.repos.posts.create(awkward)
+    const first = await get(reader, `/post/single?post_id=${id}&people_id=${reader.id}`)
+    expect(first.headers['content-type']).toMatch(/^application\/json/)
+    const shown = envelope(first).data as Record<string, unknown>
+    expect(Value.Check(PostAnswer, JSON.parse(first.body))).toBe(true)
+    expect(Object.keys(shown)).toEqual(Object.keys(Post.properties))
+    expect(shown).toMatchObject({ id, title: awkward.title, content: awkward.content, picture: '', topic: '话题' })
+    expect(shown).toMatchObject({ good: 0, mygood: '0', mycollect: 0, myfocus: 0 })
+
+    // The words are now kept; what can change is read again.
+    await t.store.db.updateTable('users').set({ name: '改了名' }).where('id', '=', author.id).execute()
+    await post(reader, '/post/good', { people_id: reader.id, post_id: id })
+    await t.follow(reader, author)
+    const list = await get(reader, `/post/classify?index=${part ?? 1}&people_id=${reader.id}&offset=0&limit=50`)
+    expect(Value.Check(PostListAnswer, JSON.parse(list.body))).toBe(true)
+    const listed = (envelope(list).data as PostItem[]).find((item) => item.id === id)
+    expect(listed).toMatchObject({ good: 1, mygood: '1', myfocus: 1, people: { id: author.id, name: '改了名' } })
+    const other = await student()
+    const seenByOther = (await feed(other, part ?? 1)).find((item) => item.id === id)
+    expect(seenByOther).toMatchObject({ good: 1, mygood: '0', myfocus: 0 })
   })
 
   it('ranks a post above newer ones once it is liked enough, and down again when likes go', async () => {

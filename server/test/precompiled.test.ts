@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { precompile } from '../src/db/precompiled.js'
+import { precompile, precompilePaged } from '../src/db/precompiled.js'
 import { databases, TestApp } from './helper.js'
 
 describe.each(databases)('queries compiled once (%s)', (dialect) => {
@@ -29,5 +29,28 @@ describe.each(databases)('queries compiled once (%s)', (dialect) => {
     ])
     expect(await fansSince.rows(t.store.db, { followee: a.id, since })).toEqual([])
     expect(await fansSince.first(t.store.db, { followee: b.id, since: since + 1 })).toBeNull()
+  })
+  it('writes each page size into its own query and keeps the other arguments bound', async () => {
+    const followee = await t.createUser()
+    const fans = [await t.createUser(), await t.createUser(), await t.createUser()]
+    for (const fan of fans) await t.follow(fan, followee)
+    const page = precompilePaged<{ followee: number; offset: number; limit: number }, { follower_id: number }>(
+      t.store.db,
+      ['followee', 'offset'],
+      (db, { followee, offset }, limit) =>
+        db
+          .selectFrom('follows')
+          .select('follower_id')
+          .where('followee_id', '=', followee)
+          .orderBy('follower_id')
+          .offset(offset)
+          .limit(limit),
+    )
+    const ids = fans.map((fan) => ({ follower_id: fan.id }))
+    expect(await page.rows(t.store.db, { followee: followee.id, offset: 0, limit: 2 })).toEqual(ids.slice(0, 2))
+    expect(await page.rows(t.store.db, { followee: followee.id, offset: 1, limit: 5 })).toEqual(ids.slice(1))
+    expect(await page.rows(t.store.db, { followee: followee.id, offset: 2, limit: 2 })).toEqual(ids.slice(2))
+    for (const limit of [0, 1.5, Number.NaN, 1001])
+      await expect(page.rows(t.store.db, { followee: followee.id, offset: 0, limit })).rejects.toThrow(RangeError)
   })
 })

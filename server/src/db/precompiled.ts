@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from './schema.js'
 
 const placeholder = Symbol('placeholder')
@@ -59,5 +59,36 @@ export function precompile<Args extends Record<string, unknown>, Row>(
       const result = await executor.executeQuery(query(args))
       return Number(result.numAffectedRows ?? 0n)
     },
+  }
+}
+
+/** Page sizes a paged query compiles for; answers are capped far below this. */
+const largestPage = 1000
+
+/**
+ * A precompiled list query whose page size is written into its SQL rather than sent as an
+ * argument. Told only "LIMIT ?", SQLite plans an ordered index scan with correlated subqueries
+ * for a page of unknown size, and a 15-row feed page took 1.7 times as long (measured). Pages come
+ * in a few sizes, so the query is compiled once per size, when first asked for.
+ */
+export function precompilePaged<Args extends Record<string, unknown> & { readonly limit: number }, Row>(
+  db: Executor,
+  names: ReadonlyArray<Exclude<keyof Args, 'limit'> & string>,
+  build: (db: Executor, args: Placeholders<Args>, limit: RawBuilder<number>) => Compilable<Row>,
+): Precompiled<Args, Row> {
+  const bySize = new Map<number, Precompiled<Args, Row>>()
+  const forSize = (limit: number): Precompiled<Args, Row> => {
+    if (!Number.isInteger(limit) || limit < 1 || limit > largestPage) throw new RangeError(`page size ${limit}`)
+    let query = bySize.get(limit)
+    if (query === undefined) {
+      query = precompile<Args, Row>(db, names, (db, args) => build(db, args, sql.lit(limit)))
+      bySize.set(limit, query)
+    }
+    return query
+  }
+  return {
+    rows: async (executor, args) => forSize(args.limit).rows(executor, args),
+    first: async (executor, args) => forSize(args.limit).first(executor, args),
+    run: async (executor, args) => forSize(args.limit).run(executor, args),
   }
 }

@@ -14,6 +14,11 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: 0, msg: 'ok', data }
 }
 
+/** `ok` around data already written as JSON text, for hot lists that write their own. */
+export function okJson(dataJson: string): string {
+  return `{"code":0,"msg":"ok","data":${dataJson}}`
+}
+
 /**
  * A status-200 answer with a non-zero code: the request was fine but the outcome is the
  * other one the app branches on (no account yet, wrong code).

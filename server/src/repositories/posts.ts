@@ -1,22 +1,19 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { precompile } from '../db/precompiled.js'
+import { precompile, precompilePaged } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { rankScore } from '../services/ranking.js'
 import type { Executor } from './executor.js'
 
-/** A post as every list and the detail show it, with the viewer's own marks. */
-export interface PostRow {
+/**
+ * What may change about a listed post, read fresh for every answer: its counters, its author as
+ * they are now, and the viewer's own marks. A list's query decides which posts, in which order.
+ */
+export interface PostStanding {
   readonly id: number
   readonly people_id: number
-  readonly part_id: number
-  readonly title: string
-  readonly content: string
-  readonly picture: string
-  readonly topic: string
   readonly good_count: number
   readonly collect_count: number
   readonly comment_count: number
-  readonly created_at: number
   readonly people_name: string
   readonly people_headpic: string
   readonly school_id: number
@@ -26,6 +23,17 @@ export interface PostRow {
   readonly liked: number | null
   readonly collected: number | null
   readonly following: number | null
+}
+
+/** What a post says: written once and never changed, so a process may keep it. */
+export interface PostWords {
+  readonly id: number
+  readonly part_id: number
+  readonly title: string
+  readonly content: string
+  readonly picture: string
+  readonly topic: string
+  readonly created_at: number
 }
 
 export interface LivePost {
@@ -58,11 +66,12 @@ interface FeedArgs extends Record<string, unknown> {
 
 type PostDb = Database & { p: Database['posts'] }
 
-type PostQuery = SelectQueryBuilder<PostDb, 'p' | 'users' | 'schools', PostRow>
+type StandingQuery = SelectQueryBuilder<PostDb, 'p' | 'users' | 'schools', PostStanding>
 
 // The viewer's marks are subqueries of the select list rather than joins: PostgreSQL then plans
-// three joins instead of six, which took most of the time of a feed read.
-function postRows(db: Executor, viewer: number): PostQuery {
+// three joins instead of six. The post's words stay out: wide text is most of what building a row
+// costs, and they never change, so they come from the page cache (services/post-cards.ts).
+function standingRows(db: Executor, viewer: number): StandingQuery {
   return db
     .selectFrom('posts as p')
     .innerJoin('users', 'users.id', 'p.people_id')
@@ -70,15 +79,9 @@ function postRows(db: Executor, viewer: number): PostQuery {
     .select((eb) => [
       'p.id',
       'p.people_id',
-      'p.part_id',
-      'p.title',
-      'p.content',
-      'p.picture',
-      'p.topic',
       'p.good_count',
       'p.collect_count',
       'p.comment_count',
-      'p.created_at',
       'users.name as people_name',
       'users.headpic as people_headpic',
       'schools.id as school_id',
@@ -123,33 +126,33 @@ function unblocked(viewer: number) {
 }
 
 export function postsRepository(db: Executor) {
-  const detail = precompile<{ id: number; viewer: number }, PostRow>(db, ['id', 'viewer'], (db, { id, viewer }) =>
-    postRows(db, viewer).where('p.id', '=', id),
+  const detail = precompile<{ id: number; viewer: number }, PostStanding>(db, ['id', 'viewer'], (db, { id, viewer }) =>
+    standingRows(db, viewer).where('p.id', '=', id),
   )
   // The three feeds, each read along an index in its own order.
-  const ranked = precompile<FeedArgs, PostRow>(db, ['viewer', 'offset', 'limit'], (db, { viewer, offset, limit }) =>
-    postRows(db, viewer)
+  const ranked = precompilePaged<FeedArgs, PostStanding>(db, ['viewer', 'offset'], (db, { viewer, offset }, limit) =>
+    standingRows(db, viewer)
       .where(unblocked(viewer))
       .orderBy('p.score', 'desc')
       .orderBy('p.id', 'desc')
       .offset(offset)
       .limit(limit),
   )
-  const byPart = precompile<FeedArgs & { partId: number }, PostRow>(
+  const byPart = precompilePaged<FeedArgs & { partId: number }, PostStanding>(
     db,
-    ['viewer', 'partId', 'offset', 'limit'],
-    (db, { viewer, partId, offset, limit }) =>
-      postRows(db, viewer)
+    ['viewer', 'partId', 'offset'],
+    (db, { viewer, partId, offset }, limit) =>
+      standingRows(db, viewer)
         .where('p.part_id', '=', partId)
         .where(unblocked(viewer))
         .orderBy('p.id', 'desc')
         .offset(offset)
         .limit(limit),
   )
-  const followed = precompile<FeedArgs, PostRow>(db, ['viewer', 'offset', 'limit'], (db, { viewer, offset, limit }) =>
+  const followed = precompilePaged<FeedArgs, PostStanding>(db, ['viewer', 'offset'], (db, { viewer, offset }, limit) =>
     // Driven from the viewer's follows, each followee's posts read along the author index, so the
     // cost follows what those people posted rather than the size of the table.
-    postRows(db, viewer)
+    standingRows(db, viewer)
       .where('p.people_id', 'in', (eb) =>
         eb.selectFrom('follows as ff').select('ff.followee_id').where('ff.follower_id', '=', viewer),
       )
@@ -186,23 +189,33 @@ export function postsRepository(db: Executor) {
       return id
     },
 
+    /** The words of these posts, deleted or not: the list that named them has decided. */
+    async words(ids: ReadonlyArray<number>, trx: Executor = db): Promise<PostWords[]> {
+      if (ids.length === 0) return []
+      return trx
+        .selectFrom('posts')
+        .select(['id', 'part_id', 'title', 'content', 'picture', 'topic', 'created_at'])
+        .where('id', 'in', ids)
+        .execute()
+    },
+
     async findLive(id: number, trx: Executor = db): Promise<LivePost | null> {
       return live.first(trx, { id })
     },
 
-    async detail(id: number, viewer: number, trx: Executor = db): Promise<PostRow | null> {
+    async detail(id: number, viewer: number, trx: Executor = db): Promise<PostStanding | null> {
       return detail.first(trx, { id, viewer })
     },
 
-    ranked(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<PostRow[]> {
+    ranked(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<PostStanding[]> {
       return ranked.rows(trx, { viewer, offset, limit })
     },
 
-    byPart(viewer: number, partId: number, offset: number, limit: number, trx: Executor = db): Promise<PostRow[]> {
+    byPart(viewer: number, partId: number, offset: number, limit: number, trx: Executor = db): Promise<PostStanding[]> {
       return byPart.rows(trx, { viewer, partId, offset, limit })
     },
 
-    followed(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<PostRow[]> {
+    followed(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<PostStanding[]> {
       return followed.rows(trx, { viewer, offset, limit })
     },
 

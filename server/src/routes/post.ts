@@ -1,5 +1,5 @@
 import { ok } from '../http/envelope.js'
-import { urlResolver } from '../http/urls.js'
+import { sendPost, sendPosts } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { sessionUser } from '../http/session.js'
 import { NoDataAnswer, page } from '../schemas/common.js'
@@ -13,12 +13,10 @@ import {
   PostToggleBody,
   StateAnswer,
 } from '../schemas/post.js'
-import { deletePost, postDetail, postFeed, togglePostMark, toPost, wantedState } from '../services/posts.js'
+import { deletePost, postDetail, postFeed, togglePostMark, wantedState } from '../services/posts.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const postRoutes: RoutePlugin = async (app, { ctx }) => {
-  const timeZone = ctx.settings.timezone
-
   app.get('/part/all', { schema: { response: { 200: PartsAnswer } } }, async (request, reply) =>
     sendCached(request, reply, await ctx.reference.get('parts', () => ctx.repos.parts.all())),
   )
@@ -26,22 +24,18 @@ export const postRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/post/classify',
     { config: { actor: 'people_id' }, schema: { querystring: ClassifyQuery, response: { 200: PostListAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { index, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
-      const url = urlResolver(request, ctx.settings.publicUrl)
-      const rows = await postFeed(ctx, people_id, index, offset, limit)
-      return ok(rows.map((row) => toPost(row, url, timeZone)))
+      return sendPosts(ctx, request, reply, await postFeed(ctx, people_id, index, offset, limit))
     },
   )
 
   app.get(
     '/post/single',
     { config: { actor: 'people_id' }, schema: { querystring: PostQuery, response: { 200: PostAnswer } } },
-    async (request) => {
-      const row = await postDetail(ctx, request.query.post_id, request.query.people_id)
-      return ok(toPost(row, urlResolver(request, ctx.settings.publicUrl), timeZone))
-    },
+    async (request, reply) =>
+      sendPost(ctx, request, reply, await postDetail(ctx, request.query.post_id, request.query.people_id)),
   )
 
   app.post(

@@ -1,9 +1,6 @@
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
-import { localTimeText } from '../http/time.js'
-import type { UrlResolver } from '../http/urls.js'
-import type { PostMarks, PostRow } from '../repositories/posts.js'
-import type { Post } from '../schemas/post.js'
+import type { PostMarks, PostStanding } from '../repositories/posts.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import * as search from './search/index.js'
@@ -18,7 +15,7 @@ export async function postFeed(
   index: number,
   offset: number,
   limit: number,
-): Promise<PostRow[]> {
+): Promise<PostStanding[]> {
   if (index === RECOMMENDED) return ctx.repos.posts.ranked(viewer, offset, limit)
   if (index === FOLLOWED) return ctx.repos.posts.followed(viewer, offset, limit)
   return categoryFeed(ctx, viewer, index, offset, limit)
@@ -29,34 +26,10 @@ async function categoryFeed(ctx: AppContext, viewer: number, partId: number, off
   return ctx.repos.posts.byPart(viewer, partId, offset, limit)
 }
 
-export async function postDetail(ctx: AppContext, postId: number, viewer: number): Promise<PostRow> {
+export async function postDetail(ctx: AppContext, postId: number, viewer: number): Promise<PostStanding> {
   const row = await ctx.repos.posts.detail(postId, viewer)
   if (row === null) throw new NotFound()
   return row
-}
-
-export function toPost(row: PostRow, url: UrlResolver, timeZone: string): Post {
-  return {
-    id: row.id,
-    title: row.title,
-    content: row.content,
-    picture: row.picture === '' ? '' : row.picture.split(',').map(url).join(','),
-    topic: row.topic,
-    part_id: row.part_id,
-    createdAt: localTimeText(row.created_at, timeZone),
-    people: {
-      id: row.people_id,
-      name: row.people_name,
-      headpic: url(row.people_headpic),
-      school: { id: row.school_id, name: row.school_name, logo: url(row.school_logo) },
-    },
-    good: row.good_count,
-    mygood: row.liked === null ? '0' : '1',
-    collect: row.collect_count,
-    mycollect: row.collected === null ? 0 : 1,
-    comment: row.comment_count,
-    myfocus: row.following === null ? 0 : 1,
-  }
 }
 
 /** A toggle's optional wish, as the request carries it. */

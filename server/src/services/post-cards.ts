@@ -1,0 +1,93 @@
+import { localTimeText } from '../http/time.js'
+import type { UrlResolver } from '../http/urls.js'
+import type { PostStanding, PostWords } from '../repositories/posts.js'
+
+/** Loads the words of posts a list named, in any order. */
+export type WordsLoader = (ids: ReadonlyArray<number>) => Promise<PostWords[]>
+
+/** Posts whose words one process keeps for each address its answers use; the oldest go first. */
+const defaultCapacity = 20_000
+
+/**
+ * Writes posts as the `Post` answer schema has them (same fields, same order), straight to JSON
+ * text. A feed page is fifteen or more posts, and building and serialising their rows was most of
+ * what a page cost; but a post's words never change once written, so their JSON is made once and
+ * kept, and only what can change (counters, the author as they are now, the viewer's marks) is
+ * read and written for each answer. A post's membership of a list is always the list query's.
+ */
+export class PostCards {
+  /** Per address the answer's URLs start with: post id -> the JSON of its words, unclosed. */
+  private readonly words = new Map<string, Map<number, string>>()
+
+  constructor(
+    private readonly load: WordsLoader,
+    private readonly timeZone: string,
+    private readonly capacity = defaultCapacity,
+  ) {}
+
+  /** The JSON text of each post, in the order of `standings`. */
+  async render(standings: ReadonlyArray<PostStanding>, base: string, url: UrlResolver): Promise<string[]> {
+    const kept = this.keptFor(base)
+    const missing = standings.filter((standing) => !kept.has(standing.id)).map((standing) => standing.id)
+    if (missing.length > 0) {
+      for (const words of await this.load(missing)) this.keep(kept, words.id, this.wordsJson(words, url))
+    }
+    return standings.flatMap((standing) => {
+      const words = kept.get(standing.id)
+      // Rows are only ever marked deleted, so this is a row removed by hand since the list's read.
+      if (words === undefined) return []
+      return [`${words},"people":${authorJson(standing, url)},${standingJson(standing)}}`]
+    })
+  }
+
+  /** Forgets a post's words, for a process that changes them. */
+  forget(id: number): void {
+    for (const kept of this.words.values()) kept.delete(id)
+  }
+
+  private keptFor(base: string): Map<number, string> {
+    let kept = this.words.get(base)
+    if (kept === undefined) {
+      kept = new Map()
+      this.words.set(base, kept)
+    }
+    return kept
+  }
+
+  private keep(kept: Map<number, string>, id: number, json: string): void {
+    kept.set(id, json)
+    if (kept.size > this.capacity) {
+      const oldest = kept.keys().next()
+      if (oldest.done !== true) kept.delete(oldest.value)
+    }
+  }
+
+  private wordsJson(words: PostWords, url: UrlResolver): string {
+    const opened = JSON.stringify({
+      id: words.id,
+      title: words.title,
+      content: words.content,
+      picture: words.picture === '' ? '' : words.picture.split(',').map(url).join(','),
+      topic: words.topic,
+      part_id: words.part_id,
+      createdAt: localTimeText(words.created_at, this.timeZone),
+    })
+    return opened.slice(0, -1)
+  }
+}
+
+const text = (value: string): string => JSON.stringify(value)
+
+function authorJson(standing: PostStanding, url: UrlResolver): string {
+  const school = `{"id":${standing.school_id},"name":${text(standing.school_name)},"logo":${text(url(standing.school_logo))}}`
+  return `{"id":${standing.people_id},"name":${text(standing.people_name)},"headpic":${text(url(standing.people_headpic))},"school":${school}}`
+}
+
+const flag = (mark: number | null): 0 | 1 => (mark === null ? 0 : 1)
+
+function standingJson(standing: PostStanding): string {
+  return (
+    `"good":${standing.good_count},"mygood":"${flag(standing.liked)}","collect":${standing.collect_count},` +
+    `"mycollect":${flag(standing.collected)},"comment":${standing.comment_count},"myfocus":${flag(standing.following)}`
+  )
+}
