@@ -10,6 +10,8 @@ export const budgets = {
   newConnectionMs: 100,
   firstScreenBytes: 150 * 1024,
   startupJavaScriptBytes: 150 * 1024,
+  /** A read's p50 on the largest size against the smallest, one worker. */
+  p50Growth: 1.5,
 }
 
 export interface ScalingStep {

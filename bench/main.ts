@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { firstScreen, startupJavaScript, type FirstScreen, type NotMeasured } from './app-weight.js'
-import { appBudgets, measured, serverBudgets, type ScalingStep, type Share, type SizeResult } from './budgets.js'
+import { appBudgets, budgets, measured, serverBudgets, type ScalingStep, type Share, type SizeResult } from './budgets.js'
 import { prepareDatabase } from './database.js'
 import type { DataSize } from './generator/sizes.js'
 import type { LoadSettings } from './load.js'
@@ -64,11 +64,14 @@ function printGrowth(results: ReadonlyArray<SizeResult>): void {
     const at = (result: SizeResult) => result.atOne.reads.find((row) => row.label === label)?.measurement
     const firstRate = at(first)?.requestsPerSecond ?? NaN
     const lastRate = at(last)?.requestsPerSecond ?? NaN
+    const p50Growth = (at(last)?.p50 ?? NaN) / (at(first)?.p50 ?? NaN)
     return [
       label,
       ...results.map((result) => count(at(result)?.requestsPerSecond ?? NaN)),
+      ...results.map((result) => (at(result)?.p50 ?? NaN).toFixed(1)),
       ...results.map((result) => (at(result)?.p99 ?? NaN).toFixed(0)),
       percent(lastRate / firstRate),
+      `${p50Growth.toFixed(2)}x ${p50Growth <= budgets.p50Growth ? 'PASS' : 'MISS'}`,
     ]
   })
   const sizes = results.map((result) => result.size)
@@ -77,8 +80,10 @@ function printGrowth(results: ReadonlyArray<SizeResult>): void {
       [
         'hot read',
         ...sizes.map((size) => `req/s ${size}`),
+        ...sizes.map((size) => `p50 ms ${size}`),
         ...sizes.map((size) => `p99 ms ${size}`),
         'throughput kept',
+        `p50 growth (budget ${budgets.p50Growth}x)`,
       ],
       rows,
     ),

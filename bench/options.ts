@@ -16,7 +16,7 @@ export interface BenchOptions {
 
 export const usage = `npm run bench -- [options]
   --quick              short runs, for a smoke test
-  --size NAME          data size: small (10k users, default) or large (100k); also BENCH_SIZE
+  --size NAME          data size: tiny (1k users), small (10k, default) or large (100k); also BENCH_SIZE
   --sizes A,B          several sizes in one run, to show how the cost grows
   --only TEXT          load only the hot reads whose "METHOD /path" holds TEXT
   --connections N      concurrent connections (100)

@@ -17,6 +17,17 @@ export interface DataSize {
 }
 
 export const sizes: Readonly<Record<string, DataSize>> = {
+  // A campus in its first weeks: the base that the larger sizes' latencies are compared with.
+  tiny: {
+    name: 'tiny',
+    users: 1_000,
+    followsPerUser: 20,
+    popularFollows: 5,
+    sessionsPerUser: 1,
+    posts: 1_000,
+    postLikes: 10_000,
+    postComments: 2_000,
+  },
   small: {
     name: 'small',
     users: 10_000,
