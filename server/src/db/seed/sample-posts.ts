@@ -125,7 +125,7 @@ export async function seedSamplePosts(
     }
   }
 
-  // The newest posts of each followed author get conversations of every shape.
+  // The twelve newest posts (all in the first category) get conversations, the four shapes in turn.
   for (const [index, post] of made.slice(0, 12).entries()) {
     await converse(repos, trx, post, people, now - index * minute, index % 4)
   }
