@@ -90,7 +90,12 @@ export const pages: PageDefinition[] = [
   { route: 'pages/fansMessage/fansMessage', load: pending, titleBar: 'standard', title: '粉丝' },
   { route: 'pages/chating/chating', load: pending, titleBar: 'own' },
   { route: 'pages/loadChatting/loadChatting', load: pending, titleBar: 'standard', title: '' },
-  { route: 'pages/comment/comment', load: pending, titleBar: 'standard', title: '' },
+  {
+    route: 'pages/comment/comment',
+    load: () => import('@/pages/comment/comment.vue'),
+    titleBar: 'standard',
+    title: '',
+  },
   { route: 'pages/search/search', load: pending, titleBar: 'own' },
 ]
 

@@ -14,9 +14,9 @@ export function sendReport(
   return dataOf(http.post<unknown>('/report/add', params), options)
 }
 
-/** Blocks (state 1) or unblocks (0) a post for the acting student. */
+/** Blocks (state 1) or unblocks (0) a post for the acting student; `kind` "wall" names a wall post. */
 export function blockPost(
-  params: ActorParams & { post_id: number; state: ToggleState },
+  params: ActorParams & { post_id: number; state: ToggleState; kind?: 'post' | 'wall' },
   options: CallOptions = {},
 ): Promise<unknown> {
   return dataOf(http.post<unknown>('/block/post', params), options)

@@ -3,6 +3,7 @@ import type { Repositories } from '../../repositories/index.js'
 import { createAccount } from '../../services/accounts.js'
 import { backgrounds, sampleAvatars } from './reference/pictures.js'
 import { seedSamplePosts } from './sample-posts.js'
+import { seedSampleWall } from './sample-wall.js'
 
 interface SampleUser {
   readonly name: string
@@ -96,6 +97,7 @@ export async function seedSampleCommunity(
   const userIds = (await existingSampleUsers(repos, trx)) ?? (await createSampleUsers(repos, trx, now, testAccountId))
   // Content came after the people: a community seeded before it still gets it, once.
   await seedSamplePosts(repos, trx, now, userIds, testAccountId)
+  await seedSampleWall(repos, trx, now, userIds, testAccountId)
 }
 
 /** Once created, the people are their own: a restart must not undo their changes. */

@@ -1,0 +1,41 @@
+import { reactive } from 'vue'
+import { addWallComment, type WallComment, type WallPost } from '@/libs/api/wall'
+import { hideKeyboard, showToast } from '@/platform'
+import { useStore } from '@/store'
+
+/**
+ * Sends a comment written in a wall card, for the list that hosts the card: the new comment goes
+ * first in the post's thread. Settles true once it was sent; false keeps the card's text for
+ * another try.
+ */
+export function useWallComment(onSent: () => void = () => {}) {
+  const store = useStore()
+
+  async function send(item: WallPost, content: string): Promise<boolean> {
+    try {
+      const answer = await addWallComment({ people_id: store.info.id, wall_id: item.id, content }, { retryable: true })
+      const comment: WallComment = {
+        id: Number(answer?.id),
+        people_id: store.info.id ?? '',
+        content,
+        people: {
+          id: store.info.id ?? '',
+          name: store.info.name ?? '',
+          headpic: store.info.headpic ?? '',
+        },
+        mygood: 0,
+        good: 0,
+      }
+      reactive(item).commentlist.unshift(comment)
+      showToast({ title: '评论成功 经验+2', icon: 'none' })
+      hideKeyboard()
+      onSent()
+      return true
+    } catch (error) {
+      console.warn('wall comment failed', error)
+      return false
+    }
+  }
+
+  return { send }
+}
