@@ -1,5 +1,7 @@
+import { sql, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { databases, envelope, TestApp, type TestUser } from './helper.js'
+import { find, index } from '../src/services/search/index.js'
+import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
 interface FoundPerson {
   id: number
@@ -21,6 +23,42 @@ describe.each(databases)('search (%s)', (dialect) => {
   }
 
   const get = (user: { token: string }, url: string) => t.signedInject(user.token, { method: 'GET', url })
+  const post = (user: { token: string }, url: string, fields: Record<string, string | number>) =>
+    t.signedInject(user.token, { method: 'POST', url, ...form(fields) })
+
+  async function found(viewer: TestUser & { token: string }, path: string, content: string, limit = 99) {
+    const query = `content=${encodeURIComponent(content)}&offset=0&limit=${limit}&people_id=${viewer.id}`
+    const answer = await get(viewer, `${path}?${query}`)
+    expect(answer.statusCode, answer.body).toBe(200)
+    return (envelope(answer).data as Array<{ id: number }>).map((item) => item.id)
+  }
+
+  let postSerial = 0
+  async function interestPost(author: TestUser, title: string, content = '') {
+    postSerial += 1
+    const part = await t.store.db.selectFrom('parts').select('id').orderBy('sort').executeTakeFirstOrThrow()
+    const id = await t.repos.posts.create({
+      peopleId: author.id,
+      partId: part.id,
+      title,
+      content,
+      picture: '/files/sample/p1.svg',
+      createdAt: t.clock.now() + postSerial,
+    })
+    // As the publishing path does, in the transaction of the write.
+    await t.store.db
+      .transaction()
+      .execute((trx) => index(trx, 'post', { id, owner: author.id, text: `${title} ${content}` }))
+    return id
+  }
+
+  async function wallPost(author: TestUser & { token: string }, content: string): Promise<number> {
+    t.clock.advance(10_000)
+    const parts = envelope(await get(author, '/wallpart/all')).data as Array<{ id: number }>
+    const answer = await post(author, '/wall/add', { people_id: author.id, part: parts[0]?.id ?? 1, content })
+    expect(answer.statusCode, answer.body).toBe(200)
+    return (envelope(answer).data as { id: number }).id
+  }
 
   async function people(viewer: TestUser & { token: string }, content: string, limit = 10): Promise<FoundPerson[]> {
     const answer = await get(
@@ -136,5 +174,76 @@ describe.each(databases)('search (%s)', (dialect) => {
     expect(statuses[600]).toBe(429)
     t.clock.advance(60_000)
     expect((await get(viewer, url)).statusCode).toBe(200)
+  })
+  it('finds interest posts newest first as post cards, never deleted or blocked ones', async () => {
+    const viewer = await student()
+    const [author, blockedAuthor] = [await student(), await student()]
+    const older = await interestPost(author, '二食堂的麻辣烫', '排队很长')
+    const deleted = await interestPost(author, '食堂新窗口')
+    const blockedPost = await interestPost(author, '食堂阿姨手抖')
+    const byBlocked = await interestPost(blockedAuthor, '食堂夜宵')
+    const newer = await interestPost(author, '午饭', '三食堂的糖醋排骨')
+    expect((await post(author, '/post/delete', { id: deleted })).statusCode).toBe(200)
+    expect(
+      (await post(viewer, '/block/post', { people_id: viewer.id, post_id: blockedPost, state: 1 })).statusCode,
+    ).toBe(200)
+    expect(
+      (await post(viewer, '/block/people', { people_id: viewer.id, target_id: blockedAuthor.id, state: 1 })).statusCode,
+    ).toBe(200)
+    expect(await found(viewer, '/post/search', '食堂')).toEqual([newer, older])
+    expect(await found(author, '/post/search', '食堂')).toEqual([newer, byBlocked, blockedPost, older])
+    expect(await found(viewer, '/post/search', '食')).toEqual([newer, older])
+    expect(await found(viewer, '/post/search', '排队很长')).toEqual([older])
+    expect(await found(viewer, '/post/search', '')).toEqual([])
+    const answer = await get(
+      viewer,
+      `/post/search?content=${encodeURIComponent('麻辣烫')}&offset=0&limit=5&people_id=${viewer.id}`,
+    )
+    const [card] = envelope(answer).data as Array<Record<string, unknown>>
+    expect(card).toMatchObject({ id: older, title: '二食堂的麻辣烫', mygood: '0', people: { id: author.id } })
+  })
+
+  it('finds wall posts as they are written and deleted, and lists the newest without a keyword', async () => {
+    const [viewer, author] = [await student(), await student()]
+    const first = await wallPost(author, '求推荐考研自习室')
+    const second = await wallPost(author, 'KAOYAN 资料出二手')
+    const gone = await wallPost(author, '考研搭子')
+    const blocked = await wallPost(author, '考研报名截止了吗')
+    expect((await post(author, '/wall/delete', { id: gone })).statusCode).toBe(200)
+    expect(
+      (await post(viewer, '/block/post', { people_id: viewer.id, post_id: blocked, state: 1, kind: 'wall' }))
+        .statusCode,
+    ).toBe(200)
+    expect(await found(viewer, '/wall/search', '考研')).toEqual([first])
+    expect(await found(viewer, '/wall/search', 'kaoyan')).toEqual([second])
+    expect(await found(viewer, '/wall/search', 'ｋａｏｙａｎ')).toEqual([second])
+    expect((await found(viewer, '/wall/search', '')).slice(0, 2)).toEqual([second, first])
+  })
+
+  it('reads matches along the gram index, not by scanning', async () => {
+    const author = await student()
+    await interestPost(author, '索引测试帖子')
+    const statements: RootOperationNode[] = []
+    const recorder: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        statements.push(node)
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    const db = t.store.db.withPlugin(recorder)
+    await find(db, 'post', '索引测', { offset: 0, limit: 5, viewer: author.id })
+    const search = statements.at(-1)
+    expect(search).toBeDefined()
+    const compiled = db.getExecutor().compileQuery(search as RootOperationNode, { queryId: 'plan' })
+    const plan = await t.store.db.connection().execute(async (connection) => {
+      if (dialect === 'postgres') await sql`set enable_seqscan = off`.execute(connection)
+      const explain = dialect === 'postgres' ? 'explain ' : 'explain query plan '
+      const { rows } = await connection.executeQuery({ ...compiled, sql: explain + compiled.sql })
+      if (dialect === 'postgres') await sql`reset enable_seqscan`.execute(connection)
+      return rows.map((row) => Object.values(row as Record<string, unknown>).join(' ')).join('\n')
+    })
+    expect(plan).toMatch(/search_grams/)
+    expect(plan).not.toMatch(/Seq Scan on search_(grams|docs)|SCAN (g|d|o)\b(?! USING)/)
   })
 })

@@ -71,7 +71,7 @@ type StandingQuery = SelectQueryBuilder<PostDb, 'p' | 'users' | 'schools', PostS
 // The viewer's marks are subqueries of the select list rather than joins: PostgreSQL then plans
 // three joins instead of six. The post's words stay out: wide text is most of what building a row
 // costs, and they never change, so they come from the page cache (services/post-cards.ts).
-function standingRows(db: Executor, viewer: number): StandingQuery {
+export function standingRows(db: Executor, viewer: number): StandingQuery {
   return db
     .selectFrom('posts as p')
     .innerJoin('users', 'users.id', 'p.people_id')

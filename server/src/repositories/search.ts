@@ -1,5 +1,7 @@
 import { precompile } from '../db/precompiled.js'
 import type { Executor } from './executor.js'
+import { standingRows, type PostStanding } from './posts.js'
+import { postRows as wallPostRows, unblockedPosts as unblockedWallPosts, type WallPostRow } from './wall.js'
 
 /** A person as the search's people list shows them, with the follows both ways. */
 export interface FoundPersonRow {
@@ -36,6 +38,13 @@ export function searchRepository(db: Executor) {
         .limit(limit),
   )
 
+  const newestWall = precompile<{ viewer: number; offset: number; limit: number }, WallPostRow>(
+    db,
+    ['viewer', 'offset', 'limit'],
+    (db, { viewer, offset, limit }) =>
+      wallPostRows(db, viewer).where(unblockedWallPosts(viewer)).orderBy('w.id', 'desc').offset(offset).limit(limit),
+  )
+
   return {
     async hotWords(trx: Executor = db): Promise<Array<{ content: string }>> {
       return trx
@@ -61,6 +70,26 @@ export function searchRepository(db: Executor) {
     /** The viewer's school by fans, most first, as the people list shows before a keyword. */
     async schoolmates(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<number[]> {
       return (await schoolmates.rows(trx, { viewer, offset, limit })).map((row) => Number(row.id))
+    },
+
+    /** The given posts in no particular order, if still live; the caller knows the order. */
+    async posts(ids: readonly number[], viewer: number, trx: Executor = db): Promise<PostStanding[]> {
+      if (ids.length === 0) return []
+      return standingRows(trx, viewer)
+        .where('p.id', 'in', [...ids])
+        .execute()
+    },
+
+    async wallPosts(ids: readonly number[], viewer: number, trx: Executor = db): Promise<WallPostRow[]> {
+      if (ids.length === 0) return []
+      return wallPostRows(trx, viewer)
+        .where('w.id', 'in', [...ids])
+        .execute()
+    },
+
+    /** Every category's wall posts and the help posts together, newest first, as shown before a keyword. */
+    async newestWallPosts(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<WallPostRow[]> {
+      return newestWall.rows(trx, { viewer, offset, limit })
     },
 
     /** The given people in no particular order; the caller knows the order. */

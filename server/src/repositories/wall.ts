@@ -74,7 +74,7 @@ interface ListArgs extends Record<string, unknown> {
 type WallDb = Database & { w: Database['wall_posts']; c: Database['wall_comments'] }
 
 // The viewer's like is a subquery of the select list, as for the feed: fewer joins to plan.
-function postRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, 'w' | 'users', WallPostRow> {
+export function postRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, 'w' | 'users', WallPostRow> {
   return db
     .selectFrom('wall_posts as w')
     .innerJoin('users', 'users.id', 'w.people_id')
@@ -100,7 +100,7 @@ function postRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, 'w' 
 }
 
 /** Leaves out the wall posts the viewer blocked and everything of the people they blocked. */
-function unblockedPosts(viewer: number) {
+export function unblockedPosts(viewer: number) {
   return (eb: ExpressionBuilder<WallDb, 'w'>) =>
     eb.and([
       eb('w.id', 'not in', eb.selectFrom('wall_blocks as wb').select('wb.wall_id').where('wb.people_id', '=', viewer)),

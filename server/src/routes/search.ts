@@ -1,8 +1,13 @@
 import { ok } from '../http/envelope.js'
+import { sendPosts } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlResolver } from '../http/urls.js'
 import { page } from '../schemas/common.js'
-import { HotWordsAnswer, PeopleSearchAnswer, SearchQuery } from '../schemas/search.js'
+import { PostListAnswer } from '../schemas/post.js'
+import { HotWordsAnswer, PeopleSearchAnswer, SearchQuery, type SearchQueryFields } from '../schemas/search.js'
+import { WallListAnswer } from '../schemas/wall.js'
+import type { SearchPage } from '../services/search/index.js'
+import { searchPosts, searchWall } from '../services/search/lists.js'
 import { searchPeople } from '../services/search/people.js'
 import { SearchThrottle } from '../services/search/throttle.js'
 import type { RoutePlugin } from './plugin.js'
@@ -10,18 +15,41 @@ import type { RoutePlugin } from './plugin.js'
 export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
   const throttle = new SearchThrottle()
 
+  /** The keyword and page of a search, once it is counted against the student's minute. */
+  const counted = (query: SearchQueryFields): { keyword: string; page: SearchPage } => {
+    throttle.count(query.people_id, ctx.now())
+    return { keyword: query.content ?? '', page: { ...page(query), viewer: query.people_id } }
+  }
+
   app.get('/post/searchword', { schema: { response: { 200: HotWordsAnswer } } }, async (request, reply) =>
     sendCached(request, reply, await ctx.reference.get('hotWords', () => ctx.repos.search.hotWords())),
+  )
+
+  app.get(
+    '/post/search',
+    { config: { actor: 'people_id' }, schema: { querystring: SearchQuery, response: { 200: PostListAnswer } } },
+    async (request, reply) => {
+      const { keyword, page } = counted(request.query)
+      return sendPosts(ctx, request, reply, await searchPosts(ctx, keyword, page))
+    },
+  )
+
+  app.get(
+    '/wall/search',
+    { config: { actor: 'people_id' }, schema: { querystring: SearchQuery, response: { 200: WallListAnswer } } },
+    async (request) => {
+      const { keyword, page } = counted(request.query)
+      const presenter = { url: urlResolver(request, ctx.settings.publicUrl), timeZone: ctx.settings.timezone }
+      return ok(await searchWall(ctx, presenter, keyword, page))
+    },
   )
 
   app.get(
     '/people/search',
     { config: { actor: 'people_id' }, schema: { querystring: SearchQuery, response: { 200: PeopleSearchAnswer } } },
     async (request) => {
-      const { people_id, content = '', ...paging } = request.query
-      throttle.count(people_id, ctx.now())
-      const url = urlResolver(request, ctx.settings.publicUrl)
-      return ok(await searchPeople(ctx, people_id, content, page(paging), url))
+      const { keyword, page } = counted(request.query)
+      return ok(await searchPeople(ctx, keyword, page, urlResolver(request, ctx.settings.publicUrl)))
     },
   )
 }

@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { Envelope, Id, Integer, Text } from './common.js'
 import { Relationship } from './friends.js'
 
@@ -15,6 +15,8 @@ export const SearchQuery = Type.Object({
   limit: Integer({ minimum: 1, maximum: 999 }),
   people_id: Id(),
 })
+
+export type SearchQueryFields = Static<typeof SearchQuery>
 
 export const HotWordsAnswer = Envelope(Type.Array(Type.Object({ content: Type.String() })))
 

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { ProfileChange } from '../repositories/users.js'
 import { Invalid, NotFound } from './errors.js'
+import * as search from './search/index.js'
 
 export interface ProfileEdit {
   readonly name?: string | undefined
@@ -73,6 +74,11 @@ export async function editProfile(
       break
     }
   }
-  if (!(await ctx.repos.users.updateProfile(userId, change))) throw new NotFound('用户不存在')
+  const updated = await ctx.store.db.transaction().execute(async (trx) => {
+    if (!(await ctx.repos.users.updateProfile(userId, change, trx))) return false
+    if (change.name !== undefined) await search.index(trx, 'people', { id: userId, owner: userId, text: change.name })
+    return true
+  })
+  if (!updated) throw new NotFound('用户不存在')
   return answer
 }

@@ -6,6 +6,7 @@ import type { WallCommentRow, WallLikeTable, WallPartRow, WallPostRow } from '..
 import { HELP_LIST, maxWallPictures, type WallComment, type WallPart, type WallPost } from '../schemas/wall.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
+import * as search from './search/index.js'
 
 /** A card shows this many comments before "加载更多评论". */
 export const firstCommentCount = 5
@@ -57,7 +58,7 @@ export function toWallPost(row: WallPostRow, comments: WallComment[], presenter:
 }
 
 /** Each post with its first comments, read for the whole page in one statement. */
-async function withFirstComments(
+export async function withFirstComments(
   ctx: AppContext,
   rows: WallPostRow[],
   viewer: number,
@@ -146,7 +147,7 @@ export async function addWallPost(
   if (draft.part !== HELP_LIST && !(await partExists(ctx, draft.part))) throw new Invalid('分类不存在')
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
-    return ctx.repos.wall.create(
+    const made = await ctx.repos.wall.create(
       {
         peopleId,
         partId: draft.part === HELP_LIST ? null : draft.part,
@@ -156,6 +157,8 @@ export async function addWallPost(
       },
       trx,
     )
+    await search.index(trx, 'wall', { id: made, owner: peopleId, text: draft.content })
+    return made
   })
   const row = await ctx.repos.wall.single(id, peopleId)
   if (row === null) throw new NotFound()
@@ -167,7 +170,10 @@ export async function deleteWallPost(ctx: AppContext, peopleId: number, wallId: 
   const post = await ctx.repos.wall.findLivePost(wallId)
   if (post === null) throw new NotFound()
   if (post.people_id !== peopleId) throw new Forbidden()
-  await ctx.repos.wall.softDelete(wallId, ctx.now())
+  await ctx.store.db.transaction().execute(async (trx) => {
+    await ctx.repos.wall.softDelete(wallId, ctx.now(), trx)
+    await search.remove(trx, 'wall', wallId)
+  })
 }
 
 export async function addWallComment(

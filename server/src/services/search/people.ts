@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js'
 import type { UrlResolver } from '../../http/urls.js'
 import type { FoundPersonRow } from '../../repositories/search.js'
 import { relationshipOf, type Relationship } from '../friends.js'
-import { find } from './index.js'
+import { find, type SearchPage } from './index.js'
 
 export interface FoundPerson {
   readonly id: number
@@ -28,19 +28,19 @@ const present = (row: FoundPersonRow, url: UrlResolver): FoundPerson => ({
  */
 export async function searchPeople(
   ctx: AppContext,
-  viewer: number,
   keyword: string,
-  page: { offset: number; limit: number },
+  page: SearchPage,
   url: UrlResolver,
 ): Promise<FoundPerson[]> {
   const repo = ctx.repos.search
+  const { viewer } = page
   const typed = keyword.normalize('NFKC').trim()
   let ids: number[]
   if (typed === '') {
     ids = await repo.schoolmates(viewer, page.offset, page.limit)
   } else {
     const exact = page.offset === 0 ? await repo.byPellmoid(typed, viewer) : null
-    const named = await find(ctx.store.db, 'people', typed, { ...page, viewer })
+    const named = await find(ctx.store.db, 'people', typed, page)
     ids = exact === null ? named : [exact, ...named.filter((id) => id !== exact)].slice(0, page.limit)
   }
   const rows = new Map((await repo.people(ids, viewer)).map((row) => [Number(row.id), row]))
