@@ -7,7 +7,7 @@ interface NoticeItem {
   people: { id: number; name: string }
   part: string
   type: string
-  post?: { id: number; picture: string }
+  post?: { id: number; picture: string; people: { id: number } }
   content: string
   relationship?: string
 }
@@ -143,6 +143,7 @@ describe.each(databases)('follows, follow lists and notices (%s)', (dialect) => 
       ['good', ''],
     ])
     expect(list[0]?.post?.picture).toMatch(/^http:\/\/localhost(:\d+)?\/files\/sample\/p1\.svg,http/)
+    expect(list[0]?.post?.people).toMatchObject({ id: author.id })
 
     expect((await post(reader, '/comment/delete', { post_id: postId, id: commentId })).statusCode).toBe(200)
     expect((await notices(author, 1)).map((note) => note.part)).toEqual(['good'])

@@ -53,6 +53,10 @@ export interface NoticeRow {
   /** Null when the post (or wall post) is gone or the notice names none. */
   readonly post_id: number | null
   readonly post_picture: string | null
+  /** The post's author, so that the post opens with its own author. */
+  readonly author_id: number | null
+  readonly author_name: string | null
+  readonly author_headpic: string | null
   readonly wall_id: number | null
   readonly wall_picture: string | null
   /** The text of the comment or reply the notice is about, when it is one. */
@@ -148,6 +152,7 @@ export function noticesRepository(db: Executor) {
         .selectFrom('notices as n')
         .innerJoin('users as actor', 'actor.id', 'n.actor_id')
         .leftJoin('posts as p', (join) => join.onRef('p.id', '=', 'n.post_id').on('p.deleted_at', 'is', null))
+        .leftJoin('users as author', 'author.id', 'p.people_id')
         .leftJoin('wall_posts as w', (join) => join.onRef('w.id', '=', 'n.wall_id').on('w.deleted_at', 'is', null))
         .leftJoin('comments as c', (join) => join.onRef('c.id', '=', 'n.comment_id').on('n.kind', '=', 'comment'))
         .leftJoin('subcomments as s', (join) => join.onRef('s.id', '=', 'n.subcomment_id').on('n.kind', '=', 'reply'))
@@ -163,6 +168,9 @@ export function noticesRepository(db: Executor) {
           'actor.headpic as actor_headpic',
           'p.id as post_id',
           'p.picture as post_picture',
+          'author.name as author_name',
+          'author.headpic as author_headpic',
+          'p.people_id as author_id',
           'w.id as wall_id',
           'w.picture as wall_picture',
           eb.fn.coalesce('c.content', 's.content', 'wc.content').as('text'),

@@ -16,7 +16,8 @@ export const Notice = Type.Object({
   people: Actor,
   part: Type.String(),
   type: Type.Union([Type.Literal('post'), Type.Literal('wall'), Type.Literal('people')]),
-  post: Type.Optional(Concerned),
+  /** With its author, who opens with it. */
+  post: Type.Optional(Type.Object({ ...Concerned.properties, people: Actor })),
   wall: Type.Optional(Concerned),
   content: Type.String(),
   createdAt: Type.String(),

@@ -50,7 +50,17 @@ function noticeOf(row: NoticeRow, presenter: Presenter): NoticeAnswer {
     type: 'post',
     ...(row.post_id === null
       ? {}
-      : { post: { id: row.post_id, picture: pictures(row.post_picture ?? '', presenter) } }),
+      : {
+          post: {
+            id: row.post_id,
+            picture: pictures(row.post_picture ?? '', presenter),
+            people: {
+              id: row.author_id ?? 0,
+              name: row.author_name ?? '',
+              headpic: presenter.url(row.author_headpic ?? ''),
+            },
+          },
+        }),
   }
 }
 

@@ -1,5 +1,5 @@
 import { http } from '../http'
-import { dataOf, type ActorParams, type CallOptions } from './common'
+import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
 import type { ToggleState } from './post'
 
 export interface FocusAnswer {
@@ -20,4 +20,55 @@ export function setFocus(
 /** Whether the relationship code means the student follows the other. */
 export function follows(relationship: unknown): boolean {
   return relationship === '0' || relationship === '1'
+}
+
+/** A person as the follow lists show them. */
+export interface PersonCard {
+  id: number
+  name: string
+  headpic: string
+  content?: string
+}
+
+export interface FocusRow {
+  target_id: number
+  target: PersonCard
+  relationship: string
+}
+
+export interface FansRow {
+  people: PersonCard
+  relationship: string
+}
+
+/** A mutual follow: the person is `people` when present, else `target`. */
+export interface FriendRow {
+  people?: PersonCard
+  target?: PersonCard
+}
+
+/** Follow and fan lists are read quietly: a failure leaves the list empty, without a message. */
+function quietList<T>(path: string, ownerId: number | string): Promise<T[]> {
+  return http
+    .get<T[]>(path, { people_id: ownerId }, { quiet: true })
+    .then(({ data }) => listOf(data))
+    .catch((error: unknown) => {
+      console.warn(`${path} failed`, error)
+      return []
+    })
+}
+
+/** Whom `ownerId` follows, with the signed-in student's own follow code for each. */
+export function fetchFocusList(ownerId: number | string): Promise<FocusRow[]> {
+  return quietList<FocusRow>('/friends/focus', ownerId)
+}
+
+/** Who follows `ownerId`, with the signed-in student's own follow code for each. */
+export function fetchFansList(ownerId: number | string): Promise<FansRow[]> {
+  return quietList<FansRow>('/friends/fans', ownerId)
+}
+
+/** The signed-in student's mutual follows; settles only with an answer. */
+export function fetchFriends(params: ActorParams): Promise<FriendRow[]> {
+  return dataOf(http.get<FriendRow[]>('/friend/get', params)).then(listOf)
 }

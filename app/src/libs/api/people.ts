@@ -77,3 +77,15 @@ export function fetchCounters(params: ActorParams): Promise<Counters> {
 export function reportVisit(params: ActorParams & { version: string }): Promise<void> {
   return onlyAnswered(http.post<null>('/people/getin', params)).then(() => undefined)
 }
+
+/** One field of the own profile, as the edit screens change them one at a time. */
+export type ProfileEdit =
+  { name: string } | { sex: number } | { grade: number | string } | { content: string } | { headpic: string }
+
+/** Changes one field of the signed-in student's profile; resolves with the value the backend stored. */
+export function updateProfile(
+  params: { id: UserInfo['id'] } & ProfileEdit,
+  options: CallOptions = {},
+): Promise<string | number> {
+  return dataOf(http.post<string | number>('/people/update', params), options)
+}

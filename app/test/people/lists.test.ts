@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { getCurrentPages, navigateBack, navigateTo, pageUrl } from '@/platform'
+import { useStore } from '@/store'
+import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'
+import { clearScreen, deferred, type } from '../signin/driver'
+
+const me = { id: 5, name: '我', headpic: '', school: { name: '复旦大学' }, fans: 0, focus: 0, good: 0 }
+const person = (id: number, name = `同学${id}`) => ({ id, name, headpic: '', content: '' })
+
+let app: MountedApp | undefined
+afterEach(() => {
+  app?.unmount()
+  clearScreen()
+})
+
+/** Opens `url` over the main host, signed in as `me`. */
+async function openOverHost(backend: FakeBackend, url: string): Promise<MountedApp> {
+  backend.otherwise(ok([]))
+  backend.on('/chat/count', ok(0))
+  backend.on('/warn/count', ok(0))
+  backend.on('/people/base', ok({ fans: 1, focus: 1, good: 0 }))
+  const opened = await mountApp('pages/showLife/showLife')
+  useStore().setInfo(me)
+  await settle()
+  await navigateTo(url)
+  await settle()
+  return opened
+}
+
+const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.page-frame.is-top .follow-button')]
+const rowTitles = () =>
+  [...document.querySelectorAll('.page-frame.is-top .card-row__title')].map((el) => el.textContent?.trim())
+
+describe('follow and fan lists', () => {
+  it('labels each row by its code, outlines the codes that already follow, and gives the own row no button', async () => {
+    const backend = fakeBackend()
+    backend.on(
+      '/friends/fans',
+      ok([
+        { people: person(1), relationship: '0' },
+        { people: person(2), relationship: '1' },
+        { people: person(3), relationship: '2' },
+        { people: person(4), relationship: '-1' },
+        { people: person(5, '我'), relationship: '-1' },
+        { people: person(6), relationship: 1 },
+      ]),
+    )
+    app = await openOverHost(backend, pageUrl('pages/myFans/myFans', { id: '9' }))
+    expect(backend.callsTo('/friends/fans').map((r) => r.params)).toEqual([{ people_id: '9' }])
+    expect(rowTitles()).toEqual(['同学1', '同学2', '同学3', '同学4', '我', '同学6'])
+    expect(buttons().map((b) => [b.textContent?.trim(), b.classList.contains('follow-button--outlined')])).toEqual([
+      ['已关注', true],
+      ['互相关注', true],
+      ['回粉', false],
+      ['关注', false],
+    ])
+  })
+
+  it('shows the code the backend answers, one toggle per person at a time, and keeps the code on failure', async () => {
+    const backend = fakeBackend()
+    backend.on('/friends/focus', ok([{ target_id: 3, target: person(3), relationship: '2' }]))
+    const held = deferred<unknown>()
+    backend.on('/friends/setfocus', async () => ok(await held.promise))
+    app = await openOverHost(backend, 'pages/myFollow/myFollow')
+
+    buttons()[0]?.click()
+    buttons()[0]?.click()
+    await settle()
+    expect(backend.callsTo('/friends/setfocus').map((r) => r.params)).toEqual([
+      { people_id: '5', target_id: '3', state: '1' },
+    ])
+    expect(buttons()[0]?.textContent?.trim()).toBe('回粉')
+    held.resolve({ relationship: '1', fans: 4, focus: 2 })
+    await settle()
+    expect(buttons()[0]?.textContent?.trim()).toBe('互相关注')
+
+    backend.on('/friends/setfocus', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    buttons()[0]?.click()
+    await settle()
+    expect(backend.callsTo('/friends/setfocus').at(-1)?.params.state).toBe('0')
+    expect(toastTexts()).toContain('服务器开小差了')
+    expect(buttons()[0]?.textContent?.trim()).toBe('互相关注')
+  })
+
+  it('filters by an exact, case-sensitive part of the name and re-reads the counters once on closing', async () => {
+    const backend = fakeBackend()
+    backend.on(
+      '/friends/focus',
+      ok([
+        { target_id: 1, target: person(1, 'Ann'), relationship: '0' },
+        { target_id: 2, target: person(2, 'bala'), relationship: '1' },
+        { target_id: 3, target: person(3, 'Carl'), relationship: '0' },
+      ]),
+    )
+    app = await openOverHost(backend, 'pages/myFollow/myFollow')
+    await type('input', 'a')
+    expect(rowTitles()).toEqual(['bala', 'Carl'])
+    await type('input', 'An')
+    expect(rowTitles()).toEqual(['Ann'])
+    await type('input', '')
+    expect(rowTitles()).toEqual(['Ann', 'bala', 'Carl'])
+
+    await type('input', 'zz')
+    expect(app.screenText()).toContain('没有找到这个人')
+    const before = backend.callsTo('/people/base').length
+    await navigateBack()
+    await settle()
+    expect(backend.callsTo('/people/base').length).toBe(before + 1)
+  })
+
+  it('leaves a list empty when it cannot be read, without a message', async () => {
+    const backend = fakeBackend()
+    backend.on('/friends/focus', { status: 500, body: 'oops' })
+    app = await openOverHost(backend, 'pages/myFollow/myFollow')
+    expect(rowTitles()).toEqual([])
+    expect(toastTexts()).toEqual([])
+    expect(app.screenText()).toContain('还没有关注任何人')
+  })
+
+  it('lists friends by whichever record a row holds, re-read at every return, "聊天" opening the conversation', async () => {
+    const backend = fakeBackend()
+    backend.on('/friend/get', ok([{ target: person(7, '小林') }, { people: person(8, '阿柚') }]))
+    app = await openOverHost(backend, 'pages/friend/friend')
+    expect(rowTitles()).toEqual(['小林', '阿柚'])
+    backend.on('/chating', ok(null))
+    await navigateTo('pages/setting/setting')
+    await navigateBack()
+    await settle()
+    expect(backend.callsTo('/friend/get')).toHaveLength(2)
+    const chat = [...document.querySelectorAll<HTMLButtonElement>('.page-frame.is-top .chat-button')][1]
+    chat?.click()
+    await settle()
+    expect(getCurrentPages().at(-1)?.route).toBe('pages/chating/chating')
+    expect(getCurrentPages().at(-1)?.query).toEqual({ id: '8' })
+  })
+})
