@@ -113,8 +113,12 @@ export const pages: PageDefinition[] = [
     titleBar: 'standard',
     title: '粉丝',
   },
-  { route: 'pages/chating/chating', load: pending, titleBar: 'own' },
-  { route: 'pages/loadChatting/loadChatting', load: pending, titleBar: 'standard', title: '' },
+  { route: 'pages/chating/chating', load: () => import('@/pages/chating/chating.vue'), titleBar: 'own' },
+  {
+    route: 'pages/loadChatting/loadChatting',
+    load: () => import('@/pages/loadChatting/loadChatting.vue'),
+    titleBar: 'own',
+  },
   {
     route: 'pages/comment/comment',
     load: () => import('@/pages/comment/comment.vue'),

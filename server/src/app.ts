@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Settings } from './config.js'
 import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
@@ -41,6 +41,8 @@ export interface BuildOptions {
   readonly sms?: SmsProvider
   /** Replaces the repositories over `store` (tests make one of them fail). */
   readonly repos?: Repositories
+  /** Told of every route as it is added (tests walk the route table with it). */
+  readonly onRoute?: (route: RouteOptions) => void
 }
 
 const apiRoutes: ReadonlyArray<RoutePlugin> = [
@@ -100,6 +102,7 @@ export async function buildApp(
     postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),
   }
 
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
   installErrorHandling(app)
   app.decorateRequest('session', null)
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadSettings, type Settings } from '../src/config.js'
@@ -94,6 +94,8 @@ export class TestApp {
   #settings: Settings | null = null
   #repos: Repositories | null = null
   #dropSchema: (() => Promise<void>) | null = null
+  /** Every route the app added, in the order it added them. */
+  readonly routes: RouteOptions[] = []
 
   constructor(
     readonly dialect: DialectKind,
@@ -130,7 +132,12 @@ export class TestApp {
     await migrate(this.#store)
     await seed(this.#store, this.#settings, { sample: false, now: this.clock.now() })
     this.#repos = createRepositories(this.#store.db)
-    this.#app = await buildApp(this.#settings, this.#store, { now: this.clock.now, sms: this.sms, repos: this.#repos })
+    this.#app = await buildApp(this.#settings, this.#store, {
+      now: this.clock.now,
+      sms: this.sms,
+      repos: this.#repos,
+      onRoute: (route) => this.routes.push(route),
+    })
     await this.#app.ready()
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { getStorageSync, navigateBack, navigateTo, setStorageSync } from '@/platform'
+import { getStorageSync, navigateBack, navigateTo } from '@/platform'
 import { goOtherInfo } from '@/libs/utils'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, type FakeBackend, type MountedApp } from '../harness'
@@ -52,21 +52,7 @@ describe('main host', () => {
     expect(badge()).toBe(shown)
   })
 
-  it('adds the backend count to a stored total', async () => {
-    setStorageSync('allCount', 4)
-    backendWith(2, 1)
-    app = await openHost()
-    expect(useStore().allCount).toBe(6)
-    expect(getStorageSync('allCount')).toBe(6)
-    expect(badge()).toBe('7')
-  })
-
-  it('a first start stores 0 and does not add the backend count', async () => {
-    backendWith(2)
-    app = await openHost()
-    expect(getStorageSync('allCount')).toBe(0)
-    expect(useStore().allCount).toBe(0)
-  })
+  // The chat total and its stored "allCount": test/chat-sync.test.ts.
 
   it('loads the topics into the Store once, however often the host comes back on screen', async () => {
     const backend = backendWith()

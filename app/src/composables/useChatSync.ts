@@ -1,0 +1,110 @@
+import { readUserCache, storeReceived, unreadTotal, type ReceivedMessage } from '@/config/userCacheConfig'
+import {
+  chatPageSize,
+  confirmMessages,
+  fetchUnreadChatCount,
+  fetchWaitingMessages,
+  type WaitingMessage,
+} from '@/libs/api/chat'
+import { showToast } from '@/platform'
+import { useStore, type UserInfo } from '@/store'
+
+// Brings waiting messages into the signed-in student's cache. One fetch runs at a time; asking
+// during one joins it. What a fetch brings goes to the cache of the student who asked, and only
+// while that student is still signed in; only what the cache holds is acknowledged.
+
+/** Pages one sync takes at most, so that a backend that keeps answering full pages cannot hold it. */
+const maxPagesPerSync = 20
+
+let running: { owner: string; done: Promise<void> } | null = null
+/** Syncs finished since the app started: tells a count answer from one a fetch has overtaken. */
+let finishedSyncs = 0
+
+const ownerId = (user: UserInfo) => String(user.id ?? '')
+
+function toReceived(waiting: WaitingMessage): ReceivedMessage {
+  return {
+    messageId: Number(waiting.id),
+    peer: { id: waiting.send_id, headpic: waiting.send?.headpic ?? '', name: waiting.send?.name ?? '' },
+    message: {
+      id: waiting.send_id,
+      headpic: waiting.send?.headpic ?? '',
+      content: waiting.content,
+      time: waiting.send?.createdAt ?? '',
+      type: waiting.type,
+    },
+  }
+}
+
+function stillSignedIn(owner: UserInfo): boolean {
+  return ownerId(useStore().info) === ownerId(owner)
+}
+
+/** Sets the badge's chat total to what the student's cache shows unread, plus what waits beyond it. */
+export function showChatTotal(waiting = 0): void {
+  const store = useStore()
+  const total = unreadTotal(readUserCache(store.info)) + Math.max(0, Number(waiting) || 0)
+  if (total !== store.allCount) store.setAllCount(total - store.allCount)
+}
+
+async function run(owner: UserInfo): Promise<void> {
+  for (let pages = 0; pages < maxPagesPerSync; pages += 1) {
+    let page: WaitingMessage[]
+    try {
+      page = await fetchWaitingMessages({ people_id: owner.id }, { retryable: true })
+    } catch (error) {
+      // The client has toasted; the list keeps showing what the cache holds.
+      console.warn('chat fetch failed', error)
+      return
+    }
+    if (!stillSignedIn(owner) || page.length === 0) return
+    const result = storeReceived(owner, page.map(toReceived))
+    if (!result.ok) {
+      // Not acknowledged: the backend keeps the messages until there is room.
+      showToast({
+        title: result.reason === 'unreadable' ? '聊天记录读取失败' : '手机存储空间不足，新消息未保存',
+        icon: 'none',
+      })
+      return
+    }
+    showChatTotal()
+    if (result.stored.held.length === 0) return
+    try {
+      await confirmMessages({ people_id: owner.id, ids: result.stored.held })
+    } catch (error) {
+      // They come again with the next fetch and are skipped then: held once, shown once.
+      console.warn('chat acknowledgement failed', error)
+      return
+    }
+    if (page.length < chatPageSize || !stillSignedIn(owner)) return
+  }
+}
+
+/** Fetches what waits for the signed-in student; joins a fetch already under way for them. */
+export function syncChat(): Promise<void> {
+  const owner = { ...useStore().info }
+  if (ownerId(owner) === '') return Promise.resolve()
+  if (running !== null && running.owner === ownerId(owner)) return running.done
+  const done = run(owner).finally(() => {
+    finishedSyncs += 1
+    if (running?.done === done) running = null
+  })
+  running = { owner: ownerId(owner), done }
+  return done
+}
+
+/**
+ * The chat total when the main screen is built: what the cache shows unread plus what waits at
+ * the backend. A fetch that finished meanwhile has brought those into the cache already.
+ */
+export function takeUnreadChatCount(): void {
+  const store = useStore()
+  const owner = { ...store.info }
+  if (ownerId(owner) === '') return
+  const before = finishedSyncs
+  showChatTotal()
+  void fetchUnreadChatCount({ people_id: owner.id }).then((waiting) => {
+    if (!stillSignedIn(owner) || finishedSyncs !== before) return
+    showChatTotal(waiting)
+  })
+}

@@ -1,0 +1,283 @@
+import { getStorageSync, setStorageSync } from '@/platform'
+import type { UserInfo } from '@/store/types'
+
+// The phone's only copy of a student's chat history, one record per student under "user_" + id.
+// Every operation reads the record, changes it and writes it back in one storage write.
+
+export type SendState = 'sending' | 'failed'
+
+export interface ChatMessage {
+  /** The sender. */
+  id: number | string
+  headpic: string
+  content: string
+  time: string
+  type: string
+  /** The backend's id of the message: what tells a message fetched again from one already held. */
+  messageId?: number
+  /** A sent message's own key; a send repeated with it stores one message at the backend. */
+  clientKey?: string
+  /** Set while a sent message is not known to be at the backend. */
+  sendState?: SendState
+}
+
+export interface ConversationEntry {
+  id: number | string
+  headpic: string
+  name: string
+  noredCount: number
+  contents: ChatMessage[]
+}
+
+export type UserCache = UserInfo & { chatUser: Record<string, ConversationEntry> }
+
+/** A message as a fetch brings it, to be stored in its sender's conversation. */
+export interface ReceivedMessage {
+  messageId: number
+  peer: { id: number | string; headpic: string; name: string }
+  message: ChatMessage
+}
+
+/**
+ * Bounds well inside a phone browser's storage (about five million characters per site): a
+ * conversation keeps its newest messages, the record its newest conversations' history.
+ */
+export const cacheBounds = { perPeer: 2000, total: 15000, characters: 2_500_000 }
+
+export type CacheWrite = { ok: true } | { ok: false; reason: 'unreadable' | 'full' | 'storage' }
+
+const keyOf = (userId: UserInfo['id']) => `user_${String(userId)}`
+
+const listeners = new Set<(ownerId: string) => void>()
+
+/** Hears of every change to a stored cache, with its owner's id. */
+export function onUserCacheChange(listener: (ownerId: string) => void): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+function isCache(value: unknown): value is UserCache {
+  if (typeof value !== 'object' || value === null) return false
+  const map = (value as { chatUser?: unknown }).chatUser
+  return typeof map === 'object' && map !== null && !Array.isArray(map)
+}
+
+type Loaded = { state: 'found'; cache: UserCache } | { state: 'absent' } | { state: 'unreadable' }
+
+function load(userId: UserInfo['id']): Loaded {
+  try {
+    const value = getStorageSync<unknown>(keyOf(userId))
+    if (value === undefined) return { state: 'absent' }
+    if (isCache(value)) return { state: 'found', cache: value }
+    console.warn('chat cache unreadable', keyOf(userId))
+    return { state: 'unreadable' }
+  } catch (error) {
+    console.warn('chat cache read failed', keyOf(userId), error)
+    return { state: 'unreadable' }
+  }
+}
+
+function store(userId: UserInfo['id'], cache: UserCache): CacheWrite {
+  try {
+    setStorageSync(keyOf(userId), cache)
+  } catch (error) {
+    console.warn('chat cache write failed', keyOf(userId), error)
+    return { ok: false, reason: 'storage' }
+  }
+  for (const listener of listeners) listener(String(userId))
+  return { ok: true }
+}
+
+function signedInUser(): UserInfo | undefined {
+  try {
+    const info = getStorageSync<UserInfo>('info')
+    return info?.id !== undefined && info.id !== '' ? info : undefined
+  } catch (error) {
+    console.warn('signed-in user unreadable', error)
+    return undefined
+  }
+}
+
+/** Stores the record with an empty conversation map. */
+export function createUserCache(user: UserInfo): void {
+  store(user.id, { ...user, chatUser: {} })
+}
+
+/** The user's cache, made on the first read; nothing when it cannot be read. */
+export function readUserCache(user: UserInfo): UserCache | undefined {
+  const loaded = load(user.id)
+  if (loaded.state === 'found') return loaded.cache
+  // A record that is there but cannot be read is left for a later read, never overwritten.
+  if (loaded.state === 'unreadable') return undefined
+  createUserCache(user)
+  const made = load(user.id)
+  return made.state === 'found' ? made.cache : undefined
+}
+
+/** Changes the owner's record in one write; `change` answers false to leave it as it was. */
+function update(owner: UserInfo, change: (cache: UserCache) => CacheWrite): CacheWrite {
+  const cache = readUserCache(owner)
+  if (cache === undefined) return { ok: false, reason: 'unreadable' }
+  const changed = change(cache)
+  if (!changed.ok) return changed
+  return fitBounds(cache) ? store(owner.id, cache) : { ok: false, reason: 'full' }
+}
+
+function entryFor(cache: UserCache, peer: { id: number | string; headpic: string; name: string }) {
+  const key = String(peer.id)
+  let entry = cache.chatUser[key]
+  if (entry === undefined) {
+    entry = { id: peer.id, headpic: peer.headpic, name: peer.name, noredCount: 0, contents: [] }
+    cache.chatUser[key] = entry
+  }
+  if (!Array.isArray(entry.contents)) entry.contents = []
+  return entry
+}
+
+/** Appends one message to the signed-in user's conversation with the peer. */
+export function saveUserChatCache(record: {
+  id: number | string
+  headpic: string
+  name: string
+  content: ChatMessage
+}): CacheWrite {
+  const owner = signedInUser()
+  if (owner === undefined) return { ok: false, reason: 'unreadable' }
+  return update(owner, (cache) => {
+    entryFor(cache, record).contents.push(record.content)
+    return { ok: true }
+  })
+}
+
+/** Adds the change to the peer's unread count; a change of 0 resets it. A peer without an entry is left alone. */
+export function changeNoredCount(peerId: number | string, change: number): CacheWrite {
+  const owner = signedInUser()
+  if (owner === undefined) return { ok: false, reason: 'unreadable' }
+  return update(owner, (cache) => {
+    const entry = cache.chatUser[String(peerId)]
+    if (entry === undefined) return { ok: true }
+    entry.noredCount = change === 0 ? 0 : Math.max(0, (Number(entry.noredCount) || 0) + change)
+    return { ok: true }
+  })
+}
+
+export interface StoredPage {
+  /** Every message of the page the cache now holds: written now or held from before. */
+  held: number[]
+  written: number
+}
+
+/**
+ * Stores a fetched page in the owner's cache in one write: messages it holds already (by their
+ * backend id) are skipped, each new one raises its sender's unread count.
+ */
+export function storeReceived(
+  owner: UserInfo,
+  page: ReadonlyArray<ReceivedMessage>,
+): { ok: true; stored: StoredPage } | { ok: false; reason: 'unreadable' | 'full' | 'storage' } {
+  const stored: StoredPage = { held: [], written: 0 }
+  const result = update(owner, (cache) => {
+    const known = heldIds(cache)
+    for (const received of page) {
+      if (known.has(received.messageId)) {
+        stored.held.push(received.messageId)
+        continue
+      }
+      const entry = entryFor(cache, received.peer)
+      entry.contents.push({ ...received.message, messageId: received.messageId })
+      entry.noredCount = (Number(entry.noredCount) || 0) + 1
+      known.add(received.messageId)
+      stored.held.push(received.messageId)
+      stored.written += 1
+    }
+    return { ok: true }
+  })
+  return result.ok ? { ok: true, stored } : result
+}
+
+/** Records what became of a sent message: taken by the backend (with its id) or failed. */
+export function settleSent(
+  owner: UserInfo,
+  peerId: number | string,
+  clientKey: string,
+  outcome: { messageId: number } | { failed: true },
+): CacheWrite {
+  return update(owner, (cache) => {
+    const message = cache.chatUser[String(peerId)]?.contents?.find((m) => m.clientKey === clientKey)
+    if (message === undefined) return { ok: true }
+    if ('messageId' in outcome) {
+      delete message.sendState
+      message.messageId = outcome.messageId
+    } else {
+      message.sendState = 'failed'
+    }
+    return { ok: true }
+  })
+}
+
+/** Marks a sent message as going out again. */
+export function resendSent(owner: UserInfo, peerId: number | string, clientKey: string): CacheWrite {
+  return update(owner, (cache) => {
+    const message = cache.chatUser[String(peerId)]?.contents?.find((m) => m.clientKey === clientKey)
+    if (message !== undefined) message.sendState = 'sending'
+    return { ok: true }
+  })
+}
+
+/** Unread messages over all of the cache's conversations. */
+export function unreadTotal(cache: UserCache | undefined): number {
+  if (cache === undefined) return 0
+  let total = 0
+  for (const entry of Object.values(cache.chatUser)) total += Math.max(0, Number(entry?.noredCount) || 0)
+  return total
+}
+
+function heldIds(cache: UserCache): Set<number> {
+  const ids = new Set<number>()
+  for (const entry of Object.values(cache.chatUser)) {
+    for (const message of entry?.contents ?? []) if (message.messageId !== undefined) ids.add(message.messageId)
+  }
+  return ids
+}
+
+/** Unread and unsent messages are never dropped to make room: the student has not seen them go. */
+function droppable(entry: ConversationEntry): number {
+  const kept = Math.max(0, Number(entry.noredCount) || 0)
+  let count = 0
+  for (const message of entry.contents.slice(0, Math.max(0, entry.contents.length - kept))) {
+    if (message.sendState !== undefined) break
+    count += 1
+  }
+  return count
+}
+
+/**
+ * Drops the oldest read history until the record is inside the bounds; false when it cannot be
+ * without dropping what the student has not read yet.
+ */
+function fitBounds(cache: UserCache): boolean {
+  const entries = Object.values(cache.chatUser).filter((entry) => Array.isArray(entry?.contents))
+  for (const entry of entries) {
+    const excess = entry.contents.length - cacheBounds.perPeer
+    if (excess > 0) entry.contents.splice(0, Math.min(excess, droppable(entry)))
+    if (entry.contents.length > cacheBounds.perPeer) return false
+  }
+  let total = entries.reduce((sum, entry) => sum + entry.contents.length, 0)
+  let excess = total - cacheBounds.total
+  let characters = JSON.stringify(cache).length
+  while (excess > 0 || characters > cacheBounds.characters) {
+    // From the longest conversation first, so that short ones keep their history.
+    const longest = entries
+      .filter((entry) => droppable(entry) > 0)
+      .sort((a, b) => b.contents.length - a.contents.length)[0]
+    if (longest === undefined) return false
+    const perMessage = characters / Math.max(1, total)
+    const wanted = Math.max(excess, Math.ceil((characters - cacheBounds.characters) / perMessage), 1)
+    const dropped = Math.min(wanted, droppable(longest))
+    longest.contents.splice(0, dropped)
+    total -= dropped
+    excess = total - cacheBounds.total
+    characters = excess > 0 ? characters : JSON.stringify(cache).length
+  }
+  return true
+}
