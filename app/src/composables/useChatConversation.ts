@@ -10,7 +10,7 @@ import { enqueueMessage, isQueued, newClientKey, onSendState, resendMessage } fr
  * One conversation as its screen shows it: the cached history taken when the screen opens, and
  * what is sent while it is open, each sent message with what became of it.
  */
-export function useConversation(peerId: string) {
+export function useChatConversation(peerId: string) {
   const store = useStore()
   const owner: UserInfo = { ...store.info }
   const peer = ref<UserInfo>({})
