@@ -20,6 +20,7 @@ import { friendsRoutes } from './routes/friends.js'
 import { moderationRoutes } from './routes/moderation.js'
 import { peopleRoutes } from './routes/people/index.js'
 import { postRoutes } from './routes/post.js'
+import { profilePostRoutes } from './routes/profile-posts.js'
 import type { RoutePlugin } from './routes/plugin.js'
 import { searchRoutes } from './routes/search.js'
 import { schoolRoutes } from './routes/school.js'
@@ -54,6 +55,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   chatRoutes,
   warnRoutes,
   postRoutes,
+  profilePostRoutes,
   friendsRoutes,
   commentRoutes,
   moderationRoutes,

@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
 import { DAY, databases, envelope, TestApp, type TestUser } from './helper.js'
+import { multipart } from './multipart.js'
 
 /** Made once with libheif's `heif-enc` from a 48 x 32 JPEG: a red band on the left, green elsewhere. */
 const heicPhoto = readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.heic'))
@@ -15,16 +16,6 @@ interface Uploaded {
   display: string
   width: number
   height: number
-}
-
-/** One multipart file field, as the platform's upload sends it. */
-export function multipart(data: Buffer, filename: string, type: string, field = 'file') {
-  const boundary = `----pellmo${Math.random().toString(16).slice(2)}`
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
-  return {
-    payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
 }
 
 /** A 40 x 20 photo stored sideways: its tag says "turn 90° clockwise", and it carries a position. */
@@ -211,9 +202,10 @@ describe.each(databases)('picture uploads (%s)', (dialect) => {
     const stale = envelope(await upload(user, await png(5, 5))).data as Uploaded
     t.clock.advance(DAY + 1)
     expect((await upload(user, await png(5, 5))).statusCode).toBe(200)
+    // The sweep runs after the answer, so wait for it to finish.
     await vi.waitFor(async () => {
-      expect((await t.inject({ method: 'GET', url: new URL(stale.url).pathname })).statusCode).toBe(404)
+      for (const url of [stale.url, stale.display])
+        expect((await t.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(404)
     })
-    expect((await t.inject({ method: 'GET', url: new URL(stale.display).pathname })).statusCode).toBe(404)
   })
 })

@@ -6,6 +6,9 @@ export const settingKeys = {
   privacyPolicy: 'privacy_policy',
   userAgreement: 'user_agreement',
   updateButton: 'update_button',
+  /** The publishing notice behind the composer's information glyph. */
+  sendWarnTitle: 'send_warn_title',
+  sendWarnContent: 'send_warn_content',
 } as const
 
 export type SettingKey = (typeof settingKeys)[keyof typeof settingKeys]

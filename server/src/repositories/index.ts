@@ -9,6 +9,7 @@ import { moderationRepository } from './moderation.js'
 import { noticesRepository } from './notices.js'
 import { partsRepository } from './parts.js'
 import { postsRepository } from './posts.js'
+import { profilePostsRepository } from './profile-posts.js'
 import { referenceVersionsRepository } from './reference-versions.js'
 import { searchRepository } from './search.js'
 import { schoolsRepository } from './schools.js'
@@ -31,6 +32,7 @@ export function createRepositories(db: Executor) {
     notices: noticesRepository(db),
     parts: partsRepository(db),
     posts: postsRepository(db),
+    profilePosts: profilePostsRepository(db),
     referenceVersions: referenceVersionsRepository(db),
     search: searchRepository(db),
     schools: schoolsRepository(db),

@@ -7,6 +7,7 @@ import { grades } from './reference/grades.js'
 import { parts, topics } from './reference/parts.js'
 import { backgrounds, schoolLogoPath } from './reference/pictures.js'
 import { asFirstShipped, privacyPolicy, userAgreement } from './reference/policies.js'
+import { publishingNotice } from './reference/publishing-notice.js'
 import { schools } from './reference/schools.js'
 import { hotWords } from './reference/hot-words.js'
 import { wallParts } from './reference/wall-parts.js'
@@ -91,6 +92,8 @@ export async function seedReferenceData(trx: Executor, now: number): Promise<voi
       { key: settingKeys.privacyPolicy, value: privacyPolicy },
       { key: settingKeys.userAgreement, value: userAgreement },
       { key: settingKeys.updateButton, value: '0' },
+      { key: settingKeys.sendWarnTitle, value: publishingNotice.title },
+      { key: settingKeys.sendWarnContent, value: publishingNotice.content },
     ])
     .onConflict((conflict) => conflict.column('key').doNothing())
     .execute()

@@ -1,0 +1,95 @@
+import { ok } from '../http/envelope.js'
+import { sendCached } from '../http/reference-cache.js'
+import { urlResolver } from '../http/urls.js'
+import { settingKeys } from '../repositories/app-info.js'
+import { page } from '../schemas/common.js'
+import {
+  BackpicBody,
+  BackpicQuery,
+  PeoplePostsQuery,
+  PictureAnswer,
+  PostAddBody,
+  PostAnswer,
+  PostListAnswer,
+  PostUpdateBody,
+  SendWarnAnswer,
+  SpecialPostQuery,
+} from '../schemas/profile.js'
+import { backgroundOf, changeBackground, listedPost, markedList } from '../services/profile-posts.js'
+import { addPost, updatePost } from '../services/publishing.js'
+import type { RoutePlugin } from './plugin.js'
+
+/** The own profile's lists and background, and publishing an interest post. */
+export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
+  const timeZone = ctx.settings.timezone
+  const { profilePosts } = ctx.repos
+
+  app.get(
+    '/post/getpeople',
+    { config: { actor: 'people_id' }, schema: { querystring: PeoplePostsQuery, response: { 200: PostListAnswer } } },
+    async (request) => {
+      const { people_id, target_id, ...paging } = request.query
+      const { offset, limit } = page(paging)
+      const url = urlResolver(request, ctx.settings.publicUrl)
+      const rows = await profilePosts.byAuthor(people_id, target_id, offset, limit)
+      return ok(rows.map((row) => listedPost(row, url, timeZone)))
+    },
+  )
+
+  // The actor check keeps each student's collected and liked lists their own.
+  app.get(
+    '/post/specialpost',
+    { config: { actor: 'people_id' }, schema: { querystring: SpecialPostQuery, response: { 200: PostListAnswer } } },
+    async (request) => {
+      const { index, people_id, ...paging } = request.query
+      const { offset, limit } = page(paging)
+      const url = urlResolver(request, ctx.settings.publicUrl)
+      const rows = await profilePosts.marked(markedList(index), people_id, offset, limit)
+      return ok(rows.map((row) => listedPost(row, url, timeZone)))
+    },
+  )
+
+  // Anyone's background may be read by any signed-in student: other profiles show it.
+  app.get(
+    '/utils/backpic',
+    { schema: { querystring: BackpicQuery, response: { 200: PictureAnswer } } },
+    async (request) =>
+      ok(urlResolver(request, ctx.settings.publicUrl)(await backgroundOf(ctx, request.query.people_id))),
+  )
+
+  app.post(
+    '/people/backpic',
+    { config: { actor: 'people_id' }, schema: { body: BackpicBody, response: { 200: PictureAnswer } } },
+    async (request) =>
+      ok(urlResolver(request, ctx.settings.publicUrl)(await changeBackground(ctx, request.body.people_id))),
+  )
+
+  app.get('/utils/sendwarn', { schema: { response: { 200: SendWarnAnswer } } }, async (request, reply) => {
+    const notice = await ctx.reference.get('publishing notice', async () => ({
+      sendwarntitle: (await ctx.repos.appInfo.setting(settingKeys.sendWarnTitle)) ?? '',
+      sendwarncontent: (await ctx.repos.appInfo.setting(settingKeys.sendWarnContent)) ?? '',
+    }))
+    return sendCached(request, reply, notice)
+  })
+
+  app.post(
+    '/post/add',
+    { config: { actor: 'people_id' }, schema: { body: PostAddBody, response: { 200: PostAnswer } } },
+    async (request) => {
+      const { people_id, ...draft } = request.body
+      const row = await addPost(ctx, people_id, draft)
+      return ok(listedPost(row, urlResolver(request, ctx.settings.publicUrl), timeZone))
+    },
+  )
+
+  // Owner-only: the composer opened from a post's detail saves over that post.
+  app.post(
+    '/post/update',
+    { config: { actor: 'people_id' }, schema: { body: PostUpdateBody, response: { 200: PostAnswer } } },
+    async (request) => {
+      const { id, people_id, ...draft } = request.body
+      const row = await updatePost(ctx, people_id, id, draft)
+      return ok(listedPost(row, urlResolver(request, ctx.settings.publicUrl), timeZone))
+    },
+  )
+}
