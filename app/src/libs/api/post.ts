@@ -67,3 +67,11 @@ export function togglePostCollect(params: ToggleParams, options: CallOptions = {
 export function deletePost(id: number): Promise<unknown> {
   return dataOf(http.post<unknown>('/post/delete', { id }))
 }
+
+/** A student's own posts as `people_id` sees them (their marks on each), newest first. */
+export function fetchPeoplePosts(
+  params: ActorParams & Paging & { target_id: number | string },
+  options: CallOptions = {},
+): Promise<Post[]> {
+  return dataOf(http.get<Post[]>('/post/getpeople', params), options).then(listOf)
+}

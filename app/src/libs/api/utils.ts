@@ -33,3 +33,8 @@ export function isUpdateCheckOffered(): Promise<boolean> {
 export function fetchLatestRelease(installedVersion: string): Promise<ReleaseInfo> {
   return dataOf(http.get<ReleaseInfo>('/utils/ios', { version: installedVersion }))
 }
+
+/** The background the backend assigns a student, shown when their own is empty. */
+export function fetchBackground(params: { people_id: number | string }): Promise<string> {
+  return dataOf(http.get<string>('/utils/backpic', params)).then(textOf)
+}
