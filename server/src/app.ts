@@ -2,6 +2,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import { consolePlugin } from './admin/plugin.js'
 import type { Settings } from './config.js'
 import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
@@ -131,6 +132,7 @@ export async function buildApp(
     installOriginCheck(api, settings)
     for (const routes of apiRoutes) await api.register(routes, { ctx })
   })
+  await app.register(consolePlugin, { ctx })
   await app.register(fileRoutes)
   await app.register(appStaticRoutes, { appDist: settings.appDist })
   return app

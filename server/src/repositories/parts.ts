@@ -9,7 +9,13 @@ export function partsRepository(db: Executor) {
   return {
     /** In the order the feed's category row shows them. */
     async all(trx: Executor = db): Promise<PartItem[]> {
-      return trx.selectFrom('parts').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+      return trx
+        .selectFrom('parts')
+        .select(['id', 'name'])
+        .where('retired_at', 'is', null)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
     },
 
     async exists(id: number, trx: Executor = db): Promise<boolean> {

@@ -30,7 +30,13 @@ export function escapeLike(text: string): string {
 export function schoolsRepository(db: Executor) {
   return {
     async grades(trx: Executor = db): Promise<GradeItem[]> {
-      return trx.selectFrom('grades').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+      return trx
+        .selectFrom('grades')
+        .select(['id', 'name'])
+        .where('retired_at', 'is', null)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
     },
 
     async gradeExists(id: number, trx: Executor = db): Promise<boolean> {
@@ -43,7 +49,11 @@ export function schoolsRepository(db: Executor) {
 
     /** Every school with its position; the list is a few thousand rows at most. */
     async locations(trx: Executor = db): Promise<SchoolLocation[]> {
-      return trx.selectFrom('schools').select(['id', 'name', 'logo', 'lon', 'lat']).execute()
+      return trx
+        .selectFrom('schools')
+        .select(['id', 'name', 'logo', 'lon', 'lat'])
+        .where('retired_at', 'is', null)
+        .execute()
     },
 
     /** The well-known schools first, in their rank, then the rest in a fixed order. */
@@ -51,6 +61,7 @@ export function schoolsRepository(db: Executor) {
       return trx
         .selectFrom('schools')
         .select(['id', 'name', 'logo'])
+        .where('retired_at', 'is', null)
         .orderBy('popular', (order) => order.asc().nullsLast())
         .orderBy('id')
         .offset(page.offset)
@@ -64,6 +75,7 @@ export function schoolsRepository(db: Executor) {
         .selectFrom('schools')
         .select(['id', 'name', 'logo'])
         .where(sql<boolean>`lower(name) like ${pattern} escape '!'`)
+        .where('retired_at', 'is', null)
         .orderBy('popular', (order) => order.asc().nullsLast())
         .orderBy('id')
         .offset(page.offset)

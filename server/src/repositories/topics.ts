@@ -15,7 +15,10 @@ export function topicsRepository(db: Executor) {
         .selectFrom('topics')
         .innerJoin('parts', 'parts.id', 'topics.part_id')
         .select(['topics.id', 'topics.name', 'topics.picture', 'topics.part_id'])
+        .where('topics.retired_at', 'is', null)
+        .where('parts.retired_at', 'is', null)
         .orderBy('parts.sort')
+        .orderBy('topics.sort')
         .orderBy('topics.id')
         .execute()
     },

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { refuseSuspended } from '../admin/suspensions.js'
 import type { AppContext } from '../context.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { backgrounds, defaultAvatar } from '../db/seed/reference/pictures.js'
@@ -99,6 +100,7 @@ export function accountsService(ctx: AppContext) {
         if (proof === null) throw new Forbidden(proofRequiredMessage)
         const user = await ctx.repos.users.findByTelephone(telephone, trx)
         if (user === null) return null
+        await refuseSuspended(trx, ctx.settings, user.id, ctx.now())
         await verification.consume(proof, trx)
         return signedIn(user.id, url, trx)
       })

@@ -6,11 +6,12 @@ import { phoneVerification } from './0002-phone-verification.js'
 import { storedCounters } from './0003-stored-counters.js'
 import { posts } from './0005-posts.js'
 import { checkThrottle } from './0006-check-throttle.js'
-import { notices } from './0012-notices.js'
 import { wall } from './0007-wall.js'
 import { chat } from './0008-chat.js'
 import { pictures } from './0009-pictures.js'
+import { operators } from './0010-operators.js'
 import { search } from './0011-search.js'
+import { notices } from './0012-notices.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -24,8 +25,9 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0007-wall': wall(helpers),
     '0008-chat': chat(helpers),
     '0009-pictures': pictures(helpers),
-    '0012-notices': notices(),
+    '0010-operators': operators(helpers),
     '0011-search': search(helpers),
+    '0012-notices': notices(),
   }
 }
 

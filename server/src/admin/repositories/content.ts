@@ -1,0 +1,259 @@
+import { sql, type RawBuilder } from 'kysely'
+import type { Executor } from '../../repositories/executor.js'
+import type { ContentRow, TargetKind } from './moderation.js'
+
+export type HideableKind = Exclude<TargetKind, 'user'>
+
+interface Located {
+  readonly table: 'posts' | 'comments' | 'subcomments' | 'wall_posts' | 'wall_comments'
+}
+
+export const tableOf: Record<HideableKind, Located['table']> = {
+  post: 'posts',
+  comment: 'comments',
+  subcomment: 'subcomments',
+  wall: 'wall_posts',
+  wallcomment: 'wall_comments',
+}
+
+/** Where an item sits: the post a comment or reply is under, the comment a reply answers. */
+export interface Placement {
+  readonly author_id: number
+  readonly post_id: number | null
+  readonly comment_id: number | null
+  readonly wall_id: number | null
+  readonly deleted_at: number | null
+  readonly hidden_at: number | null
+}
+
+export interface HideMark {
+  readonly at: number
+  readonly operatorId: number
+  readonly reason: string
+}
+
+/** Reads and hides what students wrote, whatever its kind, for the console. */
+export function contentRepository(db: Executor) {
+  /** One page of items of a kind that pass the filter, newest first, as students saw them. */
+  const rows = async (
+    trx: Executor,
+    kind: TargetKind,
+    filter: RawBuilder<boolean>,
+    offset: number,
+    limit: number,
+  ): Promise<ContentRow[]> => {
+    const newest = sql`c.id desc`
+    switch (kind) {
+      case 'post':
+        return trx
+          .selectFrom('posts as c')
+          .innerJoin('users as u', 'u.id', 'c.people_id')
+          .select(['c.id', 'c.people_id as author_id', 'u.name as author_name', 'c.title', 'c.content', 'c.picture'])
+          .select(['c.created_at', 'c.deleted_at', 'c.hidden_at'])
+          .where(filter)
+          .orderBy(newest)
+          .offset(offset)
+          .limit(limit)
+          .execute()
+      case 'wall':
+        return trx
+          .selectFrom('wall_posts as c')
+          .innerJoin('users as u', 'u.id', 'c.people_id')
+          .select([
+            'c.id',
+            'c.people_id as author_id',
+            'u.name as author_name',
+            sql<string>`''`.as('title'),
+            'c.content',
+          ])
+          .select(['c.picture', 'c.created_at', 'c.deleted_at', 'c.hidden_at'])
+          .where(filter)
+          .orderBy(newest)
+          .offset(offset)
+          .limit(limit)
+          .execute()
+      case 'comment':
+      case 'subcomment':
+      case 'wallcomment':
+        return (
+          trx
+            // The three tables share every column read here.
+            .selectFrom(`${tableOf[kind]} as c` as 'comments as c')
+            .innerJoin('users as u', 'u.id', 'c.people_id')
+            .select(['c.id', 'c.people_id as author_id', 'u.name as author_name', sql<string>`''`.as('title')])
+            .select(['c.content', sql<string>`''`.as('picture'), 'c.created_at', 'c.deleted_at', 'c.hidden_at'])
+            .where(filter)
+            .orderBy(newest)
+            .offset(offset)
+            .limit(limit)
+            .execute()
+        )
+      case 'user':
+        return trx
+          .selectFrom('users as c')
+          .select(['c.id', 'c.id as author_id', 'c.name as author_name', 'c.name as title', 'c.content'])
+          .select([
+            'c.headpic as picture',
+            'c.created_at',
+            sql<number | null>`null`.as('deleted_at'),
+            sql<number | null>`null`.as('hidden_at'),
+          ])
+          .where(filter)
+          .orderBy(newest)
+          .offset(offset)
+          .limit(limit)
+          .execute()
+    }
+  }
+
+  const containing = (column: string, words: string) =>
+    sql<boolean>`${sql.ref(column)} like ${`%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
+
+  return {
+    async find(kind: TargetKind, id: number, trx: Executor = db): Promise<ContentRow | null> {
+      return (await rows(trx, kind, sql<boolean>`c.id = ${id}`, 0, 1))[0] ?? null
+    },
+
+    /** Words match the text (and a post's title), never a phone number. */
+    search(kind: HideableKind, words: string, offset: number, limit: number, trx: Executor = db) {
+      const text = containing('c.content', words)
+      const filter = kind === 'post' ? sql<boolean>`(${text} or ${containing('c.title', words)})` : text
+      return rows(trx, kind, filter, offset, limit)
+    },
+
+    /** Students by name or by their public account number. */
+    searchPeople(words: string, offset: number, limit: number, trx: Executor = db) {
+      const filter = sql<boolean>`(${containing('c.name', words)} or c.pellmoid = ${words})`
+      return rows(trx, 'user', filter, offset, limit)
+    },
+
+    async placement(kind: HideableKind, id: number, trx: Executor = db): Promise<Placement | null> {
+      switch (kind) {
+        case 'post':
+        case 'wall': {
+          const row = await trx
+            .selectFrom(tableOf[kind])
+            .select(['people_id', 'deleted_at', 'hidden_at'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+          if (row === undefined) return null
+          return {
+            author_id: row.people_id,
+            post_id: kind === 'post' ? id : null,
+            wall_id: kind === 'wall' ? id : null,
+            comment_id: null,
+            deleted_at: row.deleted_at,
+            hidden_at: row.hidden_at,
+          }
+        }
+        case 'comment': {
+          const row = await trx
+            .selectFrom('comments')
+            .select(['people_id', 'post_id', 'deleted_at', 'hidden_at'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+          if (row === undefined) return null
+          return { author_id: row.people_id, post_id: row.post_id, comment_id: id, wall_id: null, ...pick(row) }
+        }
+        case 'subcomment': {
+          const row = await trx
+            .selectFrom('subcomments')
+            .select(['people_id', 'post_id', 'comment_id', 'deleted_at', 'hidden_at'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+          if (row === undefined) return null
+          return {
+            author_id: row.people_id,
+            post_id: row.post_id,
+            comment_id: row.comment_id,
+            wall_id: null,
+            ...pick(row),
+          }
+        }
+        case 'wallcomment': {
+          const row = await trx
+            .selectFrom('wall_comments')
+            .select(['people_id', 'wall_id', 'deleted_at', 'hidden_at'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+          if (row === undefined) return null
+          return { author_id: row.people_id, post_id: null, comment_id: null, wall_id: row.wall_id, ...pick(row) }
+        }
+      }
+    },
+
+    /** Marks an item the operators took down; call after the student-side delete in the same transaction. */
+    async markHidden(kind: HideableKind, id: number, mark: HideMark, trx: Executor): Promise<void> {
+      await trx
+        .updateTable(tableOf[kind])
+        .set({ hidden_at: mark.at, hidden_by: mark.operatorId, hidden_reason: mark.reason })
+        .where('id', '=', id)
+        .execute()
+    },
+
+    /** Puts a hidden item back; whether it was hidden (false for one its author deleted). */
+    async unhide(kind: HideableKind, id: number, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable(tableOf[kind])
+        .set({ deleted_at: null, hidden_at: null, hidden_by: null, hidden_reason: null })
+        .where('id', '=', id)
+        .where('hidden_at', 'is not', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
+
+    /** The replies that went with a hidden comment (deleted at the same instant) come back with it. */
+    async restoreRepliesOf(commentId: number, hiddenAt: number, trx: Executor): Promise<void> {
+      await trx
+        .updateTable('subcomments')
+        .set({ deleted_at: null })
+        .where('comment_id', '=', commentId)
+        .where('deleted_at', '=', hiddenAt)
+        .execute()
+    },
+
+    async shiftCounter(
+      table: 'posts' | 'comments' | 'wall_posts',
+      column: 'comment_count' | 'reply_count',
+      id: number,
+      by: 1 | -1,
+      trx: Executor,
+    ): Promise<void> {
+      await trx
+        .updateTable(table)
+        .set({ [column]: sql`${sql.ref(column)} + ${by}` })
+        .where('id', '=', id)
+        .execute()
+    },
+
+    /** The text the search index holds for a post or wall post, as the index's backfill writes it. */
+    async searchText(kind: 'post' | 'wall', id: number, trx: Executor = db): Promise<string | null> {
+      const row =
+        kind === 'post'
+          ? await trx
+              .selectFrom('posts')
+              .select(sql<string>`title || ' ' || content || ' ' || topic`.as('text'))
+              .where('id', '=', id)
+              .executeTakeFirst()
+          : await trx.selectFrom('wall_posts').select('content as text').where('id', '=', id).executeTakeFirst()
+      return row?.text ?? null
+    },
+
+    async softDeleteWallComment(id: number, now: number, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable('wall_comments')
+        .set({ deleted_at: now })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
+  }
+}
+
+const pick = (row: { deleted_at: number | null; hidden_at: number | null }) => ({
+  deleted_at: row.deleted_at,
+  hidden_at: row.hidden_at,
+})
+
+export type ContentRepository = ReturnType<typeof contentRepository>

@@ -1,0 +1,45 @@
+import { ok } from '../../http/envelope.js'
+import { NoDataAnswer } from '../../schemas/common.js'
+import { requireOperator } from '../auth/session.js'
+import {
+  AuditAnswer,
+  AuditQuery,
+  DashboardAnswer,
+  IdBody,
+  NewOperatorAnswer,
+  OperatorBody,
+  OperatorsAnswer,
+} from '../schemas.js'
+import { dashboard } from '../services/dashboard.js'
+import { addOperator, retireOperator } from '../services/operators.js'
+import type { ConsoleRoutes } from './plugin.js'
+
+/** The audit log and the operators (administrators), the dashboard (every operator). */
+export const oversightRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
+  app.get('/audit', { schema: { querystring: AuditQuery, response: { 200: AuditAnswer } } }, async (request) => {
+    const { offset = 0, limit = 50 } = request.query
+    return ok(await ctx.repos.audit.page(offset, limit))
+  })
+
+  app.get('/dashboard', { config: { access: 'moderator' }, schema: { response: { 200: DashboardAnswer } } }, async () =>
+    ok(await dashboard(ctx)),
+  )
+
+  app.get('/operators', { schema: { response: { 200: OperatorsAnswer } } }, async () =>
+    ok(await ctx.repos.operators.list()),
+  )
+
+  app.post(
+    '/operators/create',
+    { schema: { body: OperatorBody, response: { 200: NewOperatorAnswer } } },
+    async (request) => {
+      const created = await addOperator(ctx, request.body.name, request.body.role, requireOperator(request))
+      return ok(created)
+    },
+  )
+
+  app.post('/operators/retire', { schema: { body: IdBody, response: { 200: NoDataAnswer } } }, async (request) => {
+    await retireOperator(ctx, requireOperator(request), request.body.id)
+    return ok(null)
+  })
+}

@@ -1,0 +1,193 @@
+import { Type } from 'typebox'
+import { Envelope, Id, Integer, Text } from '../schemas/common.js'
+
+/** Request and answer shapes of the console's API. Instants are epoch milliseconds; the console shows them in the app's zone. */
+
+const Instant = Type.Number()
+const MaybeInstant = Type.Union([Type.Number(), Type.Null()])
+
+export const SignInBody = Type.Object({
+  name: Text(32, { minLength: 1, errorMessage: '请输入用户名' }),
+  password: Text(200, { minLength: 1, errorMessage: '请输入密码' }),
+  code: Type.Optional(Text(6)),
+})
+
+export const Me = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.String(),
+  must_change_password: Type.Boolean(),
+  totp_enabled: Type.Boolean(),
+  csrf_token: Type.String(),
+  timezone: Type.String(),
+})
+export const MeAnswer = Envelope(Me)
+
+export const PasswordBody = Type.Object({ current: Text(200), next: Text(200) })
+export const TotpSetupAnswer = Envelope(Type.Object({ secret: Type.String(), uri: Type.String() }))
+export const TotpConfirmBody = Type.Object({ code: Text(6, { minLength: 6, errorMessage: '请输入6位动态验证码' }) })
+
+export const targetKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user'] as const
+export const hideableKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment'] as const
+const literals = <T extends string>(values: ReadonlyArray<T>, errorMessage: string) =>
+  Type.Union(
+    values.map((value) => Type.Literal(value)),
+    { errorMessage },
+  )
+export const TargetKind = literals(targetKinds, '类型不正确')
+export const HideableKind = literals(hideableKinds, '类型不正确')
+
+export const Content = Type.Object({
+  id: Type.Integer(),
+  author_id: Type.Integer(),
+  author_name: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  picture: Type.String(),
+  created_at: Instant,
+  deleted_at: MaybeInstant,
+  hidden_at: MaybeInstant,
+})
+
+const Report = Type.Object({
+  id: Type.Integer(),
+  reporter_id: Type.Integer(),
+  reporter_name: Type.String(),
+  reason: Type.String(),
+  created_at: Instant,
+})
+
+const EarlierDecision = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  target_id: Type.Integer(),
+  decision: Type.String(),
+  reason: Type.String(),
+  operator_name: Type.String(),
+  created_at: Instant,
+})
+
+export const QueueQuery = Type.Object({
+  order: Type.Optional(literals(['newest', 'most'] as const, '排序不正确')),
+  offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
+  limit: Type.Optional(Integer({ minimum: 1, maximum: 50 })),
+})
+
+export const QueueAnswer = Envelope(
+  Type.Object({
+    open: Type.Integer(),
+    items: Type.Array(
+      Type.Object({
+        kind: Type.String(),
+        target_id: Type.Integer(),
+        reports: Type.Array(Report),
+        latest_at: Instant,
+        content: Type.Union([Content, Type.Null()]),
+        earlier: Type.Array(EarlierDecision),
+      }),
+    ),
+  }),
+)
+
+export const DecideBody = Type.Object({
+  kind: TargetKind,
+  target_id: Id(),
+  decision: literals(['dismiss', 'hide', 'suspend'] as const, '处理方式不正确'),
+  reason: Text(200, { minLength: 1, errorMessage: '请填写理由' }),
+  days: Type.Optional(Integer({ minimum: 1, maximum: 3650, errorMessage: '封禁天数为1到3650天' })),
+})
+
+export const RestoreBody = Type.Object({ kind: HideableKind, target_id: Id() })
+export const PeopleBody = Type.Object({ people_id: Id() })
+
+export const SearchQuery = Type.Object({
+  kind: TargetKind,
+  words: Text(40, { minLength: 1, errorMessage: '请输入关键词' }),
+  offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
+})
+
+export const SearchAnswer = Envelope(
+  Type.Array(Type.Object({ ...Content.properties, phone: Type.Optional(Type.String()) })),
+)
+
+export const RevealAnswer = Envelope(Type.Object({ phone: Type.String() }))
+
+const CatalogValue = Type.Union([Type.String(), Type.Number(), Type.Null()])
+export const CatalogRow = Type.Record(Type.String(), CatalogValue)
+export const CatalogListAnswer = Envelope(Type.Array(CatalogRow))
+export const IdAnswer = Envelope(Type.Object({ id: Type.Integer() }))
+export const IdBody = Type.Object({ id: Id() })
+export const RetireBody = Type.Object({ id: Id(), retired: Type.Boolean() })
+export const ReorderBody = Type.Object({ ids: Type.Array(Id(), { minItems: 1, maxItems: 1000 }) })
+
+export const SettingsAnswer = Envelope(Type.Record(Type.String(), Type.String()))
+export const SettingBody = Type.Object({
+  key: Text(40),
+  value: Text(100_000),
+})
+
+export const ReleaseBody = Type.Object({
+  version_name: Text(10, { minLength: 3, errorMessage: '版本号格式为1.38' }),
+  note: Text(2000),
+  download_url: Text(500, { minLength: 1, errorMessage: '请填写下载地址' }),
+  prompt: Integer({ minimum: 0, maximum: 1 }),
+})
+export const ReleasesAnswer = Envelope(
+  Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      version_name: Type.String(),
+      version_code: Type.Integer(),
+      note: Type.String(),
+      download_url: Type.String(),
+      prompt: Type.Integer(),
+      published_at: Instant,
+    }),
+  ),
+)
+
+export const AuditQuery = Type.Object({
+  offset: Type.Optional(Integer({ minimum: 0, maximum: 1_000_000 })),
+  limit: Type.Optional(Integer({ minimum: 1, maximum: 100 })),
+})
+export const AuditAnswer = Envelope(
+  Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      operator_id: Type.Integer(),
+      operator_name: Type.String(),
+      action: Type.String(),
+      target_kind: Type.String(),
+      target_id: Type.Union([Type.Integer(), Type.Null()]),
+      before: Type.Union([Type.String(), Type.Null()]),
+      after: Type.Union([Type.String(), Type.Null()]),
+      created_at: Instant,
+    }),
+  ),
+)
+
+const Series = Type.Array(Type.Object({ day: Type.String(), count: Type.Integer() }))
+export const DashboardAnswer = Envelope(
+  Type.Object({
+    open_reports: Type.Integer(),
+    series: Type.Record(Type.String(), Series),
+  }),
+)
+
+export const OperatorsAnswer = Envelope(
+  Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      role: Type.String(),
+      totp_enabled: Type.Integer(),
+      created_at: Instant,
+      retired_at: MaybeInstant,
+    }),
+  ),
+)
+export const OperatorBody = Type.Object({
+  name: Text(32, { minLength: 2, errorMessage: '用户名为2到32个字' }),
+  role: literals(['moderator', 'administrator'] as const, '角色不正确'),
+})
+export const NewOperatorAnswer = Envelope(Type.Object({ id: Type.Integer(), password: Type.String() }))

@@ -1,0 +1,190 @@
+import { isUniqueViolation } from '../../db/errors.js'
+import { Conflict, Invalid, NotFound, RateLimited, Unauthenticated } from '../../services/errors.js'
+import { hashSecret, newSecret } from '../../services/tokens.js'
+import { decoyHash, hashPassword, minPasswordLength, oneTimePassword, passwordMatches } from '../auth/password.js'
+import { sessionHours, type OperatorSession } from '../auth/session.js'
+import { matchingStep, newTotpSecret, otpauthUri } from '../auth/totp.js'
+import type { ConsoleContext } from '../context.js'
+import type { Operator } from '../repositories/operators.js'
+import type { OperatorRole } from '../tables.js'
+
+const MINUTE = 60 * 1000
+export const failureWindowMs = 15 * MINUTE
+/** Wrong sign-ins allowed per name, and per client address, within the window. */
+export const failuresPerName = 5
+export const failuresPerAddress = 20
+
+const wrongSignIn = '用户名、密码或动态验证码不正确'
+
+export interface NewOperator {
+  readonly id: number
+  readonly password: string
+}
+
+/**
+ * Creates an operator with a one-time password, to be replaced at the first sign-in; `by` is the
+ * administrator who did it (none for the command that creates the first one).
+ */
+export async function addOperator(
+  ctx: Pick<ConsoleContext, 'repos'> & { readonly app: Pick<ConsoleContext['app'], 'store' | 'now'> },
+  name: string,
+  role: OperatorRole,
+  by: OperatorSession | null,
+): Promise<NewOperator> {
+  if (!/^[A-Za-z0-9_.\-\u4e00-\u9fff]{2,32}$/.test(name)) throw new Invalid('用户名为2到32个字母、数字或汉字')
+  const password = oneTimePassword()
+  const passwordHash = await hashPassword(password)
+  const now = ctx.app.now()
+  try {
+    const id = await ctx.app.store.db.transaction().execute(async (trx) => {
+      const created = await ctx.repos.operators.create(name, passwordHash, role, now, trx)
+      if (by !== null)
+        await ctx.repos.audit.record(
+          {
+            operatorId: by.operatorId,
+            action: 'create',
+            targetKind: 'operator',
+            targetId: created,
+            after: { name, role },
+            createdAt: now,
+          },
+          trx,
+        )
+      return created
+    })
+    return { id, password }
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Conflict('该用户名已存在')
+    throw error
+  }
+}
+
+export interface SignInAttempt {
+  readonly name: string
+  readonly password: string
+  readonly code: string | undefined
+  readonly clientAddress: string
+}
+
+async function secondFactorPasses(ctx: ConsoleContext, operator: Operator, code: string | undefined) {
+  if (operator.totp_enabled !== 1 || operator.totp_secret === null) return true
+  if (code === undefined) return false
+  const step = matchingStep(operator.totp_secret, code, ctx.app.now())
+  if (step === null || (operator.totp_last_step !== null && step <= operator.totp_last_step)) return false
+  await ctx.repos.operators.update(operator.id, { totp_last_step: step })
+  return true
+}
+
+/** Opens a session and answers its token; wrong attempts are counted by name and by address. */
+export async function signIn(ctx: ConsoleContext, attempt: SignInAttempt): Promise<string> {
+  const { operators } = ctx.repos
+  const now = ctx.app.now()
+  const since = now - failureWindowMs
+  if (
+    (await operators.failuresSince('name', attempt.name, since)) >= failuresPerName ||
+    (await operators.failuresSince('client_address', attempt.clientAddress, since)) >= failuresPerAddress
+  )
+    throw new RateLimited('尝试次数过多，请15分钟后再试')
+
+  const operator = await operators.findByName(attempt.name)
+  const matches = await passwordMatches(operator?.password_hash ?? (await decoyHash), attempt.password)
+  if (
+    operator === null ||
+    !matches ||
+    operator.retired_at !== null ||
+    !(await secondFactorPasses(ctx, operator, attempt.code))
+  ) {
+    await operators.recordFailure(attempt.name, attempt.clientAddress, now)
+    throw new Unauthenticated(wrongSignIn)
+  }
+  const token = newSecret()
+  await ctx.app.store.db.transaction().execute(async (trx) => {
+    await operators.openSession(operator.id, hashSecret(token), now, now + sessionHours * 60 * MINUTE, trx)
+    await ctx.repos.audit.record(
+      { operatorId: operator.id, action: 'sign_in', targetKind: 'operator', targetId: operator.id, createdAt: now },
+      trx,
+    )
+  })
+  return token
+}
+
+export async function signOut(ctx: ConsoleContext, session: OperatorSession): Promise<void> {
+  await ctx.repos.operators.revokeSession(session.sessionId, ctx.app.now())
+}
+
+async function ownRecord(ctx: ConsoleContext, session: OperatorSession): Promise<Operator> {
+  const operator = await ctx.repos.operators.findById(session.operatorId)
+  if (operator === null) throw new NotFound()
+  return operator
+}
+
+/** Replaces the password; every other session of the operator ends with the old one. */
+export async function changePassword(ctx: ConsoleContext, session: OperatorSession, current: string, next: string) {
+  const operator = await ownRecord(ctx, session)
+  if (!(await passwordMatches(operator.password_hash, current))) throw new Invalid('当前密码不正确')
+  if (next.length < minPasswordLength) throw new Invalid(`新密码至少${minPasswordLength}位`)
+  if (next === current) throw new Invalid('新密码不能与当前密码相同')
+  const passwordHash = await hashPassword(next)
+  const now = ctx.app.now()
+  await ctx.app.store.db.transaction().execute(async (trx) => {
+    await ctx.repos.operators.update(operator.id, { password_hash: passwordHash, must_change_password: 0 }, trx)
+    await ctx.repos.operators.revokeOthers(operator.id, session.sessionId, now, trx)
+    await ctx.repos.audit.record(
+      {
+        operatorId: operator.id,
+        action: 'change_password',
+        targetKind: 'operator',
+        targetId: operator.id,
+        createdAt: now,
+      },
+      trx,
+    )
+  })
+}
+
+/** A new secret to scan; the second factor is on only once a code made from it is confirmed. */
+export async function startTotpSetup(ctx: ConsoleContext, session: OperatorSession) {
+  const operator = await ownRecord(ctx, session)
+  if (operator.totp_enabled === 1) throw new Conflict('动态验证码已开启')
+  const secret = newTotpSecret()
+  await ctx.repos.operators.update(operator.id, { totp_secret: secret })
+  return { secret, uri: otpauthUri(secret, operator.name) }
+}
+
+export async function confirmTotp(ctx: ConsoleContext, session: OperatorSession, code: string): Promise<void> {
+  const operator = await ownRecord(ctx, session)
+  if (operator.totp_enabled === 1) throw new Conflict('动态验证码已开启')
+  const step = operator.totp_secret === null ? null : matchingStep(operator.totp_secret, code, ctx.app.now())
+  if (step === null) throw new Invalid('动态验证码不正确')
+  const now = ctx.app.now()
+  await ctx.app.store.db.transaction().execute(async (trx) => {
+    await ctx.repos.operators.update(operator.id, { totp_enabled: 1, totp_last_step: step }, trx)
+    await ctx.repos.audit.record(
+      { operatorId: operator.id, action: 'enable_totp', targetKind: 'operator', targetId: operator.id, createdAt: now },
+      trx,
+    )
+  })
+}
+
+/** A retired operator's sessions end and their name no longer signs in. */
+export async function retireOperator(ctx: ConsoleContext, by: OperatorSession, id: number): Promise<void> {
+  if (id === by.operatorId) throw new Invalid('不能停用自己')
+  const operator = await ctx.repos.operators.findById(id)
+  if (operator === null) throw new NotFound()
+  const now = ctx.app.now()
+  await ctx.app.store.db.transaction().execute(async (trx) => {
+    await ctx.repos.operators.update(id, { retired_at: now }, trx)
+    await ctx.repos.operators.revokeOthers(id, null, now, trx)
+    await ctx.repos.audit.record(
+      {
+        operatorId: by.operatorId,
+        action: 'retire',
+        targetKind: 'operator',
+        targetId: id,
+        before: { name: operator.name, role: operator.role },
+        createdAt: now,
+      },
+      trx,
+    )
+  })
+}

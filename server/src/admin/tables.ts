@@ -1,0 +1,130 @@
+import type { Generated } from 'kysely'
+
+/**
+ * The console's tables and the columns it adds to the students' tables (migration 0010), declared
+ * beside the console so its schema changes stay in one place.
+ */
+
+export type OperatorRole = 'moderator' | 'administrator'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  role: OperatorRole
+  /** 1 until the operator replaces the one-time password they were given. */
+  must_change_password: Generated<number>
+  /** Base32; set when a second factor is being set up, used once `totp_enabled` is 1. */
+  totp_secret: string | null
+  totp_enabled: Generated<number>
+  totp_last_step: number | null
+  created_at: number
+  retired_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface OperatorSignInFailuresTable {
+  id: Generated<number>
+  name: string
+  client_address: string
+  created_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  action: string
+  target_kind: string
+  target_id: number | null
+  /** JSON of what the action changed, as it was and as it became. */
+  before: string | null
+  after: string | null
+  created_at: number
+}
+
+export type Decision = 'dismiss' | 'hide' | 'suspend'
+
+export interface ModerationDecisionsTable {
+  id: Generated<number>
+  kind: string
+  target_id: number
+  author_id: number
+  decision: Decision
+  reason: string
+  operator_id: number
+  created_at: number
+}
+
+export interface SuspensionsTable {
+  id: Generated<number>
+  people_id: number
+  until: number
+  reason: string
+  operator_id: number
+  created_at: number
+  lifted_at: number | null
+}
+
+// Declared member by member: the students' table types take them as their own columns.
+declare module '../db/schema.js' {
+  interface PostsTable {
+    hidden_at: number | null
+    hidden_by: number | null
+    hidden_reason: string | null
+  }
+  interface CommentsTable {
+    hidden_at: number | null
+    hidden_by: number | null
+    hidden_reason: string | null
+  }
+  interface SubcommentsTable {
+    hidden_at: number | null
+    hidden_by: number | null
+    hidden_reason: string | null
+  }
+  interface WallPostsTable {
+    hidden_at: number | null
+    hidden_by: number | null
+    hidden_reason: string | null
+  }
+  interface WallCommentsTable {
+    hidden_at: number | null
+    hidden_by: number | null
+    hidden_reason: string | null
+  }
+  interface PartsTable {
+    retired_at: number | null
+  }
+  interface GradesTable {
+    retired_at: number | null
+  }
+  interface SchoolsTable {
+    retired_at: number | null
+  }
+  interface WallPartsTable {
+    retired_at: number | null
+  }
+  interface TopicsTable {
+    retired_at: number | null
+    sort: Generated<number>
+  }
+  interface ReportsTable {
+    decision_id: number | null
+  }
+  interface Database {
+    operators: OperatorsTable
+    operator_sessions: OperatorSessionsTable
+    operator_sign_in_failures: OperatorSignInFailuresTable
+    audit_log: AuditLogTable
+    moderation_decisions: ModerationDecisionsTable
+    suspensions: SuspensionsTable
+  }
+}
