@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -28,11 +29,14 @@ export interface Settings {
   readonly host: string
   readonly dataDir: string
   readonly database: DatabaseSettings
-  /** Base of the absolute URLs in answers; null derives it from each request. */
-  readonly publicUrl: string | null
+  /**
+   * Base of the absolute URLs in answers (picture and file addresses). Never taken from a request's
+   * `Host`, which any client may write.
+   */
+  readonly publicUrl: string
   readonly timezone: string
-  /** Whether X-Forwarded-* headers are believed (only behind a proxy you run). */
-  readonly trustProxy: boolean
+  /** The reverse proxies whose X-Forwarded-* headers are believed: none, a hop count, or their addresses. */
+  readonly trustProxy: TrustedProxies
   /** Origins of the packaged apps allowed to call across origins; the web app needs none. */
   readonly allowedOrigins: ReadonlyArray<string>
   readonly smsProvider: SmsProviderName
@@ -47,6 +51,17 @@ export interface Settings {
   readonly workers: number
   /** PostgreSQL connections all workers together may hold; each worker gets its share. */
   readonly databasePoolSize: number
+  readonly requestLimits: RequestLimits
+}
+
+/** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
+export type TrustedProxies = false | number | ReadonlyArray<string>
+
+/** The request throttle: calls per window, per client address without a session and per student with one. */
+export interface RequestLimits {
+  readonly windowMs: number
+  readonly perAddress: number
+  readonly perStudent: number
 }
 
 /** One worker per core the process may use. */
@@ -121,15 +136,23 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     }
   }
 
+  const port = integer('PORT', 8080, 0, 65535)
+  const host = read('HOST') ?? '0.0.0.0'
   const publicUrlText = read('PUBLIC_URL')
-  let publicUrl: string | null = null
+  let publicUrl = localUrl(host, port)
   if (publicUrlText !== undefined) {
     if (URL.canParse(publicUrlText) && /^https?:$/.test(new URL(publicUrlText).protocol)) {
       publicUrl = publicUrlText.replace(/\/+$/, '')
     } else {
       problems.push(`PUBLIC_URL must be an http:// or https:// address (got "${publicUrlText}")`)
     }
+  } else if (production) {
+    problems.push(
+      'PUBLIC_URL is required in production: the address students reach the server at, e.g. https://pellmo.example.cn',
+    )
   }
+
+  const trustProxy = trustedProxies(read('TRUST_PROXY'), problems)
 
   const timezone = read('APP_TIMEZONE') ?? 'Asia/Shanghai'
   if (!isTimeZone(timezone))
@@ -161,13 +184,13 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
 
   const settings: Settings = {
     nodeEnv,
-    port: integer('PORT', 8080, 0, 65535),
-    host: read('HOST') ?? '0.0.0.0',
+    port,
+    host,
     dataDir,
     database,
     publicUrl,
     timezone,
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy,
     allowedOrigins,
     smsProvider,
     smsLimits: {
@@ -186,6 +209,11 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     workers: integer('WORKERS', defaultWorkers(), 1, 256),
     // PostgreSQL's default max_connections is 100; this leaves room for operators and migrations.
     databasePoolSize: integer('DATABASE_POOL_SIZE', 64, 1, 10_000),
+    requestLimits: {
+      windowMs: integer('REQUEST_LIMIT_WINDOW_SECONDS', 300, 10, 86_400) * 1000,
+      perAddress: integer('REQUEST_LIMIT_ADDRESS', 300, 1, 100_000_000),
+      perStudent: integer('REQUEST_LIMIT_STUDENT', 1500, 1, 100_000_000),
+    },
   }
 
   const sms = settings.smsLimits
@@ -198,6 +226,51 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
 
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+/** What development and tests hand out when no PUBLIC_URL is set: where this server listens. */
+function localUrl(host: string, port: number): string {
+  const wildcard = host === '0.0.0.0' || host === '::'
+  const name = wildcard ? 'localhost' : isIP(host) === 6 ? `[${host}]` : host
+  return `http://${name}:${port}`
+}
+
+/** Names that proxy-addr (behind Fastify's `trustProxy`) understands as address ranges. */
+const namedRanges: ReadonlySet<string> = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isProxyAddress(entry: string): boolean {
+  if (namedRanges.has(entry)) return true
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY: unset or off believes no forwarded header; a number believes that many proxies in
+ * front; otherwise a comma list of the proxies' addresses or CIDR ranges. "true" is refused: it
+ * would let every client write its own address and so walk past the per-address limits.
+ */
+function trustedProxies(text: string | undefined, problems: string[]): TrustedProxies {
+  if (text === undefined || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text)
+    if (hops <= 100) return hops
+  }
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+  const wrong = entries.filter((entry) => !isProxyAddress(entry))
+  if (entries.length === 0 || wrong.length > 0) {
+    problems.push(
+      'TRUST_PROXY must be a number of proxies (1 to 100) or a comma list of their addresses or CIDR ranges ' +
+        `such as 10.0.0.0/8; "true" would believe every client (got "${text}")`,
+    )
+    return false
+  }
+  return entries
 }
 
 function isTimeZone(name: string): boolean {

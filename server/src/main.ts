@@ -7,8 +7,9 @@ import { seed } from './db/seed/index.js'
 import { closeOnSignals } from './shutdown.js'
 import { superviseWorkers } from './workers.js'
 
+/** PUBLIC_URL, or where this server listens when it was left to choose its own port (PORT=0). */
 function displayAddress(settings: Settings, port: number): string {
-  if (settings.publicUrl !== null) return settings.publicUrl
+  if (settings.port !== 0) return settings.publicUrl
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::'
   return `http://${wildcard ? 'localhost' : settings.host}:${port}`
 }

@@ -23,7 +23,9 @@ describe('settings', () => {
       host: '0.0.0.0',
       dataDir: '/srv/pellmo/data',
       database: { kind: 'sqlite', file: '/srv/pellmo/data/pellmo.sqlite' },
-      publicUrl: null,
+      publicUrl: 'http://localhost:8080',
+      trustProxy: false,
+      requestLimits: { windowMs: 300_000, perAddress: 300, perStudent: 1500 },
       timezone: 'Asia/Shanghai',
       smsProvider: 'console',
       testAccount: { enabled: true, number: '10000' },
@@ -51,8 +53,9 @@ describe('settings', () => {
   })
 
   it('refuses the console SMS provider in production, whether set or defaulted', () => {
-    expect(problemsOf({ NODE_ENV: 'production' })).toEqual([expect.stringContaining('SMS_PROVIDER=console')])
-    expect(problemsOf({ NODE_ENV: 'production', SMS_PROVIDER: 'console' })).toHaveLength(1)
+    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://pellmo.example' }
+    expect(problemsOf(production)).toEqual([expect.stringContaining('SMS_PROVIDER=console')])
+    expect(problemsOf({ ...production, SMS_PROVIDER: 'console' })).toHaveLength(1)
   })
 
   it('keeps the test account off by default only in production', () => {
@@ -78,6 +81,10 @@ describe('settings', () => {
     ['SMS_LIMIT_NUMBER_CLIENT_DAY', '10'],
     ['REQUEST_TIMEOUT_MS', '50'],
     ['ALLOWED_ORIGINS', 'https://app.example.cn/path'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1, proxy.internal'],
+    ['REQUEST_LIMIT_ADDRESS', '0'],
   ])('stops the start on %s=%s, naming the setting', (name, value) => {
     const problems = problemsOf({ [name]: value })
     expect(problems).toHaveLength(1)
@@ -85,6 +92,27 @@ describe('settings', () => {
   })
 
   it('names every problem at once', () => {
-    expect(problemsOf({ PORT: 'x', APP_TIMEZONE: 'nowhere', NODE_ENV: 'production' })).toHaveLength(3)
+    expect(problemsOf({ PORT: 'x', APP_TIMEZONE: 'nowhere', NODE_ENV: 'production' })).toEqual([
+      expect.stringContaining('PORT'),
+      expect.stringContaining('PUBLIC_URL is required in production'),
+      expect.stringContaining('APP_TIMEZONE'),
+      expect.stringContaining('SMS_PROVIDER'),
+    ])
+  })
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, fd00::/8,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('reads TRUST_PROXY=%j as %j', (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }, cwd).trustProxy).toEqual(trusted)
+  })
+
+  it('builds the default public address from where the server listens', () => {
+    expect(loadSettings({ HOST: '127.0.0.1', PORT: '3000' }, cwd).publicUrl).toBe('http://127.0.0.1:3000')
+    expect(loadSettings({ HOST: '::1', PORT: '3000' }, cwd).publicUrl).toBe('http://[::1]:3000')
   })
 })

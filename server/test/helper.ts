@@ -17,7 +17,17 @@ export const databases: ReadonlyArray<DialectKind> = postgresUrl === undefined ?
 
 /** Settings as a start would read them, with a test environment underneath. */
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return loadSettings({ NODE_ENV: 'test', APP_DIST: '/nonexistent/app-dist', ...env })
+  return loadSettings({
+    NODE_ENV: 'test',
+    APP_DIST: '/nonexistent/app-dist',
+    // Where fastify.inject's requests say they go, so answers' addresses read as a real client's would.
+    PUBLIC_URL: 'http://localhost:80',
+    // Suites make hundreds of calls from one address while their clock stands still; the request
+    // throttle's own suite sets its limits low.
+    REQUEST_LIMIT_ADDRESS: '1000000',
+    REQUEST_LIMIT_STUDENT: '1000000',
+    ...env,
+  })
 }
 
 export const DAY = 24 * 60 * 60 * 1000

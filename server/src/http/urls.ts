@@ -3,12 +3,16 @@ import type { FastifyRequest } from 'fastify'
 /** Turns stored site paths ("/files/...") into absolute URLs for one request's answer. */
 export type UrlResolver = (pathOrUrl: string) => string
 
-/** Where this request's absolute URLs start. */
-export function urlBase(request: FastifyRequest, publicUrl: string | null): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`
+/**
+ * Where this request's absolute URLs start: always PUBLIC_URL (or its development default). The
+ * request is taken only so that callers need not change if a base ever varies per request again;
+ * its `Host` and forwarded headers are any client's to write and never build an address.
+ */
+export function urlBase(_request: FastifyRequest, publicUrl: string): string {
+  return publicUrl
 }
 
-export function urlResolver(request: FastifyRequest, publicUrl: string | null): UrlResolver {
+export function urlResolver(request: FastifyRequest, publicUrl: string): UrlResolver {
   const base = urlBase(request, publicUrl)
   return (pathOrUrl) =>
     /^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : `${base}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`
