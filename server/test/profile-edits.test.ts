@@ -1,10 +1,15 @@
+import { mkdtempSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
+import { multipart } from './multipart.js'
 
 type Student = TestUser & { token: string }
 
 describe.each(databases)('profile editing (%s)', (dialect) => {
-  const t = new TestApp(dialect)
+  const t = new TestApp(dialect, { env: { DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'pellmo-avatars-')) } })
 
   async function student(): Promise<Student> {
     const user = await t.createUser()
@@ -73,5 +78,49 @@ describe.each(databases)('profile editing (%s)', (dialect) => {
       (await t.inject({ method: 'POST', url: '/people/update', ...form({ id: other.id, name: '冒名' }) })).statusCode,
     ).toBe(401)
     expect(await t.repos.users.findById(other.id)).toEqual(before)
+  })
+
+  const photo = () =>
+    sharp({ create: { width: 300, height: 200, channels: 3, background: '#cc6633' } })
+      .jpeg()
+      .toBuffer()
+
+  async function uploaded(user: Student, url: '/headpicupload' | '/upload') {
+    const response = await t.signedInject(user.token, {
+      method: 'POST',
+      url,
+      ...multipart(await photo(), 'me.jpg', 'image/jpeg'),
+    })
+    expect(response.statusCode, envelope(response).msg).toBe(200)
+    return (envelope(response).data as { url: string }).url
+  }
+
+  it('takes as avatar only a picture this student uploaded as one, stored square', async () => {
+    const [user, other] = [await student(), await student()]
+    const mine = await uploaded(user, '/headpicupload')
+    const served = await t.inject({ method: 'GET', url: new URL(mine).pathname })
+    const meta = await sharp(served.rawPayload).metadata()
+    expect(meta.width).toBe(meta.height)
+
+    for (const address of [
+      await uploaded(other, '/headpicupload'),
+      await uploaded(user, '/upload'),
+      `${mine},${mine}`,
+    ]) {
+      const refused = await update(user, { headpic: address })
+      expect(refused.statusCode).toBe(400)
+    }
+    const before = (await t.repos.users.findById(user.id))?.headpic
+
+    const response = await update(user, { headpic: mine })
+    expect(response.statusCode, envelope(response).msg).toBe(200)
+    expect(envelope(response).data).toBe(mine)
+    const stored = (await t.repos.users.findById(user.id))?.headpic
+    expect(stored).not.toBe(before)
+    expect(mine.endsWith(stored ?? '-')).toBe(true)
+    expect(
+      (await t.inject({ method: 'POST', url: '/headpicupload', ...multipart(await photo(), 'a.jpg', 'image/jpeg') }))
+        .statusCode,
+    ).toBe(401)
   })
 })

@@ -1,7 +1,9 @@
 import type { AppContext } from '../context.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { ProfileChange } from '../repositories/users.js'
+import type { Executor } from '../repositories/executor.js'
 import { Invalid, NotFound } from './errors.js'
+import { claimPictures, foreignPictureText } from './pictures/index.js'
 import * as search from './search/index.js'
 
 export interface ProfileEdit {
@@ -34,51 +36,55 @@ function onlyField(edit: ProfileEdit): keyof ProfileEdit {
   return named[0]
 }
 
-/**
- * Changes one field of the student's own profile and answers the value now stored. An avatar
- * must be a picture this backend stored for this student; `avatarOwned` says whether it is.
- */
-export async function editProfile(
+interface Change {
+  readonly change: ProfileChange
+  readonly answer: string | number
+}
+
+async function changeOf(
   ctx: AppContext,
   userId: number,
   edit: ProfileEdit,
   url: UrlResolver,
-  avatarOwned: (userId: number, address: string) => Promise<string | null>,
-): Promise<string | number> {
-  const field = onlyField(edit)
-  let change: ProfileChange
-  let answer: string | number
-  switch (field) {
-    case 'name':
-      answer = checkedName(edit.name ?? '')
-      change = { name: answer }
-      break
-    case 'content':
-      answer = (edit.content ?? '').trim()
-      change = { content: answer }
-      break
+  trx: Executor,
+): Promise<Change> {
+  switch (onlyField(edit)) {
+    case 'name': {
+      const name = checkedName(edit.name ?? '')
+      return { change: { name }, answer: name }
+    }
+    case 'content': {
+      const content = (edit.content ?? '').trim()
+      return { change: { content }, answer: content }
+    }
     case 'sex':
-      answer = edit.sex ?? 0
-      change = { sex: answer }
-      break
-    case 'grade':
-      answer = edit.grade ?? 0
-      if (!(await ctx.repos.schools.gradeExists(answer))) throw new Invalid('年级不存在')
-      change = { grade_id: answer }
-      break
+      return { change: { sex: edit.sex ?? 0 }, answer: edit.sex ?? 0 }
+    case 'grade': {
+      const grade = edit.grade ?? 0
+      if (!(await ctx.repos.schools.gradeExists(grade, trx))) throw new Invalid('年级不存在')
+      return { change: { grade_id: grade }, answer: grade }
+    }
     case 'headpic': {
-      const stored = await avatarOwned(userId, edit.headpic ?? '')
-      if (stored === null) throw new Invalid('头像地址无效，请重新上传')
-      change = { headpic: stored }
-      answer = url(stored)
-      break
+      // Only one picture, and only one this backend stored for this student as an avatar.
+      const address = (edit.headpic ?? '').trim()
+      if (address === '' || address.includes(',')) throw new Invalid(foreignPictureText)
+      const stored = await claimPictures(ctx, userId, address, 'avatar', trx)
+      return { change: { headpic: stored }, answer: url(stored) }
     }
   }
-  const updated = await ctx.store.db.transaction().execute(async (trx) => {
-    if (!(await ctx.repos.users.updateProfile(userId, change, trx))) return false
+}
+
+/** Changes one field of the student's own profile and answers the value now stored. */
+export function editProfile(
+  ctx: AppContext,
+  userId: number,
+  edit: ProfileEdit,
+  url: UrlResolver,
+): Promise<string | number> {
+  return ctx.store.db.transaction().execute(async (trx) => {
+    const { change, answer } = await changeOf(ctx, userId, edit, url, trx)
+    if (!(await ctx.repos.users.updateProfile(userId, change, trx))) throw new NotFound('用户不存在')
     if (change.name !== undefined) await search.index(trx, 'people', { id: userId, owner: userId, text: change.name })
-    return true
+    return answer
   })
-  if (!updated) throw new NotFound('用户不存在')
-  return answer
 }

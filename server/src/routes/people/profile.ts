@@ -46,7 +46,7 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
     { config: { actor: 'id' }, schema: { body: UpdateBody, response: { 200: UpdateAnswer } } },
     async (request) => {
       const { id, ...edit } = request.body
-      return ok(await editProfile(ctx, id, edit, urlResolver(request, ctx.settings.publicUrl), async () => null))
+      return ok(await editProfile(ctx, id, edit, urlResolver(request, ctx.settings.publicUrl)))
     },
   )
 

@@ -1,0 +1,13 @@
+import { ok } from '../../http/envelope.js'
+import { UploadAnswer } from '../../schemas/upload.js'
+import type { RoutePlugin } from '../plugin.js'
+import { acceptPictureUploads, receivePicture } from '../pictures.js'
+
+/** An avatar picture, cut square; /people/update then takes its address as the student's own. */
+export const avatarRoutes: RoutePlugin = async (app, { ctx }) => {
+  await acceptPictureUploads(app, ctx)
+
+  app.post('/headpicupload', { schema: { response: { 200: UploadAnswer } } }, async (request) =>
+    ok(await receivePicture(request, ctx, 'avatar')),
+  )
+}
