@@ -16,9 +16,24 @@ import { useStore, type UserInfo } from '@/store'
 /** Pages one sync takes at most, so that a backend that keeps answering full pages cannot hold it. */
 const maxPagesPerSync = 20
 
-let running: { owner: string; done: Promise<void> } | null = null
-/** Syncs finished since the app started: tells a count answer from one a fetch has overtaken. */
-let finishedSyncs = 0
+interface SyncState {
+  running: { owner: string; done: Promise<void> } | null
+  /** Syncs finished: tells a count answer from one a fetch has overtaken. */
+  finished: number
+}
+
+// Per store, that is per start of the app.
+const states = new WeakMap<object, SyncState>()
+
+function syncState(): SyncState {
+  const store = useStore()
+  let state = states.get(store)
+  if (state === undefined) {
+    state = { running: null, finished: 0 }
+    states.set(store, state)
+  }
+  return state
+}
 
 const ownerId = (user: UserInfo) => String(user.id ?? '')
 
@@ -44,7 +59,8 @@ function stillSignedIn(owner: UserInfo): boolean {
 export function showChatTotal(waiting = 0): void {
   const store = useStore()
   const total = unreadTotal(readUserCache(store.info)) + Math.max(0, Number(waiting) || 0)
-  if (total !== store.allCount) store.setAllCount(total - store.allCount)
+  // Written through even when unchanged: "allCount" may still hold the student before's total.
+  store.setAllCount(total - store.allCount)
 }
 
 async function run(owner: UserInfo): Promise<void> {
@@ -84,12 +100,13 @@ async function run(owner: UserInfo): Promise<void> {
 export function syncChat(): Promise<void> {
   const owner = { ...useStore().info }
   if (ownerId(owner) === '') return Promise.resolve()
-  if (running !== null && running.owner === ownerId(owner)) return running.done
+  const state = syncState()
+  if (state.running !== null && state.running.owner === ownerId(owner)) return state.running.done
   const done = run(owner).finally(() => {
-    finishedSyncs += 1
-    if (running?.done === done) running = null
+    state.finished += 1
+    if (state.running?.done === done) state.running = null
   })
-  running = { owner: ownerId(owner), done }
+  state.running = { owner: ownerId(owner), done }
   return done
 }
 
@@ -101,10 +118,11 @@ export function takeUnreadChatCount(): void {
   const store = useStore()
   const owner = { ...store.info }
   if (ownerId(owner) === '') return
-  const before = finishedSyncs
+  const state = syncState()
+  const before = state.finished
   showChatTotal()
   void fetchUnreadChatCount({ people_id: owner.id }).then((waiting) => {
-    if (!stillSignedIn(owner) || finishedSyncs !== before) return
+    if (!stillSignedIn(owner) || state.finished !== before) return
     showChatTotal(waiting)
   })
 }
