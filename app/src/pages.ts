@@ -125,7 +125,7 @@ export const pages: PageDefinition[] = [
     titleBar: 'standard',
     title: '',
   },
-  { route: 'pages/search/search', load: pending, titleBar: 'own' },
+  { route: 'pages/search/search', load: () => import('@/pages/search/search.vue'), titleBar: 'own' },
 ]
 
 export const ENTRY_PAGE = 'pages/loading/loading'

@@ -1,0 +1,151 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import { fetchHotWords, searchPeople, searchPosts, type FoundPerson, type HotWord } from '@/libs/api/search'
+import type { Post } from '@/libs/api/post'
+import { useStore } from '@/store'
+import { useTimers } from './useTimers'
+
+interface Ask {
+  readonly keyword: string
+  readonly limit: number
+}
+
+/**
+ * One results list that searches as the keyword changes: one request in flight at a time; while
+ * it is out, only the latest request waits, and an answer for a keyword no longer wanted is
+ * dropped instead of replacing the results of a later one. A failure (toasted by the client)
+ * leaves the results as they were.
+ */
+export function useLatestSearch<T>(fetch: (keyword: string, limit: number) => Promise<T[]>) {
+  const items: Ref<T[]> = shallowRef([])
+  /** The keyword and size of the results shown. */
+  const shown = ref<Ask | null>(null)
+  /** The latest request, answered or not. */
+  const asked = ref<Ask | null>(null)
+  const searching = ref(false)
+  let waiting: Ask | null = null
+  let generation = 0
+  let running: Promise<void> = Promise.resolve()
+
+  async function pump(): Promise<void> {
+    searching.value = true
+    while (waiting !== null) {
+      const asked = waiting
+      waiting = null
+      const mine = generation
+      try {
+        const answer = await fetch(asked.keyword, asked.limit)
+        const stale = mine !== generation || (waiting !== null && (waiting as Ask).keyword !== asked.keyword)
+        if (!stale) {
+          items.value = answer
+          shown.value = asked
+        }
+      } catch (error) {
+        console.warn('search failed', error)
+      }
+    }
+    searching.value = false
+  }
+
+  /** Asks for the keyword's results; settles once no request is left out (answered or dropped). */
+  function request(keyword: string, limit: number): Promise<void> {
+    waiting = { keyword, limit }
+    asked.value = waiting
+    if (!searching.value) running = pump()
+    return running
+  }
+
+  /** Empties the list; an answer already on its way is dropped. */
+  function clear(): void {
+    generation += 1
+    items.value = []
+    shown.value = null
+    asked.value = null
+  }
+
+  return { items, shown, asked, searching, request, clear }
+}
+
+export type LatestSearch<T> = ReturnType<typeof useLatestSearch<T>>
+
+/** Quiet typing this long searches; a hot word or the clear icon acts at once. */
+export const typingPause = 250
+
+/** What the screen asks at each keyword change; the post results list asks for the rest itself. */
+export const firstPostCount = 5
+export const peopleCount = 10
+
+/**
+ * The search screen: the input's keyword, the hot words, the post and people results. The wall
+ * results list searches by itself on `searched`, the keyword last searched.
+ */
+export function useSearchScreen() {
+  const store = useStore()
+  const timers = useTimers()
+  const keyword = ref('')
+  const searched = ref('')
+  const hotWords = ref<HotWord[]>([])
+  /** The post results list exists once a keyword was searched. */
+  const postsShown = ref(false)
+  const actor = () => store.info.id
+  const posts = useLatestSearch<Post>((content, limit) =>
+    searchPosts({ people_id: actor(), content, limit }, { retryable: true }),
+  )
+  const people = useLatestSearch<FoundPerson>((content, limit) =>
+    searchPeople({ people_id: actor(), content, limit }, { retryable: true }),
+  )
+  let typed = 0
+
+  function open(): void {
+    void fetchHotWords().then((words) => (hotWords.value = words))
+    void people.request('', peopleCount)
+  }
+
+  function search(): void {
+    typed += 1
+    searched.value = keyword.value
+    if (keyword.value === '') return
+    void people.request(keyword.value, peopleCount)
+    void posts.request(keyword.value, firstPostCount)
+    postsShown.value = true
+  }
+
+  function onType(text: string): void {
+    keyword.value = text
+    typed += 1
+    const mine = typed
+    timers.after(typingPause, () => {
+      if (mine === typed) search()
+    })
+  }
+
+  function pickHotWord(word: HotWord): void {
+    keyword.value = word.content
+    search()
+  }
+
+  /** Empties the keyword; posts and people stay as they are, the wall list shows the newest. */
+  function clearKeyword(): void {
+    keyword.value = ''
+    typed += 1
+    searched.value = ''
+  }
+
+  /** The follow code the backend answered for a person shown. */
+  function setRelationship(id: number, relationship: string): void {
+    people.items.value = people.items.value.map((person) => (person.id === id ? { ...person, relationship } : person))
+  }
+
+  return {
+    keyword,
+    searched,
+    hotWords,
+    postsShown,
+    posts,
+    people,
+    open,
+    onType,
+    pickHotWord,
+    clearKeyword,
+    setRelationship,
+  }
+}

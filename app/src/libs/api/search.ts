@@ -1,0 +1,39 @@
+import { http } from '../http'
+import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
+import type { Post } from './post'
+import type { WallPost } from './wall'
+
+export interface HotWord {
+  content: string
+}
+
+/** A person found, with the signed-in student's follow-state code towards them. */
+export interface FoundPerson {
+  id: number
+  headpic: string
+  name: string
+  fans: number
+  pellmoid: string
+  relationship: string
+}
+
+/** Every search asks from the start: results are replaced, never paged. */
+export type SearchParams = ActorParams & { content: string; limit: number }
+
+const fromStart = (params: SearchParams) => ({ ...params, offset: 0 })
+
+export function fetchHotWords(options: CallOptions = {}): Promise<HotWord[]> {
+  return dataOf(http.get<HotWord[]>('/post/searchword'), options).then(listOf)
+}
+
+export function searchPosts(params: SearchParams, options: CallOptions = {}): Promise<Post[]> {
+  return dataOf(http.get<Post[]>('/post/search', fromStart(params)), options).then(listOf)
+}
+
+export function searchWall(params: SearchParams, options: CallOptions = {}): Promise<WallPost[]> {
+  return dataOf(http.get<WallPost[]>('/wall/search', fromStart(params)), options).then(listOf)
+}
+
+export function searchPeople(params: SearchParams, options: CallOptions = {}): Promise<FoundPerson[]> {
+  return dataOf(http.get<FoundPerson[]>('/people/search', fromStart(params)), options).then(listOf)
+}
