@@ -89,7 +89,7 @@ describe('chat list', () => {
       { name: '同学105', last: '借我笔记', badge: '1' },
     ])
     expect(barBadge()).toBe('5')
-    expect(document.querySelector('.chat-list__badge')?.textContent).toBe('2')
+    expect(document.querySelector('.notice-entries .van-badge')?.textContent).toBe('2')
   })
 
   it('a failed fetch still shows the cached conversations', async () => {
