@@ -14,6 +14,9 @@ const own = (session: Session) => ({ people_id: session.userId })
 /** The first category and the first post: both exist in every generated data set. */
 const feedCategory = 1
 const benchPost = 1
+/** The first wall category, and a wall post: both exist in every generated data set. */
+const wallCategory = 1
+const benchWallPost = 1
 
 /**
  * What the screens ask for on every view: the launch (profile, update check, foreground report),
@@ -53,6 +56,24 @@ const hotReads: ReadonlyArray<HotRead> = [
     method: 'GET',
     path: '/comment/get',
     params: (session) => ({ ...own(session), post_id: benchPost, offset: 0, limit: 5 }),
+  },
+  // The wall: a category and the help list, each post with its first comments, and a thread's next page.
+  {
+    method: 'GET',
+    path: '/wall/classify',
+    params: (session) => ({ ...own(session), index: wallCategory, offset: 0, limit: 5 }),
+    variant: 'category',
+  },
+  {
+    method: 'GET',
+    path: '/wall/classify',
+    params: (session) => ({ ...own(session), index: -1, offset: 0, limit: 5 }),
+    variant: 'help',
+  },
+  {
+    method: 'GET',
+    path: '/wallcomment/get',
+    params: (session) => ({ ...own(session), wall_id: benchWallPost, offset: 5, limit: 5 }),
   },
 ]
 

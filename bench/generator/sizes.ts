@@ -14,6 +14,10 @@ export interface DataSize {
   readonly posts: number
   readonly postLikes: number
   readonly postComments: number
+  /** Wall posts (one in seven a help post), and their likes and comments, skewed the same way. */
+  readonly wallPosts: number
+  readonly wallLikes: number
+  readonly wallComments: number
 }
 
 export const sizes: Readonly<Record<string, DataSize>> = {
@@ -27,6 +31,9 @@ export const sizes: Readonly<Record<string, DataSize>> = {
     posts: 1_000,
     postLikes: 10_000,
     postComments: 2_000,
+    wallPosts: 1_000,
+    wallLikes: 5_000,
+    wallComments: 3_000,
   },
   small: {
     name: 'small',
@@ -37,6 +44,9 @@ export const sizes: Readonly<Record<string, DataSize>> = {
     posts: 10_000,
     postLikes: 100_000,
     postComments: 20_000,
+    wallPosts: 10_000,
+    wallLikes: 50_000,
+    wallComments: 30_000,
   },
   large: {
     name: 'large',
@@ -47,6 +57,9 @@ export const sizes: Readonly<Record<string, DataSize>> = {
     posts: 100_000,
     postLikes: 1_000_000,
     postComments: 200_000,
+    wallPosts: 100_000,
+    wallLikes: 500_000,
+    wallComments: 300_000,
   },
 }
 

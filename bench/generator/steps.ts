@@ -8,6 +8,7 @@ import { insertInChunks } from './bulk.js'
 import { feedSteps, type PlannedPost } from './feed-steps.js'
 import type { Random } from './random.js'
 import type { DataSize } from './sizes.js'
+import { wallSteps } from './wall-steps.js'
 
 export interface GenerationContext {
   readonly dialect: DialectKind
@@ -148,4 +149,4 @@ const sessions: GenerationStep = {
 }
 
 /** In order: a step may use what the steps before it made. */
-export const steps: ReadonlyArray<GenerationStep> = [users, follows, sessions, ...feedSteps]
+export const steps: ReadonlyArray<GenerationStep> = [users, follows, sessions, ...feedSteps, ...wallSteps]

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { precompile, type Precompiled } from '../db/precompiled.js'
+import { precompile, precompilePaged, type Precompiled } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import type { Executor } from './executor.js'
 
@@ -146,11 +146,15 @@ function commentRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, '
 
 type FirstCommentsArgs = Record<string, number>
 
+/** A card shows this many comments before "加载更多评论". */
+export const firstCommentsPerPost = 5
+
 export function wallRepository(db: Executor) {
-  const byPart = precompile<ListArgs & { partId: number }, WallPostRow>(
+  // Page sizes are written into the SQL: a bound LIMIT makes SQLite's ordered scan slower.
+  const byPart = precompilePaged<ListArgs & { partId: number }, WallPostRow>(
     db,
-    ['viewer', 'partId', 'offset', 'limit'],
-    (db, { viewer, partId, offset, limit }) =>
+    ['viewer', 'partId', 'offset'],
+    (db, { viewer, partId, offset }, limit) =>
       postRows(db, viewer)
         .where('w.part_id', '=', partId)
         .where(unblockedPosts(viewer))
@@ -158,7 +162,7 @@ export function wallRepository(db: Executor) {
         .offset(offset)
         .limit(limit),
   )
-  const help = precompile<ListArgs, WallPostRow>(db, ['viewer', 'offset', 'limit'], (db, { viewer, offset, limit }) =>
+  const help = precompilePaged<ListArgs, WallPostRow>(db, ['viewer', 'offset'], (db, { viewer, offset }, limit) =>
     postRows(db, viewer)
       .where('w.part_id', 'is', null)
       .where(unblockedPosts(viewer))
@@ -169,10 +173,10 @@ export function wallRepository(db: Executor) {
   const single = precompile<{ id: number; viewer: number }, WallPostRow>(db, ['id', 'viewer'], (db, { id, viewer }) =>
     postRows(db, viewer).where('w.id', '=', id),
   )
-  const comments = precompile<{ wallId: number; viewer: number; offset: number; limit: number }, WallCommentRow>(
+  const comments = precompilePaged<{ wallId: number; viewer: number; offset: number; limit: number }, WallCommentRow>(
     db,
-    ['wallId', 'viewer', 'offset', 'limit'],
-    (db, { wallId, viewer, offset, limit }) =>
+    ['wallId', 'viewer', 'offset'],
+    (db, { wallId, viewer, offset }, limit) =>
       commentRows(db, viewer).where('c.wall_id', '=', wallId).orderBy('c.id').offset(offset).limit(limit),
   )
   const livePost = precompile<{ id: number }, LiveWallItem>(db, ['id'], (db, { id }) =>
@@ -193,38 +197,28 @@ export function wallRepository(db: Executor) {
   )
 
   // The first comments of a page of posts in one statement, compiled once per page length (at most
-  // the page cap): each post's oldest comments, numbered within the post.
+  // the page cap): one branch per post, each read along the thread index and cut at the first few,
+  // so the cost follows the page, not the length of its threads.
   const firstComments = new Map<number, Precompiled<FirstCommentsArgs, WallCommentRow>>()
   const firstCommentsFor = (count: number) => {
     let query = firstComments.get(count)
     if (query === undefined) {
-      const names = ['viewer', 'perPost', ...Array.from({ length: count }, (_, index) => `w${index}`)]
+      const names = ['viewer', ...Array.from({ length: count }, (_, index) => `w${index}`)]
       query = precompile<FirstCommentsArgs, WallCommentRow>(db, names, (db, args) => {
-        const ids = names.slice(2).map((name) => args[name] ?? 0)
         const viewer = args['viewer'] ?? 0
-        return commentRows(db, viewer)
-          .where('c.id', 'in', (eb) =>
-            eb
-              .selectFrom((inner) =>
-                inner
-                  .selectFrom('wall_comments as c')
-                  .select((ranked) => [
-                    'c.id',
-                    ranked.fn
-                      .agg<number>('row_number')
-                      .over((over) => over.partitionBy('c.wall_id').orderBy('c.id'))
-                      .as('position'),
-                  ])
-                  .where('c.wall_id', 'in', ids)
-                  .where('c.deleted_at', 'is', null)
-                  .where((eb) => blockedAuthors(eb, viewer))
-                  .as('ranked'),
-              )
-              .select('ranked.id')
-              .where('ranked.position', '<=', args['perPost'] ?? 0),
-          )
-          .orderBy('c.wall_id')
-          .orderBy('c.id')
+        const branch = (index: number) =>
+          db
+            .selectFrom(
+              commentRows(db, viewer)
+                .where('c.wall_id', '=', args[`w${index}`] ?? 0)
+                .orderBy('c.id')
+                .limit(sql.lit(firstCommentsPerPost))
+                .as(`t${index}`),
+            )
+            .selectAll()
+        let union = branch(0)
+        for (let index = 1; index < count; index += 1) union = union.unionAll(branch(index))
+        return union
       })
       firstComments.set(count, query)
     }
@@ -257,17 +251,14 @@ export function wallRepository(db: Executor) {
       return single.first(trx, { id, viewer })
     },
 
-    /** Up to `perPost` oldest comments of each post named, by post and then oldest first. */
-    async firstComments(
-      wallIds: ReadonlyArray<number>,
-      viewer: number,
-      perPost: number,
-      trx: Executor = db,
-    ): Promise<WallCommentRow[]> {
+    /** The oldest few comments (as many as a card shows first) of each post named, post by post. */
+    async firstComments(wallIds: ReadonlyArray<number>, viewer: number, trx: Executor = db): Promise<WallCommentRow[]> {
       if (wallIds.length === 0) return []
-      const args: FirstCommentsArgs = { viewer, perPost }
+      const args: FirstCommentsArgs = { viewer }
       wallIds.forEach((id, index) => (args[`w${index}`] = id))
-      return firstCommentsFor(wallIds.length).rows(trx, args)
+      const rows = await firstCommentsFor(wallIds.length).rows(trx, args)
+      // A compound statement promises no order across its branches.
+      return rows.sort((a, b) => a.wall_id - b.wall_id || a.id - b.id)
     },
 
     comments(wallId: number, viewer: number, offset: number, limit: number, trx: Executor = db) {

@@ -8,9 +8,6 @@ import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import * as search from './search/index.js'
 
-/** A card shows this many comments before "加载更多评论". */
-export const firstCommentCount = 5
-
 /** How stored rows become answers for one request. */
 export interface WallPresenter {
   readonly url: UrlResolver
@@ -65,7 +62,7 @@ export async function withFirstComments(
   presenter: WallPresenter,
 ): Promise<WallPost[]> {
   const commented = rows.filter((row) => row.comment_count > 0).map((row) => row.id)
-  const comments = await ctx.repos.wall.firstComments(commented, viewer, firstCommentCount)
+  const comments = await ctx.repos.wall.firstComments(commented, viewer)
   const byPost = new Map<number, WallComment[]>()
   for (const comment of comments) {
     const list = byPost.get(comment.wall_id) ?? []
