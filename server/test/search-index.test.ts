@@ -130,4 +130,53 @@ describe.each(databases)('search index (%s)', (dialect) => {
     expect(await search('wall', '快递')).toEqual([...ids].reverse())
     expect(await search('wall', '长队')).toEqual([ids[0]])
   })
+  it('ranks people by fans the same when most names hold the keyword', async () => {
+    // Enough namesakes that the search walks people by fans instead of sorting its matches.
+    const count = 2100
+    const rows = Array.from({ length: count }, (_, n) => ({
+      telephone: `150${String(n).padStart(8, '0')}`,
+      name: n % 700 === 0 ? `稀有同学${n}` : `长队同学${n}`,
+      headpic: '',
+      sex: 1,
+      grade_id: 1,
+      school_id: 1,
+      pellmoid: String(30_000_000 + n),
+      backpicture: '',
+      created_at: 0,
+      fans_count: (n * 7919) % 1000,
+    }))
+    const inserted: Array<{ id: number; name: string; fans_count: number }> = []
+    for (let at = 0; at < rows.length; at += 500) {
+      inserted.push(
+        ...(await t.store.db
+          .insertInto('users')
+          .values(rows.slice(at, at + 500))
+          .returning(['id', 'name', 'fans_count'])
+          .execute()),
+      )
+    }
+    await t.store.db.transaction().execute((trx) =>
+      indexMany(
+        trx,
+        'people',
+        inserted.map((row) => ({ id: row.id, owner: row.id, text: row.name })),
+      ),
+    )
+    const viewer = await t.createUser()
+    const [blocked] = [...inserted].sort((a, b) => b.fans_count - a.fans_count || b.id - a.id)
+    await t.store.db
+      .insertInto('people_blocks')
+      .values({ people_id: viewer.id, blocked_id: blocked?.id ?? 0, created_at: 0 })
+      .execute()
+    const byFans = (holds: (name: string) => boolean) =>
+      inserted
+        .filter((row) => holds(row.name) && row.id !== blocked?.id)
+        .sort((a, b) => b.fans_count - a.fans_count || b.id - a.id)
+        .map((row) => row.id)
+    expect(await search('people', '队同学', viewer.id, 10)).toEqual(
+      byFans((name) => name.includes('队同学')).slice(0, 10),
+    )
+    expect(await search('people', '同', viewer.id, 10)).toEqual(byFans(() => true).slice(0, 10))
+    expect(await search('people', '稀有同学', viewer.id, 10)).toEqual(byFans((name) => name.startsWith('稀有')))
+  })
 })

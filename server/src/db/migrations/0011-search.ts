@@ -33,6 +33,7 @@ export function search({ id }: ColumnHelpers): Migration {
       await db.schema.createIndex('search_grams_doc').on('search_grams').columns(['kind', 'doc_id']).execute()
 
       // People found by name are ranked by fans; the empty keyword lists one school by fans.
+      await db.schema.createIndex('users_fans').on('users').columns(['fans_count desc', 'id desc']).execute()
       await db.schema.createIndex('users_school_fans').on('users').columns(['school_id', 'fans_count', 'id']).execute()
 
       await id(db.schema.createTable('hot_words'))

@@ -87,12 +87,19 @@ async function rangeSize(db: Executor, kind: SearchKind, gram: string): Promise<
   return Number(row?.size ?? 0)
 }
 
+interface Range {
+  readonly gram: string
+  /** Documents holding it, counted no further than `rangeProbe`. */
+  readonly size: number
+}
+
 /** The grams by the size of their ranges, the shortest first; empty when one of them matches nothing. */
-async function shortestFirst(db: Executor, kind: SearchKind, grams: readonly string[]): Promise<string[]> {
-  if (grams.length === 1) return [...grams]
+async function shortestFirst(db: Executor, kind: SearchKind, grams: readonly string[]): Promise<Range[]> {
+  // One range needs no sizing unless people are ranked by it (see `find`).
+  if (grams.length === 1 && kind !== 'people') return grams.map((gram) => ({ gram, size: 0 }))
   const sized = await Promise.all(grams.map(async (gram) => ({ gram, size: await rangeSize(db, kind, gram) })))
   if (sized.some(({ size }) => size === 0)) return []
-  return sized.sort((a, b) => a.size - b.size).map(({ gram }) => gram)
+  return sized.sort((a, b) => a.size - b.size)
 }
 
 type MatchDb = Database & { g: Database['search_grams']; d: Database['search_docs'] }
@@ -146,19 +153,64 @@ function matches(db: Executor, kind: SearchKind, plan: KeywordPlan, grams: reado
 }
 
 /**
+ * People whose names hold the keyword, walked along the fans index and each checked against the
+ * grams: for a keyword most names hold (every default name holds "同学"), where sorting all the
+ * matches by fans would cost more than finding a page of them.
+ */
+function peopleByFans(db: Executor, plan: KeywordPlan, grams: readonly string[], viewer: number) {
+  let query = db
+    .selectFrom('users as u')
+    .innerJoin('search_docs as d', (join) => join.on('d.kind', '=', 'people').onRef('d.doc_id', '=', 'u.id'))
+    .select('u.id as doc_id')
+  for (const gram of grams) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('search_grams as o')
+          .select('o.doc_id')
+          .where('o.kind', '=', 'people')
+          .where('o.gram', '=', gram)
+          .whereRef('o.doc_id', '=', 'u.id'),
+      ),
+    )
+  }
+  if (plan.confirm !== null) query = query.where(sql<boolean>`d.body like ${plan.confirm} escape '\\'`)
+  return query
+    .where('d.owner_id', 'not in', (sub) =>
+      sub.selectFrom('people_blocks').select('blocked_id').where('people_blocks.people_id', '=', viewer),
+    )
+    .orderBy('u.fans_count', 'desc')
+    .orderBy('u.id', 'desc')
+}
+
+/**
  * The ids of the texts holding the keyword, as students type it: any case of a Latin letter,
  * full-width or plain. Posts and wall posts come newest first; people by fans, most first.
  */
 export async function find(db: Executor, kind: SearchKind, keyword: string, page: SearchPage): Promise<number[]> {
   const plan = planKeyword(keyword)
   if (plan === null) return []
-  const grams = await shortestFirst(db, kind, plan.grams)
+  const ranges = await shortestFirst(db, kind, plan.grams)
+  const grams = ranges.map(({ gram }) => gram)
   if (grams.length === 0) return []
-  const query = matches(db, kind, plan, grams, page.viewer)
-  const ordered =
-    kind === 'people'
-      ? query.innerJoin('users as u', 'u.id', 'g.doc_id').orderBy('u.fans_count', 'desc').orderBy('u.id', 'desc')
-      : query.orderBy('g.doc_id', 'desc')
-  const rows = await ordered.offset(page.offset).limit(page.limit).execute()
+  const { offset, limit, viewer } = page
+  let rows: Array<{ doc_id: number }>
+  if (kind !== 'people') {
+    rows = await matches(db, kind, plan, grams, viewer)
+      .orderBy('g.doc_id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+  } else if ((ranges[0]?.size ?? 0) >= rangeProbe) {
+    rows = await peopleByFans(db, plan, grams, viewer).offset(offset).limit(limit).execute()
+  } else {
+    rows = await matches(db, kind, plan, grams, viewer)
+      .innerJoin('users as u', 'u.id', 'g.doc_id')
+      .orderBy('u.fans_count', 'desc')
+      .orderBy('u.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+  }
   return rows.map((row) => Number(row.doc_id))
 }
