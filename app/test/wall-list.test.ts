@@ -61,7 +61,7 @@ async function openWall(): Promise<MountedApp> {
 const calls = (backend: FakeBackend) =>
   backend.callsTo('/wall/classify').map(({ params }) => [Number(params.index), Number(params.offset)])
 const section = (name: 'wall' | 'help') => document.querySelector(`[data-section="${name}"]`)
-const listOf = (id: number) => document.querySelector(`[data-category="${id}"]`)
+const listOf = (id: number) => document.querySelector(`[data-wall-category="${id}"]`)
 const texts = (root: Element | null) =>
   [...(root?.querySelectorAll('.user-card__content') ?? [])].map((el) => el.textContent)
 
