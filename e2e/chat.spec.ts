@@ -1,0 +1,115 @@
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, type Student } from './support'
+
+/** A finger put down on the list, dragged down past the refresh header, then lifted. */
+async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to drag')
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  const touch = await page.context().newCDPSession(page)
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let moved = 10; moved <= 150; moved += 10)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] })
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await touch.detach()
+}
+
+async function phoneOf(context: BrowserContext, student: Student): Promise<Page> {
+  const page = await context.newPage()
+  await storeStudent(page, student)
+  await page.goto(baseUrl())
+  await tapBar(page, '聊天')
+  await expect(page.locator('.chat-list')).toBeVisible()
+  return page
+}
+
+/** Types into the conversation's input as the phone's platform offers it, and taps 发送. */
+async function write(page: Page, text: string): Promise<void> {
+  await page.locator('.input-bar__line').tap()
+  const panel = page.locator('.van-popup .input-bar')
+  await panel.locator('textarea').fill(text)
+  await panel.locator('.input-bar__send').tap()
+}
+
+const rowOf = (page: Page, student: Student) => page.locator(`.chat-row[data-peer="${student.user.id}"]`)
+const bubbles = (page: Page) => page.locator('.chating .bubble-row')
+
+test('two students chat: the list, its badges, replies, a reload, a lost acknowledgement and a cut network', async ({
+  browser,
+}) => {
+  const ann = await registerStudent(newPhoneNumber())
+  const bo = await registerStudent(newPhoneNumber())
+  // Friends, so that each finds the other under 好友.
+  await api('/friends/setfocus', { people_id: ann.user.id, target_id: bo.user.id, state: 1 }, 'POST', ann.token)
+  await api('/friends/setfocus', { people_id: bo.user.id, target_id: ann.user.id, state: 1 }, 'POST', bo.token)
+
+  const annPhone = await phoneOf(await browser.newContext(), ann)
+  const boPhone = await phoneOf(await browser.newContext(), bo)
+
+  // Ann writes from her friend list.
+  await annPhone.locator('.notice-entries__entry', { hasText: '好友' }).tap()
+  await annPhone.locator('.chat-button').first().tap()
+  await write(annPhone, '你好，波')
+  await expect(bubbles(annPhone)).toHaveCount(1)
+  await expect(bubbles(annPhone).first()).toHaveAttribute('data-state', 'sent')
+
+  // Bo pulls his list: the row with its badge, and the bar adds it up.
+  await pullDown(boPhone, boPhone.locator('.chat-list__rows'))
+  await expect(rowOf(boPhone, ann).locator('.chat-row__last')).toHaveText('你好，波')
+  await expect(rowOf(boPhone, ann).locator('.chat-row__badge')).toHaveText('1')
+  // One unread message and the notice of Ann's follow.
+  await expect(boPhone.locator('.tarbar-badge')).toHaveText('2')
+
+  // He opens it, the badges clear, he replies and comes back.
+  await rowOf(boPhone, ann).tap()
+  await expect(bubbles(boPhone)).toHaveCount(1)
+  await write(boPhone, '你好，安')
+  await expect(bubbles(boPhone).nth(1)).toHaveAttribute('data-state', 'sent')
+  await boPhone.locator('.chating__back').tap()
+  await expect(rowOf(boPhone, ann).locator('.chat-row__badge')).toHaveCount(0)
+  await expect(boPhone.locator('.tarbar-badge')).toHaveText('1')
+  await expect(rowOf(boPhone, ann).locator('.chat-row__last')).toHaveText('你好，安')
+
+  // Ann sees the reply.
+  await annPhone.locator('.chating__back').tap()
+  await pullDown(annPhone, annPhone.locator('.chat-list__rows'))
+  await expect(rowOf(annPhone, bo).locator('.chat-row__last')).toHaveText('你好，安')
+  await expect(rowOf(annPhone, bo).locator('.chat-row__badge')).toHaveText('1')
+
+  // A reload keeps Bo's history, each message once.
+  await boPhone.reload()
+  await tapBar(boPhone, '聊天')
+  await rowOf(boPhone, ann).tap()
+  await expect(bubbles(boPhone)).toHaveText(['你好，波', '你好，安'])
+  await boPhone.locator('.chating__back').tap()
+
+  // With Bo's acknowledgements lost, reloads bring Ann's next message again: it still shows once.
+  await rowOf(annPhone, bo).tap()
+  await write(annPhone, '第三条')
+  await expect(bubbles(annPhone).last()).toHaveAttribute('data-state', 'sent')
+  await boPhone.route('**/chat/confirm', (route) => route.abort())
+  for (let start = 0; start < 2; start += 1) {
+    await boPhone.reload()
+    await tapBar(boPhone, '聊天')
+    await expect(rowOf(boPhone, ann).locator('.chat-row__last')).toHaveText('第三条')
+  }
+  await expect(rowOf(boPhone, ann).locator('.chat-row__badge')).toHaveText('1')
+  await boPhone.unroute('**/chat/confirm')
+  await rowOf(boPhone, ann).tap()
+  await expect(bubbles(boPhone)).toHaveText(['你好，波', '你好，安', '第三条'])
+  await boPhone.locator('.chating__back').tap()
+
+  // Ann's network goes while she sends: the bubble says so, and a tap sends it once it is back.
+  await annPhone.context().setOffline(true)
+  await write(annPhone, '断网时写的')
+  const failed = bubbles(annPhone).last()
+  await expect(failed).toHaveAttribute('data-state', 'failed')
+  await annPhone.context().setOffline(false)
+  await failed.locator('.bubble-row__failed').tap()
+  await expect(failed).toHaveAttribute('data-state', 'sent')
+  await pullDown(boPhone, boPhone.locator('.chat-list__rows'))
+  await expect(rowOf(boPhone, ann).locator('.chat-row__last')).toHaveText('断网时写的')
+  await rowOf(boPhone, ann).tap()
+  await expect(bubbles(boPhone)).toHaveText(['你好，波', '你好，安', '第三条', '断网时写的'])
+})
