@@ -62,3 +62,18 @@ export function buildApp() {
   console.log('Building the app…')
   mustRun('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app') })
 }
+
+// The operators' console is a build of its own, served under /admin.
+const consoleInputs = ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json']
+
+export function consoleBuildIsStale() {
+  const built = join(root, 'console', 'dist', 'index.html')
+  if (!existsSync(built)) return true
+  const builtAt = statSync(built).mtimeMs
+  return consoleInputs.some((input) => newestMtime(join(root, input)) > builtAt)
+}
+
+export function buildConsole() {
+  console.log('Building the console…')
+  mustRun('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'console') })
+}

@@ -1,10 +1,11 @@
 // npm start: install what is missing, build the app when stale, then run the server on the
 // embedded database (migrated and seeded on start).
 import { spawn } from 'node:child_process'
-import { appBuildIsStale, buildApp, ensureInstall, root } from './lib.mjs'
+import { appBuildIsStale, buildApp, buildConsole, consoleBuildIsStale, ensureInstall, root } from './lib.mjs'
 
 ensureInstall()
 if (appBuildIsStale()) buildApp()
+if (consoleBuildIsStale()) buildConsole()
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' })
 

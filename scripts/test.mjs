@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { buildApp, ensureInstall, run } from './lib.mjs'
+import { buildApp, buildConsole, ensureInstall, run } from './lib.mjs'
 
 ensureInstall()
 
@@ -44,6 +44,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['format check', 'npx', ['prettier', '--check', '.']],
   ['app type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
+  ['console type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'console/tsconfig.json']],
   ['server type check', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
   ['journeys type check', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
   ['bench type check', 'npx', ['tsc', '--noEmit', '-p', 'bench/tsconfig.json']],
@@ -60,6 +61,7 @@ for (const [name, command, args] of steps) {
 console.log('\n▶ browser tests')
 const chromium = ensureChromium()
 buildApp()
+buildConsole()
 if (
   run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
     env: { ...process.env, CHROMIUM_PATH: chromium },

@@ -1,0 +1,89 @@
+import { ElMessage } from 'element-plus'
+
+/** Every answer of the console's API. */
+interface Envelope<T> {
+  readonly code: number
+  readonly msg: string
+  readonly data: T
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+let csrfToken = ''
+/** Set from /session/me; writes carry it so another site's page cannot act with the cookie. */
+export function useCsrfToken(token: string): void {
+  csrfToken = token
+}
+
+let onSignedOut: () => void = () => undefined
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler
+}
+
+async function request<T>(method: 'GET' | 'POST', path: string, body?: object, quiet = false): Promise<T> {
+  const response = await fetch(`/admin/api${path}`, {
+    method,
+    credentials: 'same-origin',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(method === 'POST' ? { 'x-csrf-token': csrfToken } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const answer = (await response.json().catch(() => null)) as Envelope<T> | null
+  if (response.ok && answer !== null && answer.code === 0) return answer.data
+  const message = answer?.msg ?? '服务器开小差了'
+  if (response.status === 401 && path !== '/session/sign-in') onSignedOut()
+  if (!quiet) ElMessage.error(message)
+  throw new ApiError(response.status, message)
+}
+
+export const get = <T>(path: string, quiet = false) => request<T>('GET', path, undefined, quiet)
+export const post = <T = null>(path: string, body: object = {}) => request<T>('POST', path, body)
+
+export interface Me {
+  readonly id: number
+  readonly name: string
+  readonly role: 'moderator' | 'administrator'
+  readonly must_change_password: boolean
+  readonly totp_enabled: boolean
+  readonly csrf_token: string
+  readonly timezone: string
+}
+
+let timeZone = 'Asia/Shanghai'
+export function useTimeZone(zone: string): void {
+  timeZone = zone
+}
+
+/** An instant as the campus reads it. */
+export function timeText(ms: number | null): string {
+  if (ms === null) return ''
+  return new Intl.DateTimeFormat('zh-CN', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).format(ms)
+}
+
+/** Whether the call went through; a refusal has been shown to the operator already. */
+export async function succeeded(work: Promise<unknown>): Promise<boolean> {
+  try {
+    await work
+    return true
+  } catch (error) {
+    if (error instanceof ApiError) return false
+    throw error
+  }
+}
