@@ -78,7 +78,7 @@ export const pages: PageDefinition[] = [
     titleBar: 'standard',
     title: '举报内容',
   },
-  { route: 'pages/album/album', load: pending, titleBar: 'own' },
+  { route: 'pages/album/album', load: () => import('@/pages/album/album.vue'), titleBar: 'own' },
   { route: 'pages/otherInfo/otherInfo', load: () => import('@/pages/otherInfo/otherInfo.vue'), titleBar: 'own' },
   { route: 'pages/edit/edit', load: pending, titleBar: 'standard', title: '编辑资料' },
   { route: 'pages/editSingle/editSingle', load: pending, titleBar: 'own', pullDownRefresh: true },

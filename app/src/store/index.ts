@@ -53,7 +53,9 @@ export const useStore = defineStore('app', {
       this.topic = topics
     },
     pushMyPost(post: unknown) {
-      this.newsList[0]?.data.unshift(post)
+      // A new array, so that lists holding theirs shallowly see the change.
+      const mine = this.newsList[0]
+      if (mine) mine.data = [post, ...mine.data]
     },
     setPostIndex(index: number) {
       this.postIndex = index

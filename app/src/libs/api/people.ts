@@ -2,7 +2,7 @@ import { TOKEN_KEY } from '@/platform'
 import { useStore, type UserInfo } from '@/store'
 import { forgetStored, readStored, writeStored } from '../best-effort-storage'
 import { http, type ApiResponse } from '../http'
-import { dataOf, onlyAnswered, type ActorParams, type CallOptions } from './common'
+import { dataOf, onlyAnswered, textOf, type ActorParams, type CallOptions } from './common'
 import { ticketFor, useUpTicket } from './phone-proof'
 
 /** Profile completion's choices, carried from screen to screen as JSON in `params`. */
@@ -88,4 +88,9 @@ export function updateProfile(
   options: CallOptions = {},
 ): Promise<string | number> {
   return dataOf(http.post<string | number>('/people/update', params), options)
+}
+
+/** Asks for another background; resolves with the one the backend assigned. */
+export function changeBackground(params: ActorParams): Promise<string> {
+  return dataOf(http.post<string>('/people/backpic', params)).then(textOf)
 }

@@ -75,3 +75,28 @@ export function fetchPeoplePosts(
 ): Promise<Post[]> {
   return dataOf(http.get<Post[]>('/post/getpeople', params), options).then(listOf)
 }
+
+/** The acting student's collected (`index` 0) or liked (1) posts, newest mark first. */
+export function fetchSpecialPosts(
+  params: ActorParams & Paging & { index: 0 | 1 },
+  options: CallOptions = {},
+): Promise<Post[]> {
+  return dataOf(http.get<Post[]>('/post/specialpost', params), options).then(listOf)
+}
+
+/** The interest composer's draft: `picture` the uploaded URLs joined by ",", `topic` a category id, -1 or "". */
+export type PostDraft = {
+  title: string
+  content: string
+  picture: string
+  topic: number | string
+}
+
+export function addPost(params: ActorParams & PostDraft, options: CallOptions = {}): Promise<Post> {
+  return dataOf(http.post<Post>('/post/add', params), options)
+}
+
+/** Saves the author's changes over the post `id`. */
+export function updatePost(params: ActorParams & PostDraft & { id: number }, options: CallOptions = {}): Promise<Post> {
+  return dataOf(http.post<Post>('/post/update', params), options)
+}

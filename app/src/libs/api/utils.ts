@@ -38,3 +38,13 @@ export function fetchLatestRelease(installedVersion: string): Promise<ReleaseInf
 export function fetchBackground(params: { people_id: number | string }): Promise<string> {
   return dataOf(http.get<string>('/utils/backpic', params)).then(textOf)
 }
+
+export interface PublishingNotice {
+  sendwarntitle: string
+  sendwarncontent: string
+}
+
+/** The notice behind the composer's information glyph. */
+export function fetchSendWarn(): Promise<PublishingNotice> {
+  return dataOf(http.get<PublishingNotice>('/utils/sendwarn'))
+}

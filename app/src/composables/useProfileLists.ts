@@ -1,0 +1,76 @@
+import { ref } from 'vue'
+import { fetchPeoplePosts, fetchSpecialPosts, type Post } from '@/libs/api/post'
+import { useStore } from '@/store'
+import { usePagedList, type PagedList } from './usePagedList'
+import { usePullRefresh } from './usePullRefresh'
+import { useTimers } from './useTimers'
+
+export const PROFILE_PAGE_SIZE = 10
+export const PROFILE_TABS = ['贴纸', '收藏', '点赞'] as const
+
+const texts = { initial: '加载更多...', more: '加载更多...', end: '没有更多了……' }
+
+/**
+ * The own profile's three lists: own posts, collected, liked. Each pages on its own, one request
+ * at a time; the lists are registered in the Store's `newsList`, so that publishing puts a new
+ * post at the top of the first.
+ */
+export function useProfileLists(onRefreshed: () => void) {
+  const store = useStore()
+  const timers = useTimers()
+  const current = ref(0)
+
+  const fetchers: Array<(offset: number, limit: number) => Promise<Post[]>> = [
+    (offset, limit) =>
+      fetchPeoplePosts(
+        { people_id: store.info.id, target_id: store.info.id ?? '', offset, limit },
+        { retryable: true },
+      ),
+    (offset, limit) => fetchSpecialPosts({ index: 0, people_id: store.info.id, offset, limit }, { retryable: true }),
+    (offset, limit) => fetchSpecialPosts({ index: 1, people_id: store.info.id, offset, limit }, { retryable: true }),
+  ]
+  const lists: Array<PagedList<Post>> = fetchers.map((fetchPage) =>
+    usePagedList<Post>({
+      pageSize: PROFILE_PAGE_SIZE,
+      fetchPage,
+      keyOf: (post) => post.id,
+      texts,
+      settleDelay: 1000,
+      advanceBy: 'pageSize',
+    }),
+  )
+  store.newsList = lists.map((list) => ({
+    get data(): unknown[] {
+      return list.items.value
+    },
+    set data(posts: unknown[]) {
+      list.items.value = posts as Post[]
+    },
+  }))
+
+  const pull = usePullRefresh({
+    reloadDelay: 300,
+    quietAfterReload: 500,
+    reload: () => {
+      const list = lists[current.value]
+      if (!list) return
+      list.reset()
+      void list.loadNext()
+      onRefreshed()
+    },
+  })
+
+  /** A tab made current, by a swipe or a title: each visit asks for its next page. */
+  function select(index: number): void {
+    current.value = index
+    void lists[index]?.loadNext()
+  }
+
+  function loadMoreLater(): void {
+    const list = lists[current.value]
+    timers.after(500, () => void list?.loadNext())
+  }
+
+  void lists[0]?.loadNext()
+  return { lists, current, pull, select, loadMoreLater }
+}
