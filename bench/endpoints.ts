@@ -18,6 +18,16 @@ const benchPost = 1
 const wallCategory = 1
 const benchWallPost = 1
 
+/** One read of a search path per keyword, as the search screen sends them. */
+function searchReads(path: string, limit: number, keywords: ReadonlyArray<string>): HotRead[] {
+  return keywords.map((content) => ({
+    method: 'GET',
+    path,
+    params: (session: Session) => ({ ...own(session), content, offset: 0, limit }),
+    variant: content === '' ? 'no keyword' : content,
+  }))
+}
+
 /**
  * What the screens ask for on every view: the launch (profile, update check, foreground report),
  * the main screen (counters, topics, unread badges) and the registration's grade list. Feeds, wall
@@ -75,6 +85,12 @@ const hotReads: ReadonlyArray<HotRead> = [
     path: '/wallcomment/get',
     params: (session) => ({ ...own(session), wall_id: benchWallPost, offset: 5, limit: 5 }),
   },
+  // Search as students type: one-, two- and four-character keywords, common and rare, and a Latin
+  // word typed in lower case; people by a word every default name holds and by a rare one.
+  ...searchReads('/post/search', 5, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa']),
+  ...searchReads('/wall/search', 99, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa', '']),
+  ...searchReads('/people/search', 10, ['同学', '同学0007', 'pellmo', '']),
+  { method: 'GET', path: '/post/searchword', params: () => ({}) },
 ]
 
 /** The hot reads as the signed-in app sends them, optionally only those whose label holds `only`. */

@@ -7,6 +7,7 @@ import { hashSecret, newSecret } from '../../server/src/services/tokens.js'
 import { insertInChunks } from './bulk.js'
 import { feedSteps, type PlannedPost } from './feed-steps.js'
 import type { Random } from './random.js'
+import { searchSteps } from './search-steps.js'
 import type { DataSize } from './sizes.js'
 import { wallSteps } from './wall-steps.js'
 
@@ -149,4 +150,11 @@ const sessions: GenerationStep = {
 }
 
 /** In order: a step may use what the steps before it made. */
-export const steps: ReadonlyArray<GenerationStep> = [users, follows, sessions, ...feedSteps, ...wallSteps]
+export const steps: ReadonlyArray<GenerationStep> = [
+  users,
+  follows,
+  sessions,
+  ...feedSteps,
+  ...wallSteps,
+  ...searchSteps,
+]

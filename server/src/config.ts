@@ -52,6 +52,8 @@ export interface Settings {
   /** PostgreSQL connections all workers together may hold; each worker gets its share. */
   readonly databasePoolSize: number
   readonly requestLimits: RequestLimits
+  /** Searches one student may make in a minute, per server process. */
+  readonly searchPerMinute: number
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -214,6 +216,7 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       perAddress: integer('REQUEST_LIMIT_ADDRESS', 300, 1, 100_000_000),
       perStudent: integer('REQUEST_LIMIT_STUDENT', 1500, 1, 100_000_000),
     },
+    searchPerMinute: integer('SEARCH_LIMIT_MINUTE', 600, 1, 100_000_000),
   }
 
   const sms = settings.smsLimits

@@ -13,7 +13,7 @@ import { SearchThrottle } from '../services/search/throttle.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
-  const throttle = new SearchThrottle()
+  const throttle = new SearchThrottle(ctx.settings.searchPerMinute)
 
   /** The keyword and page of a search, once it is counted against the student's minute. */
   const counted = (query: SearchQueryFields): { keyword: string; page: SearchPage } => {

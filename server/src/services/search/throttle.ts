@@ -10,7 +10,7 @@ export class SearchThrottle {
   readonly #counts = new Map<number, number>()
 
   constructor(
-    private readonly perMinute = 600,
+    private readonly perMinute: number,
     private readonly windowMs = 60_000,
   ) {}
 
