@@ -241,6 +241,23 @@ describe('chat total', () => {
     expect(useStore().allCount).toBe(1)
   })
 
+  it('a count answered after a page was written, its acknowledgement still out, is not added again', async () => {
+    server.send(7, 42, '一')
+    server.send(7, 42, '二')
+    server.state.hangConfirm = true
+    let release = () => {}
+    backend.on('/chat/count', async () => {
+      await new Promise<void>((resolve) => (release = resolve))
+      return ok(2)
+    })
+    takeUnreadChatCount()
+    void syncChat()
+    await settle()
+    release()
+    await settle()
+    expect(useStore().allCount).toBe(2)
+  })
+
   it("never carries one student's total over to the next on the same phone", async () => {
     server.send(7, 42, '一')
     server.send(7, 42, '二')

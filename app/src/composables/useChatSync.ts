@@ -18,8 +18,8 @@ const maxPagesPerSync = 20
 
 interface SyncState {
   running: { owner: string; done: Promise<void> } | null
-  /** Syncs finished: tells a count answer from one a fetch has overtaken. */
-  finished: number
+  /** Pages written into the cache: tells a count answer from one a fetch has overtaken. */
+  written: number
 }
 
 // Per store, that is per start of the app.
@@ -29,7 +29,7 @@ function syncState(): SyncState {
   const store = useStore()
   let state = states.get(store)
   if (state === undefined) {
-    state = { running: null, finished: 0 }
+    state = { running: null, written: 0 }
     states.set(store, state)
   }
   return state
@@ -83,6 +83,7 @@ async function run(owner: UserInfo): Promise<void> {
       })
       return
     }
+    syncState().written += 1
     showChatTotal()
     if (result.stored.held.length === 0) return
     try {
@@ -103,7 +104,6 @@ export function syncChat(): Promise<void> {
   const state = syncState()
   if (state.running !== null && state.running.owner === ownerId(owner)) return state.running.done
   const done = run(owner).finally(() => {
-    state.finished += 1
     if (state.running?.done === done) state.running = null
   })
   state.running = { owner: ownerId(owner), done }
@@ -119,10 +119,10 @@ export function takeUnreadChatCount(): void {
   const owner = { ...store.info }
   if (ownerId(owner) === '') return
   const state = syncState()
-  const before = state.finished
+  const before = state.written
   showChatTotal()
   void fetchUnreadChatCount({ people_id: owner.id }).then((waiting) => {
-    if (!stillSignedIn(owner) || state.finished !== before) return
+    if (!stillSignedIn(owner) || state.written !== before) return
     showChatTotal(waiting)
   })
 }
