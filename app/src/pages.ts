@@ -1,7 +1,5 @@
 import type { PageDefinition } from '@/platform'
 
-const pending = () => import('@/components/PendingPage.vue')
-
 // Onboarding holds a proof of the phone that lives in memory only: leaving the app would cost a
 // new SMS, so back at its bottom stays, and its screens' code is fetched while the network is there.
 const backAtBottom = 'stay'
@@ -80,8 +78,13 @@ export const pages: PageDefinition[] = [
   },
   { route: 'pages/album/album', load: () => import('@/pages/album/album.vue'), titleBar: 'own' },
   { route: 'pages/otherInfo/otherInfo', load: () => import('@/pages/otherInfo/otherInfo.vue'), titleBar: 'own' },
-  { route: 'pages/edit/edit', load: pending, titleBar: 'standard', title: '编辑资料' },
-  { route: 'pages/editSingle/editSingle', load: pending, titleBar: 'own', pullDownRefresh: true },
+  { route: 'pages/edit/edit', load: () => import('@/pages/edit/edit.vue'), titleBar: 'standard', title: '编辑资料' },
+  {
+    route: 'pages/editSingle/editSingle',
+    load: () => import('@/pages/editSingle/editSingle.vue'),
+    titleBar: 'own',
+    pullDownRefresh: true,
+  },
   {
     route: 'pages/myFollow/myFollow',
     load: () => import('@/pages/myFollow/myFollow.vue'),
