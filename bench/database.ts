@@ -51,6 +51,9 @@ export async function prepareDatabase(size: DataSize, postgresUrl: string | unde
     // The bench signs in by SMS from one address; the throttles are not what it measures.
     SMS_LIMIT_ADDRESS_HOUR: '100000',
     SMS_LIMIT_ADDRESS_DAY: '1000000',
+    // One student makes every measured request; the request throttle is not what it measures either.
+    REQUEST_LIMIT_ADDRESS: '100000000',
+    REQUEST_LIMIT_STUDENT: '100000000',
   }
   try {
     const settings = loadSettings(env)

@@ -32,6 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
       DATABASE_URL: '',
+      // Every journey comes from this one address, many of them before signing in.
+      REQUEST_LIMIT_ADDRESS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

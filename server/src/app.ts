@@ -7,8 +7,12 @@ import type { Settings } from './config.js'
 import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
 import { answerConnectionError, answerFrameworkError, installErrorHandling } from './http/error-handler.js'
+import { installRequestIds, requestIdOptions } from './http/logging.js'
 import { installOriginCheck } from './http/origin.js'
 import { ReferenceCache } from './http/reference-cache.js'
+import { requestCounts } from './http/request-counts.js'
+import { installRequestThrottle, RequestThrottle, startMerging } from './http/request-throttle.js'
+import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
 import { connectionLimits } from './http/timeouts.js'
@@ -18,6 +22,7 @@ import { chatRoutes } from './routes/chat.js'
 import { commentRoutes } from './routes/comment.js'
 import { fileRoutes } from './routes/files.js'
 import { friendsRoutes } from './routes/friends.js'
+import { healthRoutes } from './routes/health.js'
 import { moderationRoutes } from './routes/moderation.js'
 import { peopleRoutes } from './routes/people/index.js'
 import { postRoutes } from './routes/post.js'
@@ -81,6 +86,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    ...requestIdOptions,
     trustProxy: settings.trustProxy,
     ...connectionLimits(settings.requestTimeoutMs),
     // While closing, a request on a connection still open is served and the connection then
@@ -107,6 +113,10 @@ export async function buildApp(
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
   installErrorHandling(app)
+  installRequestIds(app)
+  installSecurityHeaders(app, settings)
+  const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log)
+  startMerging(app, throttle)
   app.decorateRequest('session', null)
 
   // A POST without parameters may still say it is JSON; an empty body then means no fields.
@@ -129,10 +139,12 @@ export async function buildApp(
 
   await app.register(async (api) => {
     installSessions(api, ctx)
+    installRequestThrottle(api, throttle, settings.requestLimits)
     installOriginCheck(api, settings)
     for (const routes of apiRoutes) await api.register(routes, { ctx })
   })
   await app.register(consolePlugin, { ctx })
+  await app.register(healthRoutes, { store })
   await app.register(fileRoutes)
   await app.register(appStaticRoutes, { appDist: settings.appDist })
   return app

@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { loadSettings, SettingsError, type Settings } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { migrate } from './db/migrations/index.js'
+import { loggerOptions } from './http/logging.js'
 import { seed } from './db/seed/index.js'
 import { closeOnSignals } from './shutdown.js'
 import { superviseWorkers } from './workers.js'
@@ -45,9 +46,7 @@ async function serve(settings: Settings): Promise<number> {
   // Each worker holds its share of the connections PostgreSQL allows the whole server.
   const poolSize = Math.max(2, Math.floor(settings.databasePoolSize / settings.workers))
   const store = await openDatabase(settings.database, { poolSize })
-  const app = await buildApp(settings, store, {
-    logger: { level: settings.nodeEnv === 'production' ? 'info' : 'warn' },
-  })
+  const app = await buildApp(settings, store, { logger: loggerOptions(settings) })
   app.addHook('onClose', () => store.close())
   closeOnSignals(app, stopDeadlineMs(settings))
 

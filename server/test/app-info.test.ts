@@ -52,7 +52,7 @@ describe.each(databases)('app information (%s)', (dialect) => {
       iosversion: 99_999,
       iosbool: false,
       iosnote: '新版',
-      iosurl: 'http://pellmo.example/get',
+      iosurl: 'http://localhost:80/get',
     })
   })
 

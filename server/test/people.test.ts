@@ -77,12 +77,12 @@ describe.each(databases)('people (%s)', (dialect) => {
     expect(info).toMatchObject({ id: user.id, sex: 1, grade: gradeId, content: '', myfocus: 0 })
     expect(info.name).toMatch(/^Pellmo同学\d{4}$/)
     expect(info.pellmoid).toMatch(/^[1-9]\d{7}$/)
-    expect(info.headpic).toBe('http://campus.example:8080/files/avatar/default.svg')
-    expect(info.backpicture).toMatch(/^http:\/\/campus\.example:8080\/files\/background\//)
+    expect(info.headpic).toBe('http://localhost:80/files/avatar/default.svg')
+    expect(info.backpicture).toMatch(/^http:\/\/localhost:80\/files\/background\//)
     expect(info.school).toMatchObject({
       id: schoolId,
       name: expect.any(String),
-      logo: expect.stringMatching(/^http:\/\/campus\.example:8080\/files\/school\//),
+      logo: expect.stringMatching(/^http:\/\/localhost:80\/files\/school\//),
     })
   })
 

@@ -344,6 +344,12 @@ export interface ChatDeliveriesTable {
   message_id: number
 }
 
+export interface RequestCountsTable {
+  client_key: string
+  window_start: number
+  requests: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -383,6 +389,7 @@ export interface Database {
   wall_goods: WallGoodsTable
   wall_comment_goods: WallCommentGoodsTable
   wall_blocks: WallBlocksTable
+  request_counts: RequestCountsTable
 }
 
 export type User = Selectable<UsersTable>

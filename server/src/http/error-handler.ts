@@ -14,6 +14,7 @@ import {
 } from '../services/errors.js'
 import type { Envelope } from './envelope.js'
 import { messageForStatus } from './errors.js'
+import { loggableUrl } from './logging.js'
 
 /** How each refusal of the app's rules is answered: the one place that knows their statuses. */
 const domainStatuses: ReadonlyArray<readonly [abstract new (...args: never[]) => DomainError, number]> = [
@@ -78,7 +79,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const status = statusOf(error)
     if (status >= 500) {
-      request.log.error({ err: error, method: request.method, url: request.url }, 'request failed')
+      request.log.error({ err: error, method: request.method, url: loggableUrl(request.url) }, 'request failed')
       return reply.status(500).send(failure(500))
     }
     return reply.status(status).send(failure(status, clientMessage(error, status)))

@@ -12,6 +12,7 @@ import { pictures } from './0009-pictures.js'
 import { operators } from './0010-operators.js'
 import { search } from './0011-search.js'
 import { notices } from './0012-notices.js'
+import { requestThrottle } from './0013-request-throttle.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -28,6 +29,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0010-operators': operators(helpers),
     '0011-search': search(helpers),
     '0012-notices': notices(),
+    '0013-request-throttle': requestThrottle(),
   }
 }
 
@@ -41,14 +43,24 @@ async function bookkeepingSchema(store: DataStore): Promise<string | undefined> 
   return rows[0]?.schema
 }
 
-export async function migrate(store: DataStore): Promise<void> {
+async function migratorFor(store: DataStore): Promise<Migrator> {
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(store) }
   const schema = await bookkeepingSchema(store)
-  const migrator = new Migrator({
+  return new Migrator({
     db: store.db,
     provider,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   })
+}
+
+/** The migrations of this build that the database has not run yet. */
+export async function pendingMigrations(store: DataStore): Promise<ReadonlyArray<string>> {
+  const migrations = await (await migratorFor(store)).getMigrations()
+  return migrations.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name)
+}
+
+export async function migrate(store: DataStore): Promise<void> {
+  const migrator = await migratorFor(store)
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown'

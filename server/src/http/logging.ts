@@ -1,0 +1,60 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { Settings } from '../config.js'
+
+const forwardedId = /^[A-Za-z0-9._:-]{8,64}$/
+
+/**
+ * Logged addresses keep their path and the names of their query parameters, never the values: a
+ * search keyword or any other parameter may hold a phone number, a code or a ticket.
+ */
+export function loggableUrl(url: string): string {
+  const mark = url.indexOf('?')
+  if (mark === -1) return url
+  const names = url
+    .slice(mark + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((part) => `${part.split('=', 1)[0] ?? ''}=`)
+  return `${url.slice(0, mark)}?${names.join('&')}`
+}
+
+/** Where log lines go instead of standard output (tests read them). */
+export interface LogDestination {
+  write(line: string): void
+}
+
+/**
+ * Structured logs: one JSON line per event with the request's id, and of a request only its
+ * method, address (see loggableUrl) and client; no header (tokens, cookies) and no body (phone
+ * numbers, codes, tickets) is ever written.
+ */
+export function loggerOptions(settings: Settings, destination?: LogDestination): FastifyServerOptions['logger'] {
+  return {
+    level: settings.nodeEnv === 'production' ? 'info' : 'warn',
+    serializers: {
+      req: (request) => ({ method: request.method, url: loggableUrl(request.url), ip: request.ip }),
+      res: (reply) => ({ statusCode: reply.statusCode }),
+    },
+    ...(destination === undefined ? {} : { stream: destination }),
+  }
+}
+
+/** Request ids: one a proxy or load balancer gave the request if it looks like one, else a fresh one. */
+export const requestIdOptions = {
+  requestIdHeader: false,
+  requestIdLogLabel: 'request_id',
+  genReqId: (request: IncomingMessage): string => {
+    const given = request.headers['x-request-id']
+    return typeof given === 'string' && forwardedId.test(given) ? given : randomUUID()
+  },
+} satisfies Pick<FastifyServerOptions, 'genReqId' | 'requestIdLogLabel' | 'requestIdHeader'>
+
+/** Each answer names its request's id, so a student's report can be matched to the log. */
+export function installRequestIds(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.header('x-request-id', request.id)
+    done()
+  })
+}
