@@ -1,7 +1,12 @@
+import { mkdtempSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { sql, type KyselyPlugin, type RootOperationNode } from 'kysely'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { find, index } from '../src/services/search/index.js'
+import { find } from '../src/services/search/index.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
+import { multipart } from './multipart.js'
 
 interface FoundPerson {
   id: number
@@ -12,7 +17,7 @@ interface FoundPerson {
 }
 
 describe.each(databases)('search (%s)', (dialect) => {
-  const t = new TestApp(dialect)
+  const t = new TestApp(dialect, { env: { DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'search-')) } })
 
   async function student(name?: string, schoolId?: number): Promise<TestUser & { token: string }> {
     const user = await t.createUser({
@@ -33,24 +38,25 @@ describe.each(databases)('search (%s)', (dialect) => {
     return (envelope(answer).data as Array<{ id: number }>).map((item) => item.id)
   }
 
-  let postSerial = 0
-  async function interestPost(author: TestUser, title: string, content = '') {
-    postSerial += 1
-    const part = await t.store.db.selectFrom('parts').select('id').orderBy('sort').executeTakeFirstOrThrow()
-    const id = await t.repos.posts.create({
-      peopleId: author.id,
-      partId: part.id,
-      title,
-      content,
-      picture: '/files/sample/p1.svg',
-      createdAt: t.clock.now() + postSerial,
+  /** Publishes as the composer does, so that the post enters the index the way every post does. */
+  async function interestPost(author: TestUser & { token: string }, title: string, content = ''): Promise<number> {
+    t.clock.advance(10_000)
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer()
+    const upload = await t.signedInject(author.token, {
+      method: 'POST',
+      url: '/upload',
+      ...multipart(picture, 'p.jpg', 'image/jpeg'),
     })
-    // As the publishing path does, in the transaction of the write.
-    await t.store.db
-      .transaction()
-      .execute((trx) => index(trx, 'post', { id, owner: author.id, text: `${title} ${content}` }))
+    const url = (envelope(upload).data as { url: string }).url
+    const answer = await post(author, '/post/add', { people_id: author.id, title, content, picture: url, topic: '' })
+    expect(answer.statusCode, answer.body).toBe(200)
+    const id = (envelope(answer).data as { id: number }).id
+    pictures.set(id, url)
     return id
   }
+  const pictures = new Map<number, string>()
 
   async function wallPost(author: TestUser & { token: string }, content: string): Promise<number> {
     t.clock.advance(10_000)
@@ -201,6 +207,13 @@ describe.each(databases)('search (%s)', (dialect) => {
     )
     const [card] = envelope(answer).data as Array<Record<string, unknown>>
     expect(card).toMatchObject({ id: older, title: '二食堂的麻辣烫', mygood: '0', people: { id: author.id } })
+
+    t.clock.advance(10_000)
+    const edit = { id: older, people_id: author.id, title: '二食堂的香锅', content: '', topic: '' }
+    const edited = await post(author, '/post/update', { ...edit, picture: pictures.get(older) ?? '' })
+    expect(edited.statusCode, edited.body).toBe(200)
+    expect(await found(viewer, '/post/search', '麻辣烫')).toEqual([])
+    expect(await found(viewer, '/post/search', '香锅')).toEqual([older])
   })
 
   it('finds wall posts as they are written and deleted, and lists the newest without a keyword', async () => {

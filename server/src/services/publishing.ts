@@ -3,6 +3,7 @@ import type { Executor } from '../repositories/executor.js'
 import type { ListedPost } from '../repositories/profile-posts.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
+import * as search from './search/index.js'
 import { claimPictures } from './pictures/index.js'
 
 /** An interest post as the composer sends it. */
@@ -41,10 +42,12 @@ export async function addPost(ctx: AppContext, peopleId: number, draft: PostDraf
     const picture = await claimPictures(ctx, peopleId, words.picture, 'post', trx)
     if (picture === '') throw new Invalid(noPictureText)
     const { partId, topic } = await categoryOf(ctx, words.topic ?? '', trx)
-    return ctx.repos.posts.create(
+    const made = await ctx.repos.posts.create(
       { peopleId, partId, title: words.title, content: words.content, picture, topic, createdAt: ctx.now() },
       trx,
     )
+    await search.index(trx, 'post', { id: made, owner: peopleId, text: search.postText(words.title, words.content) })
+    return made
   })
   return created(ctx, id, peopleId)
 }
@@ -88,6 +91,7 @@ export async function updatePost(
       { partId, title: words.title, content: words.content, picture, topic },
       trx,
     )
+    await search.index(trx, 'post', { id: postId, owner: peopleId, text: search.postText(words.title, words.content) })
   })
   return created(ctx, postId, peopleId)
 }

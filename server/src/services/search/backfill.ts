@@ -7,12 +7,12 @@ const batch = 2000
 
 type Unindexed = (trx: Executor, after: number) => Promise<SearchDoc[]>
 
-/** The live texts of each kind that the index does not hold yet, by id from `after`. */
+/** The live texts of each kind that the index does not hold yet, by id from `after`; a post's as `postText` writes it. */
 const unindexed: Record<SearchKind, Unindexed> = {
   post: (trx, after) =>
     trx
       .selectFrom('posts')
-      .select(['id', 'people_id as owner', sql<string>`title || ' ' || content || ' ' || topic`.as('text')])
+      .select(['id', 'people_id as owner', sql<string>`title || ' ' || content`.as('text')])
       .where('deleted_at', 'is', null)
       .where('id', '>', after)
       .where('id', 'not in', (eb) => eb.selectFrom('search_docs').select('doc_id').where('kind', '=', 'post'))

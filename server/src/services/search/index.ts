@@ -27,6 +27,9 @@ export interface SearchPage {
   readonly viewer: number
 }
 
+/** What of a post is searched: its title and its text (its topic is a category's id). */
+export const postText = (title: string, content: string): string => `${title} ${content}`
+
 /** Rows per insert: three parameters each, below both databases' limits on one statement. */
 const gramsPerInsert = 3000
 
