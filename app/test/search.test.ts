@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigateTo } from '@/platform'
+import { getCurrentPages, navigateTo, pageUrl } from '@/platform'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, type FakeAnswer, type FakeBackend, type MountedApp } from './harness'
 import { posts, fakeIntersections, pullDown, scrollIntoView } from './feed/feed-driver'
@@ -209,5 +209,22 @@ describe('search screen', () => {
     await typeKeyword('考研资料')
     await advance(PAUSE)
     expect(postTitles()).toEqual(shown)
+  })
+  it('opens a post of the results with its author, and a detail whose author text is unreadable still shows', async () => {
+    const backend = searchBackend()
+    const found = { ...posts(1, 31)[0], title: '食堂31' }
+    backend.on('/post/single', ok({ ...found, comment: 0 }))
+    backend.on('/comment/get', ok({ data: [], total: 0 }))
+    app = await openSearch(backend)
+    await tap('食堂')
+    top().querySelector<HTMLElement>('.search-list .card__cover')?.click()
+    await settle()
+    expect(app.route()).toBe('pages/subject/subject')
+    expect(JSON.parse(getCurrentPages().at(-1)?.query.people ?? '')).toMatchObject({ id: 9, name: '小林' })
+    for (const people of ['null', '[', '"小林"']) {
+      await navigateTo(pageUrl('pages/subject/subject', { people, post_id: '31' }))
+      await settle()
+      expect(app.screenText(), people).toContain('食堂31')
+    }
   })
 })
