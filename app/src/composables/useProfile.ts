@@ -1,15 +1,10 @@
 import { computed, ref } from 'vue'
+import { gradeLabelOf } from '@/components/people/grades'
 import { changeBackground, fetchCounters } from '@/libs/api/people'
 import { fetchGrades, type Grade } from '@/libs/api/school'
 import { fetchBackground } from '@/libs/api/utils'
 import { getSystemInfoSync, hideToast, setClipboardData, showToast } from '@/platform'
 import { useStore } from '@/store'
-
-/** The grade's name; a number and its decimal text are the same id. Empty when none matches. */
-export function gradeLabel(grades: readonly Grade[], grade: number | string | undefined): string {
-  if (grade === undefined || grade === '') return ''
-  return grades.find((option) => String(option.id) === String(grade))?.name ?? ''
-}
 
 /** The own profile's header: background, grade label, counters, and its three actions. */
 export function useProfile() {
@@ -19,7 +14,7 @@ export function useProfile() {
   const statusBarHeight = getSystemInfoSync().statusBarHeight
 
   const background = computed(() => store.info.backpicture || fallbackBackground.value)
-  const grade = computed(() => gradeLabel(grades.value, store.info.grade))
+  const grade = computed(() => gradeLabelOf(grades.value, store.info.grade))
 
   /** Re-reads the counters into the stored record, leaving every other field as it is. */
   function refresh(): void {

@@ -66,9 +66,10 @@ export function useProfileLists(onRefreshed: () => void) {
     void lists[index]?.loadNext()
   }
 
-  function loadMoreLater(): void {
-    const list = lists[current.value]
-    timers.after(500, () => void list?.loadNext())
+  /** The end of tab `index` came into view: only the tab on screen pages on, 500 ms later. */
+  function loadMoreLater(index: number): void {
+    if (index !== current.value) return
+    timers.after(500, () => void lists[index]?.loadNext())
   }
 
   void lists[0]?.loadNext()
