@@ -53,7 +53,7 @@ function backendForProfile(): FakeBackend {
   return backend
 }
 
-async function openProfile(backend: FakeBackend): Promise<MountedApp> {
+async function openProfile(): Promise<MountedApp> {
   const opened = await mountApp('pages/showLife/showLife')
   useStore().setInfo(me)
   await settle()
@@ -73,7 +73,7 @@ describe('own profile', () => {
   it('is built when first shown: the header from the record, the counters re-read, and the first page of 贴纸', async () => {
     const backend = backendForProfile()
     backend.on('/post/getpeople', ok(page(1, 3)))
-    app = await openProfile(backend)
+    app = await openProfile()
     expect(backend.callsTo('/post/getpeople').map((r) => r.params)).toEqual([
       { people_id: '5', target_id: '5', offset: '0', limit: '10' },
     ])
@@ -102,7 +102,7 @@ describe('own profile', () => {
     const backend = backendForProfile()
     backend.on('/post/getpeople', ({ params }) => ok(params.offset === '0' ? page(1, 10) : page(11, 2)))
     backend.on('/post/specialpost', ({ params }) => ok(params.index === '0' ? page(40, 1) : []))
-    app = await openProfile(backend)
+    app = await openProfile()
     expect(profileText()).toContain('加载更多...')
     await tap('收藏')
     await tap('点赞')
@@ -132,7 +132,7 @@ describe('own profile', () => {
           release = () => done(ok(params.offset === '0' ? page(1, 10) : page(5, 10)))
         }),
     )
-    app = await openProfile(backend)
+    app = await openProfile()
     await tap('收藏')
     await tap('贴纸')
     expect(backend.callsTo('/post/getpeople')).toHaveLength(1)
@@ -148,7 +148,7 @@ describe('own profile', () => {
   it('"更改背景" shows the picture the backend assigned at once and keeps it in the record', async () => {
     const backend = backendForProfile()
     backend.on('/people/backpic', ok('http://x/files/backgrounds/b7.svg'))
-    app = await openProfile(backend)
+    app = await openProfile()
     await tap('更改背景')
     expect(backend.callsTo('/people/backpic').map((r) => r.params)).toEqual([{ people_id: '5' }])
     expect(document.querySelector<HTMLElement>('.profile-header')?.style.backgroundImage).toContain('b7.svg')
@@ -158,7 +158,7 @@ describe('own profile', () => {
   it('puts a published post first in 贴纸', async () => {
     const backend = backendForProfile()
     backend.on('/post/getpeople', ok(page(1, 2)))
-    app = await openProfile(backend)
+    app = await openProfile()
     useStore().pushMyPost(post(99))
     await settle()
     expect(cardTitles(0)).toEqual(['帖子1', '帖子2', '帖子99'])
