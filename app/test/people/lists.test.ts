@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { getCurrentPages, navigateBack, navigateTo, pageUrl } from '@/platform'
+import { getCurrentPages, getStorageSync, navigateBack, navigateTo, pageUrl } from '@/platform'
+import { refreshHostCounters } from '@/composables/useHostCounters'
+import { logout } from '@/libs/api/people'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'
 import { clearScreen, deferred, type } from '../signin/driver'
@@ -132,5 +134,20 @@ describe('follow and fan lists', () => {
     await settle()
     expect(getCurrentPages().at(-1)?.route).toBe('pages/chating/chating')
     expect(getCurrentPages().at(-1)?.query).toEqual({ id: '8' })
+  })
+
+  it('drops a counter answer that arrives after sign-out instead of storing it as a signed-in record', async () => {
+    const backend = fakeBackend()
+    backend.on('/friends/fans', ok([]))
+    app = await openOverHost(backend, 'pages/myFans/myFans')
+    const held = deferred<unknown>()
+    backend.on('/people/base', async () => ok(await held.promise))
+    refreshHostCounters()
+    await settle()
+    logout()
+    held.resolve({ fans: 3, focus: 2, good: 1 })
+    await settle()
+    expect(useStore().info.id).toBeFalsy()
+    expect(getStorageSync('info')).toBeUndefined()
   })
 })
