@@ -230,6 +230,7 @@ export function wallRepository(db: Executor) {
       return trx
         .selectFrom('wall_parts')
         .select(['id', 'name', 'picture', 'weight', 'created_at', 'updated_at'])
+        .where('retired_at', 'is', null)
         .orderBy('weight')
         .orderBy('id')
         .execute()

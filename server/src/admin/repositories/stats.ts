@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Executor } from '../../repositories/executor.js'
 
-export type CountedTable = 'users' | 'posts' | 'wall_posts' | 'reports' | 'comments'
+export type CountedTable = 'users' | 'posts' | 'wall_posts' | 'reports' | 'comments' | 'chat_messages'
 
 export interface DayCount {
   readonly day: number

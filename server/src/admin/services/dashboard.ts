@@ -48,6 +48,7 @@ export async function dashboard(ctx: ConsoleContext) {
   const { stats } = ctx.repos
   const tables: Record<string, CountedTable> = {
     signups: 'users',
+    messages: 'chat_messages',
     posts: 'posts',
     wall_posts: 'wall_posts',
     comments: 'comments',
