@@ -43,7 +43,7 @@ export function startupJavaScript(dist: string): Weight | NotMeasured {
   return { files: sized, bytes: sized.reduce((sum, file) => sum + file.bytes, 0) }
 }
 
-function findChromium(): string | undefined {
+export function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {

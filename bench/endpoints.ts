@@ -38,6 +38,9 @@ const hotReads: ReadonlyArray<HotRead> = [
   { method: 'GET', path: '/people/base', params: own },
   { method: 'GET', path: '/topic/all', params: () => ({}) },
   { method: 'GET', path: '/chat/count', params: own },
+  // The chat fetch of the main screen and its acknowledgement (of messages this device no longer holds).
+  { method: 'GET', path: '/chat/login', params: own },
+  { method: 'POST', path: '/chat/confirm', params: (session) => ({ ...own(session), message_id: '1,2,3' }) },
   { method: 'GET', path: '/warn/count', params: own },
   { method: 'GET', path: '/utils/ios', params: () => ({ version: '1.37' }) },
   { method: 'GET', path: '/school/grade', params: () => ({}) },

@@ -271,3 +271,52 @@ describe('chat total', () => {
     expect(getStorageSync('allCount')).toBe(0)
   })
 })
+
+// On demand, outside the usual run: CHAT_SOAK=1 npx vitest run --root app test/chat-sync.test.ts
+describe.runIf(process.env.CHAT_SOAK === '1')('chat soak', () => {
+  it(
+    '10,000 messages among five students, with acknowledgements and fetches failing at random, end with none lost and none twice',
+    { timeout: 600_000 },
+    async () => {
+      const students = [41, 42, 43, 44, 45].map((id) => ({ id, name: `同学${id}`, headpic: '' }))
+      let seed = 7
+      const random = (below: number) => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31
+        return seed % below
+      }
+      const sentTo = new Map<number, string[]>(students.map((s) => [s.id, []]))
+      for (let sent = 0; sent < 10_000;) {
+        // A burst of sends, then one student's phone syncs under a flaky network.
+        for (let burst = 1 + random(60); burst > 0 && sent < 10_000; burst -= 1, sent += 1) {
+          const from = students[random(5)]
+          const to = students[random(5)]
+          if (from === undefined || to === undefined || from === to) continue
+          server.send(from.id, to.id, `m${sent}`)
+          sentTo.get(to.id)?.push(`m${sent}`)
+        }
+        const phone = students[random(5)]
+        if (phone === undefined) continue
+        useStore().setInfo(phone)
+        server.state.failConfirm = random(3) === 0
+        server.state.failFetch = random(10) === 0
+        await syncChat()
+      }
+      server.state.failConfirm = false
+      server.state.failFetch = false
+      for (const student of students) {
+        useStore().setInfo(student)
+        await syncChat()
+      }
+      expect(server.waiting).toEqual([])
+      for (const student of students) {
+        const held = Object.values(cacheOf(student)?.chatUser ?? {}).flatMap((entry) =>
+          entry.contents.map((m) => m.content),
+        )
+        const expected = sentTo.get(student.id) ?? []
+        expect(held.length).toBe(expected.length)
+        expect(new Set(held).size).toBe(held.length)
+        expect([...held].sort()).toEqual([...expected].sort())
+      }
+    },
+  )
+})

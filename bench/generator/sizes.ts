@@ -18,6 +18,8 @@ export interface DataSize {
   readonly wallPosts: number
   readonly wallLikes: number
   readonly wallComments: number
+  /** Chat messages; most are acknowledged, a few still wait for their recipient's devices. */
+  readonly chatMessages: number
 }
 
 export const sizes: Readonly<Record<string, DataSize>> = {
@@ -34,6 +36,7 @@ export const sizes: Readonly<Record<string, DataSize>> = {
     wallPosts: 1_000,
     wallLikes: 5_000,
     wallComments: 3_000,
+    chatMessages: 100_000,
   },
   small: {
     name: 'small',
@@ -47,6 +50,7 @@ export const sizes: Readonly<Record<string, DataSize>> = {
     wallPosts: 10_000,
     wallLikes: 50_000,
     wallComments: 30_000,
+    chatMessages: 1_000_000,
   },
   large: {
     name: 'large',
@@ -60,6 +64,7 @@ export const sizes: Readonly<Record<string, DataSize>> = {
     wallPosts: 100_000,
     wallLikes: 500_000,
     wallComments: 300_000,
+    chatMessages: 2_000_000,
   },
 }
 

@@ -5,6 +5,7 @@ import { backgrounds, defaultAvatar } from '../../server/src/db/seed/reference/p
 import type { Executor } from '../../server/src/repositories/executor.js'
 import { hashSecret, newSecret } from '../../server/src/services/tokens.js'
 import { insertInChunks } from './bulk.js'
+import { chatSteps } from './chat-steps.js'
 import { feedSteps, type PlannedPost } from './feed-steps.js'
 import type { Random } from './random.js'
 import { searchSteps } from './search-steps.js'
@@ -157,4 +158,5 @@ export const steps: ReadonlyArray<GenerationStep> = [
   ...feedSteps,
   ...wallSteps,
   ...searchSteps,
+  ...chatSteps,
 ]

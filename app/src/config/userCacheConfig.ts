@@ -251,6 +251,29 @@ function droppable(entry: ConversationEntry): number {
   return count
 }
 
+/** Characters a message takes in the stored text, over-estimated: its field names, quotes and texts. */
+function messageCharacters(message: ChatMessage): number {
+  return (
+    100 +
+    String(message.id).length +
+    (message.headpic?.length ?? 0) +
+    (message.content?.length ?? 0) +
+    (message.time?.length ?? 0) +
+    (message.type?.length ?? 0) +
+    (message.clientKey?.length ?? 0)
+  )
+}
+
+/** The stored text's length, estimated: stringifying a large record once more would cost as much as storing it. */
+function recordCharacters(cache: UserCache): number {
+  let characters = 200 + JSON.stringify({ ...cache, chatUser: {} }).length
+  for (const entry of Object.values(cache.chatUser)) {
+    characters += 120 + (entry.name?.length ?? 0) + (entry.headpic?.length ?? 0)
+    for (const message of entry.contents) characters += messageCharacters(message)
+  }
+  return characters
+}
+
 /**
  * Drops the oldest read history until the record is inside the bounds; false when it cannot be
  * without dropping what the student has not read yet.
@@ -263,21 +286,21 @@ function fitBounds(cache: UserCache): boolean {
     if (entry.contents.length > cacheBounds.perPeer) return false
   }
   let total = entries.reduce((sum, entry) => sum + entry.contents.length, 0)
-  let excess = total - cacheBounds.total
-  let characters = JSON.stringify(cache).length
-  while (excess > 0 || characters > cacheBounds.characters) {
+  let characters = recordCharacters(cache)
+  while (total > cacheBounds.total || characters > cacheBounds.characters) {
     // From the longest conversation first, so that short ones keep their history.
-    const longest = entries
-      .filter((entry) => droppable(entry) > 0)
-      .sort((a, b) => b.contents.length - a.contents.length)[0]
+    let longest: ConversationEntry | undefined
+    let free = 0
+    for (const entry of entries) {
+      if (longest !== undefined && entry.contents.length <= longest.contents.length) continue
+      const count = droppable(entry)
+      if (count > 0) [longest, free] = [entry, count]
+    }
     if (longest === undefined) return false
     const perMessage = characters / Math.max(1, total)
-    const wanted = Math.max(excess, Math.ceil((characters - cacheBounds.characters) / perMessage), 1)
-    const dropped = Math.min(wanted, droppable(longest))
-    longest.contents.splice(0, dropped)
-    total -= dropped
-    excess = total - cacheBounds.total
-    characters = excess > 0 ? characters : JSON.stringify(cache).length
+    const wanted = Math.max(total - cacheBounds.total, Math.ceil((characters - cacheBounds.characters) / perMessage), 1)
+    for (const message of longest.contents.splice(0, Math.min(wanted, free))) characters -= messageCharacters(message)
+    total = entries.reduce((sum, entry) => sum + entry.contents.length, 0)
   }
   return true
 }
