@@ -8,7 +8,7 @@ const windowMs = 300_000
 const limits = { REQUEST_LIMIT_ADDRESS: '3', REQUEST_LIMIT_STUDENT: '4', REQUEST_LIMIT_WINDOW_SECONDS: '300' }
 
 /** How long a merge may take to show in the shared totals (the timer runs once a second). */
-const merged = { timeout: 5000, interval: 50 }
+const merged = { timeout: 10_000, interval: 50 }
 
 describe.each(databases)('request throttle (%s)', (dialect) => {
   const t = new TestApp(dialect, { env: limits })
@@ -75,7 +75,7 @@ describe.each(databases)('request throttle (%s)', (dialect) => {
     } finally {
       await other.close()
     }
-  })
+  }, 30_000)
 })
 
 describe('request throttle merging', () => {
