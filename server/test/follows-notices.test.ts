@@ -188,4 +188,22 @@ describe.each(databases)('follows, follow lists and notices (%s)', (dialect) => 
     expect((await get(b, `/warn/list?people_id=${b.id}&type=0&offset=0&limit=99`)).body).not.toContain(a.telephone)
     expect((await get(a, `/warn/list?people_id=${a.id}&type=2&offset=0&limit=99`)).statusCode).toBe(400)
   })
+
+  it('names wall notices by their wall post, written once per act, and removes them with the wall post', async () => {
+    const [author, reader] = [await student(), await student()]
+    const part = await t.store.db.selectFrom('wall_parts').select('id').orderBy('weight').executeTakeFirstOrThrow()
+    const added = await post(author, '/wall/add', { people_id: author.id, part: part.id, content: '找自习搭子' })
+    expect(added.statusCode, envelope(added).msg).toBe(200)
+    const wallId = (envelope(added).data as { id: number }).id
+    for (const state of [1, 0, 1]) await post(reader, '/wall/good', { people_id: reader.id, wall_id: wallId, state })
+    await post(reader, '/wallcomment/add', { people_id: reader.id, wall_id: wallId, content: '我来' })
+
+    const list = await notices(author, 1)
+    expect(list.map((note) => [note.part, note.type, note.content])).toEqual([
+      ['wallcomment', 'wall', '我来'],
+      ['wallgood', 'wall', ''],
+    ])
+    expect((await post(author, '/wall/delete', { id: wallId })).statusCode).toBe(200)
+    expect(await notices(author, 1)).toEqual([])
+  })
 })

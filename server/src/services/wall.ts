@@ -169,6 +169,7 @@ export async function deleteWallPost(ctx: AppContext, peopleId: number, wallId: 
   if (post.people_id !== peopleId) throw new Forbidden()
   await ctx.store.db.transaction().execute(async (trx) => {
     await ctx.repos.wall.softDelete(wallId, ctx.now(), trx)
+    await ctx.repos.notices.remove({ wallId }, trx)
     await search.remove(trx, 'wall', wallId)
   })
 }
