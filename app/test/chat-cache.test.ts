@@ -47,6 +47,12 @@ describe('conversation cache', () => {
     expect(stored(ann)).toEqual({ ...ann, chatUser: {} })
   })
 
+  it('with nobody signed in nothing is read or made', () => {
+    expect(readUserCache({ id: '' })).toBeUndefined()
+    expect(readUserCache({})).toBeUndefined()
+    expect(window.localStorage.length).toBe(0)
+  })
+
   it('the first message either way makes the entry at 0 with the name and avatar it came with, and they stay', () => {
     signIn(ann)
     saveUserChatCache({ id: '7', headpic: 'old.png', name: '旧名', content: text(42, '你好') })

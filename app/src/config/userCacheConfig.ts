@@ -105,6 +105,8 @@ export function createUserCache(user: UserInfo): void {
 
 /** The user's cache, made on the first read; nothing when it cannot be read. */
 export function readUserCache(user: UserInfo): UserCache | undefined {
+  // Nobody signed in: there is no one whose cache this could be.
+  if (user.id === undefined || user.id === '') return undefined
   const loaded = load(user.id)
   if (loaded.state === 'found') return loaded.cache
   // A record that is there but cannot be read is left for a later read, never overwritten.
