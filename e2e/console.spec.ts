@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent } from './support'
+
+const root = join(__dirname, '..')
+
+/** Creates an operator the way the README says, on the journeys' server, and answers the one-time password. */
+function addOperator(name: string, role: 'administrator' | 'moderator'): string {
+  const output = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/scripts/operator.ts', 'add', name, '--role', role],
+    { cwd: root, env: { ...process.env, DATA_DIR: dirname(process.env.E2E_SERVER_LOG ?? ''), DATABASE_URL: '' } },
+  ).toString()
+  const password = /One-time password: (\S+)/.exec(output)?.[1]
+  if (password === undefined) throw new Error(`no password in: ${output}`)
+  return password
+}
+
+/** A desktop browser window, signed in to the console past the first password change. */
+async function consoleAs(browser: Browser, role: 'administrator' | 'moderator'): Promise<Page> {
+  const name = `${role}${Date.now() % 100000}`
+  const password = addOperator(name, role)
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false })
+  const page = await context.newPage()
+  await page.goto(`${baseUrl()}/admin/`)
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('首次登录，请设置新密码')).toBeVisible()
+  await page.getByLabel('初始密码').fill(password)
+  await page.getByLabel('新密码（至少10位）').fill(`${password}-new`)
+  await page.getByLabel('再次输入新密码').fill(`${password}-new`)
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await expect(page.getByRole('heading', { name: '举报处理' })).toBeVisible()
+  return page
+}
+
+test('an administrator adds a topic that reaches the app', async ({ browser }) => {
+  const desk = await consoleAs(browser, 'administrator')
+  await desk.locator('.el-menu-item', { hasText: '基础数据' }).click()
+  await desk.getByRole('tab', { name: '话题' }).click()
+  await desk.getByRole('button', { name: '新增话题' }).click()
+  const dialog = desk.getByRole('dialog', { name: '新增话题' })
+  await dialog.getByLabel('名称').fill('期末互助')
+  await dialog.getByLabel('图片地址').fill('/files/sample/p4.svg')
+  await dialog.locator('.el-select').click()
+  await desk.locator('.el-select-dropdown__item').first().click()
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(desk.getByRole('cell', { name: '期末互助' })).toBeVisible()
+
+  const student = await registerStudent(newPhoneNumber())
+  await expect
+    .poll(async () =>
+      (await api<Array<{ name: string }>>('/topic/all', {}, 'GET', student.token)).data.map((t) => t.name),
+    )
+    .toContain('期末互助')
+})
+
+test('a student reports a post, a moderator hides it from the queue, and it leaves the feed', async ({
+  browser,
+  page,
+}) => {
+  const student = await registerStudent(newPhoneNumber())
+  await storeStudent(page, student)
+  await page.goto(baseUrl())
+  const recommended = page.locator('[data-category="-1"]')
+  await recommended.locator('.card__cover').first().tap()
+  const title = (await page.locator('.subject-post__title').textContent())?.trim() ?? ''
+  await page.getByRole('button', { name: '更多' }).tap()
+  await page.locator('.van-action-sheet__item', { hasText: '举报帖子' }).tap()
+  await page.getByRole('radio', { name: '虚假不实' }).tap()
+  const sent = page.waitForRequest((request) => request.url().endsWith('/report/add'))
+  await page.getByRole('button', { name: '提交' }).tap()
+  const postId = Number(new URLSearchParams((await sent).postData() ?? '').get('target_id'))
+  expect(postId).toBeGreaterThan(0)
+  await expect(page.getByText('举报成功!')).toBeVisible()
+
+  const desk = await consoleAs(browser, 'moderator')
+  const item = desk.locator('.el-card', { hasText: `#${postId} ` })
+  await expect(item).toContainText(title)
+  await expect(item).toContainText('虚假不实')
+  await item.getByRole('button', { name: '隐藏内容' }).click()
+  const dialog = desk.getByRole('dialog')
+  await dialog.getByLabel('理由').fill('内容不实')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(desk.getByText('已处理')).toBeVisible()
+  await expect(item).toHaveCount(0)
+
+  // The student still has the post open: acting on it now meets the hide.
+  await page.locator('.subject-bottom__like').tap()
+  await expect(page.getByText('内容不存在')).toBeVisible()
+
+  const feed = await api<Array<{ id: number }>>(
+    '/post/classify',
+    { index: -1, people_id: student.user.id, offset: 0, limit: 50 },
+    'GET',
+    student.token,
+  )
+  expect(feed.data.map((post) => post.id)).not.toContain(postId)
+})
