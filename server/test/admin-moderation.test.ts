@@ -179,6 +179,56 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     expect(await counts()).toEqual({ comments: 2, liveReplies: 1 })
   })
 
+  it('hides a wall post and a wall comment the same way, the wall post’s comment count following', async () => {
+    const moderator = await c.operator('moderator')
+    const [author, writer] = [await student(), await student()]
+    const wallPart = await t.store.db.selectFrom('wall_parts').select('id').orderBy('weight').executeTakeFirstOrThrow()
+    t.clock.advance(1000)
+    const wallId = await t.repos.wall.create({
+      peopleId: author.id,
+      partId: wallPart.id,
+      content: '求组队',
+      picture: '',
+      createdAt: t.clock.now(),
+    })
+    const commentId = await t.store.db
+      .transaction()
+      .execute((trx) =>
+        t.repos.wall.addComment({ wallId, peopleId: writer.id, content: '私聊', createdAt: t.clock.now() }, trx),
+      )
+    const wallList = async () =>
+      (
+        envelope(await get(writer, `/wall/classify?index=${wallPart.id}&people_id=${writer.id}&offset=0&limit=50`))
+          .data as Array<{ id: number }>
+      ).map((post) => post.id)
+    const commentCount = async () =>
+      Number(
+        (
+          await t.store.db
+            .selectFrom('wall_posts')
+            .select('comment_count')
+            .where('id', '=', wallId)
+            .executeTakeFirstOrThrow()
+        ).comment_count,
+      )
+    expect(await commentCount()).toBe(1)
+    expect(
+      (await decide(moderator, { kind: 'wallcomment', target_id: commentId, decision: 'hide', reason: '引流' }))
+        .statusCode,
+    ).toBe(200)
+    expect(await commentCount()).toBe(0)
+    expect(
+      (await c.call(moderator, 'POST', '/content/restore', { kind: 'wallcomment', target_id: commentId })).statusCode,
+    ).toBe(200)
+    expect(await commentCount()).toBe(1)
+
+    expect(await wallList()).toContain(wallId)
+    expect(
+      (await decide(moderator, { kind: 'wall', target_id: wallId, decision: 'hide', reason: '广告' })).statusCode,
+    ).toBe(200)
+    expect(await wallList()).not.toContain(wallId)
+  })
+
   it('suspends the author: every session ends, sign-in is refused with the end date until it passes, content stays', async () => {
     const moderator = await c.operator('moderator')
     const [author, reporter] = [await student(), await student()]
