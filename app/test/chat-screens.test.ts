@@ -72,9 +72,8 @@ async function typeAndSend(text: string) {
   input.value = text
   input.dispatchEvent(new Event('input'))
   await settle()
-  const send = [...document.querySelectorAll<HTMLElement>('.input-bar__send')]
-    .filter((b) => b.offsetParent !== null || true)
-    .at(-1)
+  // The panel's button when the panel is open, the bar's otherwise: the panel comes last.
+  const send = [...document.querySelectorAll<HTMLElement>('.input-bar__send')].at(-1)
   send?.click()
   await settle()
 }
@@ -253,6 +252,19 @@ describe('conversation', () => {
     })
     await openConversation()
     expect(bubbles()).toEqual(['他::sent'])
+  })
+
+  it('on iOS the text area sits beside 发送 and sends without a panel', async () => {
+    backend.on('/chat/private', ok({ id: 60 }))
+    const device = await import('@/platform/device')
+    const info = device.getSystemInfoSync()
+    vi.spyOn(device, 'getSystemInfoSync').mockReturnValue({ ...info, platform: 'ios' })
+    await openConversation()
+    expect(document.querySelector<HTMLTextAreaElement>('.is-top .input-bar textarea')?.placeholder).toBe('请输入')
+    expect(document.querySelector('.is-top .input-bar__line')).toBeNull()
+    await typeAndSend('你好')
+    expect(backend.callsTo('/chat/private').map((r) => r.params.content)).toEqual(['你好'])
+    expect(document.querySelector('.van-popup textarea')).toBeNull()
   })
 
   it('a platform of neither name gets no input bar', async () => {
