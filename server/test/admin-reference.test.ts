@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { consoleOf, type SignedInOperator } from './admin-helper.js'
-import { databases, envelope, TestApp, type TestUser } from './helper.js'
+import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
 interface Topic {
   id: number
@@ -136,5 +136,25 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
     expect((await write('/reference/schools/retire', { id, retired: true })).statusCode).toBe(200)
     expect(await names()).toEqual([])
     expect(await t.store.db.selectFrom('schools').select('id').where('id', '=', id).executeTakeFirst()).toEqual({ id })
+  })
+})
+
+describe.each(databases)('console test-account switch (%s)', (dialect) => {
+  const t = new TestApp(dialect, { env: { TEST_ACCOUNT_NUMBER: '10000' } })
+  const c = consoleOf(t)
+  const login = () => t.inject({ method: 'POST', url: '/people/login', ...form({ telephone: '10000' }) })
+  const shown = async () => {
+    t.clock.advance(1000)
+    return envelope(await t.inject({ method: 'GET', url: '/utils/admin' })).data
+  }
+
+  it('turns the test-account sign-in off and on again, the app told within the cache bound', async () => {
+    const administrator = await c.operator('administrator')
+    expect([await shown(), (await login()).statusCode]).toEqual([1, 200])
+    const off = await c.call(administrator, 'POST', '/settings/edit', { key: 'test_account', value: '0' })
+    expect(off.statusCode).toBe(200)
+    expect([await shown(), (await login()).statusCode]).toEqual([0, 403])
+    await c.call(administrator, 'POST', '/settings/edit', { key: 'test_account', value: '1' })
+    expect([await shown(), (await login()).statusCode]).toEqual([1, 200])
   })
 })

@@ -9,6 +9,8 @@ export const settingKeys = {
   /** The publishing notice behind the composer's information glyph. */
   sendWarnTitle: 'send_warn_title',
   sendWarnContent: 'send_warn_content',
+  /** "0" turns the test-account sign-in off where the settings allow it; absent means on. */
+  testAccount: 'test_account',
 } as const
 
 export type SettingKey = (typeof settingKeys)[keyof typeof settingKeys]

@@ -1,3 +1,4 @@
+import { testAccountOpen } from '../admin/test-account.js'
 import { ok } from '../http/envelope.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlBase, urlResolver } from '../http/urls.js'
@@ -10,7 +11,7 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   /** 1 switches the test-account sign-in on in the app. */
   app.get('/utils/admin', { config: { public: true }, schema: { response: { 200: SwitchAnswer } } }, async () =>
-    ok(ctx.settings.testAccount.enabled ? 1 : 0),
+    ok((await ctx.reference.get('test account', () => testAccountOpen(ctx.settings, appInfo))).value ? 1 : 0),
   )
 
   const storedText = (key: SettingKey) => async () => (await appInfo.setting(key)) ?? ''

@@ -34,6 +34,7 @@
  * spelling of it.
  */
 import { createHash, randomInt } from 'node:crypto'
+import { testAccountOpen } from '../admin/test-account.js'
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import type { SmsCode } from '../db/schema.js'
@@ -197,7 +198,8 @@ export function phoneVerification(ctx: AppContext) {
 
     /** The caller's proof of owning `telephone`, or null; nothing is used up yet. */
     async proofFor(telephone: string, ticket: string | undefined, trx: Executor): Promise<Proof | null> {
-      if (isTestAccount(telephone)) return { kind: 'test-account' }
+      if (isTestAccount(telephone) && (await testAccountOpen(settings, repos.appInfo, trx)))
+        return { kind: 'test-account' }
       if (ticket === undefined || ticket === '') return null
       const usable = await repos.sms.findUsableTicket(hashSecret(ticket), now(), trx)
       if (usable === null || usable.telephone !== telephone) return null

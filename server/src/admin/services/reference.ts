@@ -115,7 +115,10 @@ export function referenceService(ctx: ConsoleContext) {
 export const editableSettings = [
   settingKeys.privacyPolicy,
   settingKeys.userAgreement,
+  settingKeys.sendWarnTitle,
+  settingKeys.sendWarnContent,
   settingKeys.updateButton,
+  settingKeys.testAccount,
 ] as const
 export type EditableSetting = (typeof editableSettings)[number]
 
@@ -127,7 +130,8 @@ export async function readSettings(ctx: ConsoleContext): Promise<Record<Editable
 }
 
 export function writeSetting(ctx: ConsoleContext, operator: OperatorSession, key: EditableSetting, value: string) {
-  if (key === settingKeys.updateButton && value !== '0' && value !== '1') throw new Invalid('开关只能为0或1')
+  const isSwitch = key === settingKeys.updateButton || key === settingKeys.testAccount
+  if (isSwitch && value !== '0' && value !== '1') throw new Invalid('开关只能为0或1')
   return change(ctx, async (trx, now) => {
     const before = await ctx.app.repos.appInfo.setting(key, trx)
     await ctx.repos.settings.write(key, value, trx)
