@@ -1,4 +1,5 @@
-import { precompile } from '../db/precompiled.js'
+import type { Compilable } from 'kysely'
+import { precompile, type Placeholders, type Precompiled } from '../db/precompiled.js'
 import type { Executor } from './executor.js'
 import { standingRows, type PostStanding } from './posts.js'
 import { postRows as wallPostRows, unblockedPosts as unblockedWallPosts, type WallPostRow } from './wall.js'
@@ -12,6 +13,37 @@ export interface FoundPersonRow {
   readonly pellmoid: string
   readonly viewer_follows: number | null
   readonly follows_viewer: number | null
+}
+
+type ByIdsArgs = Record<string, number>
+
+/**
+ * A read of the rows a search found, by id: compiled once per number of ids (a page holds at most
+ * 50), as a search answers on every keystroke.
+ */
+function byIds<Row>(
+  db: Executor,
+  build: (db: Executor, viewer: number, ids: number[]) => Compilable<Row>,
+): (executor: Executor, ids: readonly number[], viewer: number) => Promise<Row[]> {
+  const bySize = new Map<number, Precompiled<ByIdsArgs, Row>>()
+  return async (executor, ids, viewer) => {
+    if (ids.length === 0) return []
+    let query = bySize.get(ids.length)
+    if (query === undefined) {
+      const names = ['viewer', ...ids.map((_, at) => `i${at}`)]
+      query = precompile<ByIdsArgs, Row>(db, names, (db, args: Placeholders<ByIdsArgs>) =>
+        build(
+          db,
+          args['viewer'] ?? 0,
+          names.slice(1).map((name) => args[name] ?? 0),
+        ),
+      )
+      bySize.set(ids.length, query)
+    }
+    const args: ByIdsArgs = { viewer }
+    ids.forEach((id, at) => (args[`i${at}`] = id))
+    return query.rows(executor, args)
+  }
 }
 
 /** Hot-word chips shown at most: the row of chips fits the screen. */
@@ -45,6 +77,33 @@ export function searchRepository(db: Executor) {
       wallPostRows(db, viewer).where(unblockedWallPosts(viewer)).orderBy('w.id', 'desc').offset(offset).limit(limit),
   )
 
+  const postsByIds = byIds(db, (db, viewer, ids) => standingRows(db, viewer).where('p.id', 'in', ids))
+  const wallPostsByIds = byIds(db, (db, viewer, ids) => wallPostRows(db, viewer).where('w.id', 'in', ids))
+  const peopleByIds = byIds<FoundPersonRow>(db, (db, viewer, ids) =>
+    db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.id',
+        'u.name',
+        'u.headpic',
+        'u.fans_count',
+        'u.pellmoid',
+        eb
+          .selectFrom('follows as f')
+          .select('f.follower_id')
+          .whereRef('f.followee_id', '=', 'u.id')
+          .where('f.follower_id', '=', viewer)
+          .as('viewer_follows'),
+        eb
+          .selectFrom('follows as b')
+          .select('b.followee_id')
+          .whereRef('b.follower_id', '=', 'u.id')
+          .where('b.followee_id', '=', viewer)
+          .as('follows_viewer'),
+      ])
+      .where('u.id', 'in', ids),
+  )
+
   return {
     async hotWords(trx: Executor = db): Promise<Array<{ content: string }>> {
       return trx
@@ -73,18 +132,12 @@ export function searchRepository(db: Executor) {
     },
 
     /** The given posts in no particular order, if still live; the caller knows the order. */
-    async posts(ids: readonly number[], viewer: number, trx: Executor = db): Promise<PostStanding[]> {
-      if (ids.length === 0) return []
-      return standingRows(trx, viewer)
-        .where('p.id', 'in', [...ids])
-        .execute()
+    posts(ids: readonly number[], viewer: number, trx: Executor = db): Promise<PostStanding[]> {
+      return postsByIds(trx, ids, viewer)
     },
 
-    async wallPosts(ids: readonly number[], viewer: number, trx: Executor = db): Promise<WallPostRow[]> {
-      if (ids.length === 0) return []
-      return wallPostRows(trx, viewer)
-        .where('w.id', 'in', [...ids])
-        .execute()
+    wallPosts(ids: readonly number[], viewer: number, trx: Executor = db): Promise<WallPostRow[]> {
+      return wallPostsByIds(trx, ids, viewer)
     },
 
     /** Every category's wall posts and the help posts together, newest first, as shown before a keyword. */
@@ -93,31 +146,8 @@ export function searchRepository(db: Executor) {
     },
 
     /** The given people in no particular order; the caller knows the order. */
-    async people(ids: readonly number[], viewer: number, trx: Executor = db): Promise<FoundPersonRow[]> {
-      if (ids.length === 0) return []
-      return trx
-        .selectFrom('users as u')
-        .select((eb) => [
-          'u.id',
-          'u.name',
-          'u.headpic',
-          'u.fans_count',
-          'u.pellmoid',
-          eb
-            .selectFrom('follows as f')
-            .select('f.follower_id')
-            .whereRef('f.followee_id', '=', 'u.id')
-            .where('f.follower_id', '=', viewer)
-            .as('viewer_follows'),
-          eb
-            .selectFrom('follows as b')
-            .select('b.followee_id')
-            .whereRef('b.follower_id', '=', 'u.id')
-            .where('b.followee_id', '=', viewer)
-            .as('follows_viewer'),
-        ])
-        .where('u.id', 'in', [...ids])
-        .execute()
+    people(ids: readonly number[], viewer: number, trx: Executor = db): Promise<FoundPersonRow[]> {
+      return peopleByIds(trx, ids, viewer)
     },
   }
 }

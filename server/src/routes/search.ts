@@ -2,7 +2,7 @@ import { ok } from '../http/envelope.js'
 import { sendPosts } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlResolver } from '../http/urls.js'
-import { page } from '../schemas/common.js'
+import { maxPageSize, page } from '../schemas/common.js'
 import { PostListAnswer } from '../schemas/post.js'
 import { HotWordsAnswer, PeopleSearchAnswer, SearchQuery, type SearchQueryFields } from '../schemas/search.js'
 import { WallListAnswer } from '../schemas/wall.js'
@@ -12,13 +12,20 @@ import { searchPeople } from '../services/search/people.js'
 import { SearchThrottle } from '../services/search/throttle.js'
 import type { RoutePlugin } from './plugin.js'
 
+/**
+ * Wall results served at most: each comes with its first comments, so a full page costs ten feed
+ * pages, and a keyword that finds more than this is better narrowed than scrolled.
+ */
+const wallResultsShown = 20
+
 export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
   const throttle = new SearchThrottle(ctx.settings.searchPerMinute)
 
   /** The keyword and page of a search, once it is counted against the student's minute. */
-  const counted = (query: SearchQueryFields): { keyword: string; page: SearchPage } => {
+  const counted = (query: SearchQueryFields, cap = maxPageSize): { keyword: string; page: SearchPage } => {
     throttle.count(query.people_id, ctx.now())
-    return { keyword: query.content ?? '', page: { ...page(query), viewer: query.people_id } }
+    const { offset, limit } = page(query)
+    return { keyword: query.content ?? '', page: { offset, limit: Math.min(limit, cap), viewer: query.people_id } }
   }
 
   app.get('/post/searchword', { schema: { response: { 200: HotWordsAnswer } } }, async (request, reply) =>
@@ -38,7 +45,7 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
     '/wall/search',
     { config: { actor: 'people_id' }, schema: { querystring: SearchQuery, response: { 200: WallListAnswer } } },
     async (request) => {
-      const { keyword, page } = counted(request.query)
+      const { keyword, page } = counted(request.query, wallResultsShown)
       const presenter = { url: urlResolver(request, ctx.settings.publicUrl), timeZone: ctx.settings.timezone }
       return ok(await searchWall(ctx, presenter, keyword, page))
     },

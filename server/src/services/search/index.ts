@@ -73,8 +73,20 @@ export async function remove(trx: Executor, kind: SearchKind, id: number): Promi
   await trx.deleteFrom('search_docs').where('kind', '=', kind).where('doc_id', '=', id).execute()
 }
 
+/**
+ * Range sizes only choose how to read, never what is found, so each process keeps them a while
+ * rather than counting a range on every keystroke.
+ */
+const sizeCache = new Map<string, { readonly size: number; readonly at: number }>()
+const sizeCacheMs = 60_000
+const sizeCacheCapacity = 20_000
+
 /** How many documents hold a gram, counted no further than `rangeProbe`. */
 async function rangeSize(db: Executor, kind: SearchKind, gram: string): Promise<number> {
+  const key = `${kind}:${gram}`
+  const now = Date.now()
+  const kept = sizeCache.get(key)
+  if (kept !== undefined && now - kept.at < sizeCacheMs) return kept.size
   const row = await db
     .selectFrom((eb) =>
       eb
@@ -87,7 +99,11 @@ async function rangeSize(db: Executor, kind: SearchKind, gram: string): Promise<
     )
     .select((eb) => eb.fn.countAll().as('size'))
     .executeTakeFirst()
-  return Number(row?.size ?? 0)
+  const size = Number(row?.size ?? 0)
+  if (sizeCache.size >= sizeCacheCapacity) sizeCache.clear()
+  // An empty range is not kept: the first text holding the gram must be found at once.
+  if (size > 0) sizeCache.set(key, { size, at: now })
+  return size
 }
 
 interface Range {
@@ -161,10 +177,9 @@ function matches(db: Executor, kind: SearchKind, plan: KeywordPlan, grams: reado
  * matches by fans would cost more than finding a page of them.
  */
 function peopleByFans(db: Executor, plan: KeywordPlan, grams: readonly string[], viewer: number) {
-  let query = db
-    .selectFrom('users as u')
-    .innerJoin('search_docs as d', (join) => join.on('d.kind', '=', 'people').onRef('d.doc_id', '=', 'u.id'))
-    .select('u.id as doc_id')
+  // Only the people table in the FROM list, so that the planner reads it in the fans index's order
+  // and stops at the page; everything else is a check of one row.
+  let query = db.selectFrom('users as u').select('u.id as doc_id')
   for (const gram of grams) {
     query = query.where((eb) =>
       eb.exists(
@@ -177,9 +192,21 @@ function peopleByFans(db: Executor, plan: KeywordPlan, grams: readonly string[],
       ),
     )
   }
-  if (plan.confirm !== null) query = query.where(sql<boolean>`d.body like ${plan.confirm} escape '\\'`)
+  const { confirm } = plan
+  if (confirm !== null) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('search_docs as d')
+          .select('d.doc_id')
+          .where('d.kind', '=', 'people')
+          .whereRef('d.doc_id', '=', 'u.id')
+          .where(sql<boolean>`d.body like ${confirm} escape '\\'`),
+      ),
+    )
+  }
   return query
-    .where('d.owner_id', 'not in', (sub) =>
+    .where('u.id', 'not in', (sub) =>
       sub.selectFrom('people_blocks').select('blocked_id').where('people_blocks.people_id', '=', viewer),
     )
     .orderBy('u.fans_count', 'desc')
