@@ -119,6 +119,24 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
     expect(envelope(older).msg).toBe('版本号须高于当前版本')
   })
 
+  it('keeps each saved version of a policy with its date, newest first, and serves the newest to the app', async () => {
+    administrator = await c.operator('administrator')
+    for (const text of ['隐私政策 第二版', '隐私政策 第三版']) {
+      t.clock.advance(60_000)
+      expect((await write('/settings/edit', { key: 'privacy_policy', value: text })).statusCode).toBe(200)
+    }
+    const versions = envelope(
+      await c.call(administrator, 'GET', `/audit?target_kind=${encodeURIComponent('setting:privacy_policy')}`),
+    ).data as Array<{ before: string; after: string; created_at: number }>
+    expect(versions.map((version) => JSON.parse(version.after) as string)).toEqual([
+      '隐私政策 第三版',
+      '隐私政策 第二版',
+    ])
+    expect(JSON.parse(versions[0]?.before ?? 'null')).toBe('隐私政策 第二版')
+    expect((versions[0]?.created_at ?? 0) - (versions[1]?.created_at ?? 0)).toBe(60_000)
+    expect(await appReads<string>('/utils/privacy')).toBe('隐私政策 第三版')
+  })
+
   it('retires a school from the sign-up lists while its students keep it', async () => {
     administrator = await c.operator('administrator')
     const created = envelope(

@@ -147,6 +147,7 @@ export const ReleasesAnswer = Envelope(
 )
 
 export const AuditQuery = Type.Object({
+  target_kind: Type.Optional(Text(60)),
   offset: Type.Optional(Integer({ minimum: 0, maximum: 1_000_000 })),
   limit: Type.Optional(Integer({ minimum: 1, maximum: 100 })),
 })

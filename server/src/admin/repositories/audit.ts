@@ -42,8 +42,9 @@ export function auditRepository(db: Executor) {
         .execute()
     },
 
-    async page(offset: number, limit: number, trx: Executor = db): Promise<AuditRow[]> {
-      return trx
+    /** Newest first; `targetKind` narrows it to one kind of object (one text's versions). */
+    async page(offset: number, limit: number, targetKind?: string, trx: Executor = db): Promise<AuditRow[]> {
+      let query = trx
         .selectFrom('audit_log as a')
         .innerJoin('operators as o', 'o.id', 'a.operator_id')
         .select([
@@ -57,10 +58,8 @@ export function auditRepository(db: Executor) {
           'a.after',
           'a.created_at',
         ])
-        .orderBy('a.id', 'desc')
-        .offset(offset)
-        .limit(limit)
-        .execute()
+      if (targetKind !== undefined) query = query.where('a.target_kind', '=', targetKind)
+      return query.orderBy('a.id', 'desc').offset(offset).limit(limit).execute()
     },
   }
 }

@@ -17,8 +17,8 @@ import type { ConsoleRoutes } from './plugin.js'
 /** The audit log and the operators (administrators), the dashboard (every operator). */
 export const oversightRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
   app.get('/audit', { schema: { querystring: AuditQuery, response: { 200: AuditAnswer } } }, async (request) => {
-    const { offset = 0, limit = 50 } = request.query
-    return ok(await ctx.repos.audit.page(offset, limit))
+    const { offset = 0, limit = 50, target_kind } = request.query
+    return ok(await ctx.repos.audit.page(offset, limit, target_kind))
   })
 
   app.get('/dashboard', { config: { access: 'moderator' }, schema: { response: { 200: DashboardAnswer } } }, async () =>
