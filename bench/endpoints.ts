@@ -88,6 +88,24 @@ const hotReads: ReadonlyArray<HotRead> = [
     path: '/wallcomment/get',
     params: (session) => ({ ...own(session), wall_id: benchWallPost, offset: 5, limit: 5 }),
   },
+  // The profiles: a student's posts (the first generated student has many), the own collected and liked posts.
+  {
+    method: 'GET',
+    path: '/post/getpeople',
+    params: (session) => ({ ...own(session), target_id: 1, offset: 0, limit: 10 }),
+  },
+  {
+    method: 'GET',
+    path: '/post/specialpost',
+    params: (session) => ({ ...own(session), index: 0, offset: 0, limit: 10 }),
+    variant: '收藏',
+  },
+  {
+    method: 'GET',
+    path: '/post/specialpost',
+    params: (session) => ({ ...own(session), index: 1, offset: 0, limit: 10 }),
+    variant: '点赞',
+  },
   // Search as students type: one-, two- and four-character keywords, common and rare, and a Latin
   // word typed in lower case; people by a word every default name holds and by a rare one.
   ...searchReads('/post/search', 5, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa']),

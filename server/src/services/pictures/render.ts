@@ -1,6 +1,6 @@
-import decodeHeic from 'heic-decode'
 import sharp, { type Sharp } from 'sharp'
 import { TooLarge, Unsupported } from '../errors.js'
+import { decodeHeic } from './heic.js'
 import { decoderFormat, type PictureKind } from './kinds.js'
 
 export type PicturePurpose = 'post' | 'background' | 'avatar'
@@ -50,7 +50,7 @@ async function checkedInput(data: Buffer, kind: PictureKind): Promise<Sharp> {
   if (header.width * frameHeight > maxPixels) throw new TooLarge(pixelLimitText)
   if (kind !== 'heic') return sharp(data, { limitInputPixels: maxPixels, failOn: 'error' })
   // The bundled decoder reads only AVIF; HEVC photos are decoded by libheif's own build.
-  const decoded = await decodeHeic({ buffer: data }).catch(() => {
+  const decoded = await decodeHeic(data).catch(() => {
     throw new Unsupported(refusedText)
   })
   return sharp(Buffer.from(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), {
