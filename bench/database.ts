@@ -54,6 +54,7 @@ export async function prepareDatabase(size: DataSize, postgresUrl: string | unde
     // One student makes every measured request; the request throttle is not what it measures either.
     REQUEST_LIMIT_ADDRESS: '100000000',
     REQUEST_LIMIT_STUDENT: '100000000',
+    SEARCH_LIMIT_MINUTE: '100000000',
   }
   try {
     const settings = loadSettings(env)

@@ -26,8 +26,7 @@ export async function withServers<T>(
   workers: number,
   use: (servers: Servers) => Promise<T>,
 ): Promise<T> {
-  // One session loads every search: the per-student search limit would refuse most of them.
-  const env = { WORKERS: String(workers), SEARCH_LIMIT_MINUTE: String(100_000_000) }
+  const env = { WORKERS: String(workers) }
   const bare = await startServer({ name: 'bare route', script: 'bench/bare-server.ts', env, ready: /bare route ready/ })
   try {
     const real = await startServer({
