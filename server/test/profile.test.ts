@@ -169,7 +169,12 @@ describe.each(databases)('own profile and publishing (%s)', (dialect) => {
     const author = await student()
     const created = envelope(await publish(author)).data as PostItem
     const added = await uploaded(author, 250)
-    const [, second] = await partIds()
+    const [first, second] = await partIds()
+    const feedTitle = async (part: number | undefined) => {
+      const answer = await get(author, `/post/classify?index=${part}&people_id=${author.id}&offset=0&limit=50`)
+      return (envelope(answer).data as PostItem[]).find((item) => item.id === created.id)?.title
+    }
+    expect(await feedTitle(first)).toBe('晚霞')
     const answer = await post(author, '/post/update', {
       id: created.id,
       people_id: author.id,
@@ -186,6 +191,8 @@ describe.each(databases)('own profile and publishing (%s)', (dialect) => {
       picture: `${added},${created.picture}`,
       part_id: second,
     })
+    // The feed shows the words as edited, not the ones it read before.
+    expect(await feedTitle(second)).toBe('改过的标题')
     const listed = await ownPosts(author, author)
     expect(listed).toHaveLength(1)
     expect(listed[0]).toMatchObject({ id: created.id, title: '改过的标题' })

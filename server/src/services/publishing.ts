@@ -93,6 +93,8 @@ export async function updatePost(
     )
     await search.index(trx, 'post', { id: postId, owner: peopleId, text: search.postText(words.title, words.content) })
   })
+  // The feed keeps a post's words per process; this process forgets them at once.
+  ctx.postCards.forget(postId)
   return created(ctx, postId, peopleId)
 }
 
