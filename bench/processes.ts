@@ -89,7 +89,11 @@ export interface Server {
   waitForOutput(pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray>
   /** Processes that answer requests: the cluster's workers, or the server itself when it has none. */
   servingProcesses(): number | null
+  /** The process ids of the server and its workers, for reading their memory. */
+  processIds(): ReadonlyArray<number>
   stop(): Promise<void>
+  /** SIGKILL to the server and its workers at once, as a crash or a power cut would end them. */
+  kill(): Promise<void>
 }
 
 export interface ServerStart {
@@ -134,7 +138,17 @@ export async function startServer(start: ServerStart): Promise<Server> {
     output: () => text,
     waitForOutput,
     servingProcesses: () => (child.pid === undefined ? null : servingProcesses(child.pid)),
+    processIds: () => (child.pid === undefined ? [] : [child.pid, ...childrenOf(child.pid)]),
     stop: () => stopChild(child),
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        signalGroup(child, 'SIGKILL')
+        await exited
+      }
+      signalGroup(child, 'SIGKILL')
+      running.delete(child)
+    },
   }
   try {
     await waitForOutput(start.ready, start.timeoutMs ?? 60_000)
@@ -147,6 +161,16 @@ export async function startServer(start: ServerStart): Promise<Server> {
 
 /** Node processes whose parent is `pid` (cluster workers), or 1 when it has none; null off Linux. */
 function servingProcesses(pid: number): number | null {
+  const workers = nodeChildren(pid)
+  return workers === null ? null : Math.max(workers.length, 1)
+}
+
+/** The cluster workers of `pid`; none off Linux. */
+function childrenOf(pid: number): number[] {
+  return nodeChildren(pid) ?? []
+}
+
+function nodeChildren(pid: number): number[] | null {
   let entries: string[]
   try {
     entries = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))
@@ -154,7 +178,7 @@ function servingProcesses(pid: number): number | null {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
     throw error
   }
-  let workers = 0
+  const workers: number[] = []
   for (const entry of entries) {
     let stat: string
     try {
@@ -168,7 +192,7 @@ function servingProcesses(pid: number): number | null {
     const close = stat.lastIndexOf(')')
     const comm = stat.slice(stat.indexOf('(') + 1, close)
     const ppid = Number(stat.slice(close + 2).split(' ')[1])
-    if (ppid === pid && comm === 'node') workers += 1
+    if (ppid === pid && comm === 'node') workers.push(Number(entry))
   }
-  return Math.max(workers, 1)
+  return workers
 }
