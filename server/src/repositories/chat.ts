@@ -112,6 +112,18 @@ export function chatRepository(db: Executor) {
         .execute()
     },
 
+    /** Which of `ids` wait for this device. */
+    async heldBy(sessionId: number, ids: ReadonlyArray<number>, trx: Executor = db): Promise<number[]> {
+      if (ids.length === 0) return []
+      const rows = await trx
+        .selectFrom('chat_deliveries')
+        .select('message_id')
+        .where('session_id', '=', sessionId)
+        .where('message_id', 'in', ids)
+        .execute()
+      return rows.map((row) => Number(row.message_id))
+    },
+
     /** Removes this device's deliveries of `ids`; returns the ids it held. */
     async acknowledge(sessionId: number, userId: number, ids: ReadonlyArray<number>, trx: Executor = db) {
       if (ids.length === 0) return []

@@ -54,8 +54,11 @@ export async function confirmDelivered(
 ): Promise<number> {
   const ids = [...new Set(messageIds)].filter((id) => Number.isSafeInteger(id) && id > 0)
   if (ids.length > maxChatPage * 2) throw new Invalid('一次确认的消息太多')
+  // A repeated acknowledgement finds nothing to remove and so never waits for the database's writer.
+  const held = await ctx.repos.chat.heldBy(session.id, ids)
+  if (held.length === 0) return 0
   return ctx.store.db.transaction().execute(async (trx) => {
-    const taken = await ctx.repos.chat.acknowledge(session.id, session.userId, ids, trx)
+    const taken = await ctx.repos.chat.acknowledge(session.id, session.userId, held, trx)
     return taken.length
   })
 }
