@@ -47,6 +47,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { c
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
       reply.header('x-content-type-options', 'nosniff')
       reply.header('x-frame-options', 'DENY')
+      // The console runs only its own scripts; the kit sets inline styles, pictures may be anywhere.
+      reply.header(
+        'content-security-policy',
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; frame-ancestors 'none'",
+      )
     },
   })
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))
