@@ -114,6 +114,26 @@ describe.each(databases)('console sessions and roles (%s)', (dialect) => {
     expect((await c.call(op, 'GET', '/queue')).statusCode).toBe(401)
   })
 
+  it('resets an operator who lost the second factor: old password and sessions gone, a new one-time password', async () => {
+    const administrator = await c.operator('administrator')
+    const other = await c.operator('moderator')
+    await c.call(other, 'POST', '/session/totp/setup')
+    const reset = await c.call(administrator, 'POST', '/operators/reset', { id: other.id })
+    expect(reset.statusCode).toBe(200)
+    const { password } = envelope(reset).data as { password: string }
+    expect((await c.call(other, 'GET', '/session/me')).statusCode).toBe(401)
+    expect((await c.signIn(other.name, other.password, {}, '10.9.5.1')).statusCode).toBe(401)
+    const again = await c.signIn(other.name, password, {}, '10.9.5.1')
+    expect(again.statusCode).toBe(200)
+    const me = envelope(
+      await t.inject({ method: 'GET', url: '/admin/api/session/me', headers: { cookie: sessionCookie(again) } }),
+    )
+    expect(me.data).toMatchObject({ must_change_password: true, totp_enabled: false })
+    const moderator = await c.operator('moderator')
+    expect((await c.call(moderator, 'POST', '/operators/reset', { id: administrator.id })).statusCode).toBe(403)
+    expect((await c.call(administrator, 'POST', '/operators/reset', { id: administrator.id })).statusCode).toBe(400)
+  })
+
   const reads = [
     '/queue',
     '/content/search?kind=post&words=猫',

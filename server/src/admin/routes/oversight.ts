@@ -11,7 +11,7 @@ import {
   OperatorsAnswer,
 } from '../schemas.js'
 import { dashboard } from '../services/dashboard.js'
-import { addOperator, retireOperator } from '../services/operators.js'
+import { addOperator, resetOperator, retireOperator } from '../services/operators.js'
 import type { ConsoleRoutes } from './plugin.js'
 
 /** The audit log and the operators (administrators), the dashboard (every operator). */
@@ -36,6 +36,10 @@ export const oversightRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
       const created = await addOperator(ctx, request.body.name, request.body.role, requireOperator(request))
       return ok(created)
     },
+  )
+
+  app.post('/operators/reset', { schema: { body: IdBody, response: { 200: NewOperatorAnswer } } }, async (request) =>
+    ok(await resetOperator(ctx, requireOperator(request), request.body.id)),
   )
 
   app.post('/operators/retire', { schema: { body: IdBody, response: { 200: NoDataAnswer } } }, async (request) => {

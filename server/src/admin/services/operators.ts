@@ -188,3 +188,35 @@ export async function retireOperator(ctx: ConsoleContext, by: OperatorSession, i
     )
   })
 }
+
+/**
+ * For an operator who lost their password or their authenticator: a new one-time password, the
+ * second factor off until they turn it on again, and every session of theirs ended.
+ */
+export async function resetOperator(ctx: ConsoleContext, by: OperatorSession, id: number): Promise<NewOperator> {
+  if (id === by.operatorId) throw new Invalid('不能重置自己，请在账号安全中修改')
+  const operator = await ctx.repos.operators.findById(id)
+  if (operator === null || operator.retired_at !== null) throw new NotFound()
+  const password = oneTimePassword()
+  const passwordHash = await hashPassword(password)
+  const now = ctx.app.now()
+  await ctx.app.store.db.transaction().execute(async (trx) => {
+    await ctx.repos.operators.update(
+      id,
+      {
+        password_hash: passwordHash,
+        must_change_password: 1,
+        totp_enabled: 0,
+        totp_secret: null,
+        totp_last_step: null,
+      },
+      trx,
+    )
+    await ctx.repos.operators.revokeOthers(id, null, now, trx)
+    await ctx.repos.audit.record(
+      { operatorId: by.operatorId, action: 'reset', targetKind: 'operator', targetId: id, createdAt: now },
+      trx,
+    )
+  })
+  return { id, password }
+}
