@@ -152,6 +152,20 @@ describe.each(databases)('own profile and publishing (%s)', (dialect) => {
     expect(await status(created.picture)).toBe(200)
   })
 
+  it("keeps a wall post's own uploads past the sweep too", async () => {
+    const author = await student()
+    const picture = await uploaded(author)
+    const part = await t.store.db.selectFrom('wall_parts').select('id').orderBy('weight').executeTakeFirstOrThrow()
+    const answer = await post(author, '/wall/add', { people_id: author.id, part: part.id, content: '', picture })
+    expect(answer.statusCode).toBe(200)
+    const unused = await uploaded(author)
+    t.clock.advance(DAY + 1)
+    await uploaded(author)
+    const status = async (url: string) => (await t.inject({ method: 'GET', url: new URL(url).pathname })).statusCode
+    await vi.waitFor(async () => expect(await status(unused)).toBe(404))
+    expect(await status(picture)).toBe(200)
+  })
+
   it('takes at most 10 posts a minute from one student', async () => {
     const author = await student()
     for (let i = 0; i < 10; i += 1) expect((await publish(author)).statusCode).toBe(200)

@@ -6,6 +6,7 @@ import type { WallCommentRow, WallLikeTable, WallPartRow, WallPostRow } from '..
 import { HELP_LIST, maxWallPictures, type WallComment, type WallPart, type WallPost } from '../schemas/wall.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
+import { keepOwnPictures } from './pictures/index.js'
 import * as search from './search/index.js'
 
 /** How stored rows become answers for one request. */
@@ -144,6 +145,7 @@ export async function addWallPost(
   if (draft.part !== HELP_LIST && !(await partExists(ctx, draft.part))) throw new Invalid('分类不存在')
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
+    await keepOwnPictures(ctx, peopleId, picture, trx)
     const made = await ctx.repos.wall.create(
       {
         peopleId,
