@@ -1,4 +1,5 @@
 import { ok } from '../http/envelope.js'
+import { sendPost, sendPosts } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlResolver } from '../http/urls.js'
 import { settingKeys } from '../repositories/app-info.js'
@@ -15,24 +16,21 @@ import {
   SendWarnAnswer,
   SpecialPostQuery,
 } from '../schemas/profile.js'
-import { backgroundOf, changeBackground, listedPost, markedList } from '../services/profile-posts.js'
+import { backgroundOf, changeBackground, markedList } from '../services/profile-posts.js'
 import { addPost, updatePost } from '../services/publishing.js'
 import type { RoutePlugin } from './plugin.js'
 
 /** The own profile's lists and background, and publishing an interest post. */
 export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
-  const timeZone = ctx.settings.timezone
   const { profilePosts } = ctx.repos
 
   app.get(
     '/post/getpeople',
     { config: { actor: 'people_id' }, schema: { querystring: PeoplePostsQuery, response: { 200: PostListAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { people_id, target_id, ...paging } = request.query
       const { offset, limit } = page(paging)
-      const url = urlResolver(request, ctx.settings.publicUrl)
-      const rows = await profilePosts.byAuthor(people_id, target_id, offset, limit)
-      return ok(rows.map((row) => listedPost(row, url, timeZone)))
+      return sendPosts(ctx, request, reply, await profilePosts.byAuthor(people_id, target_id, offset, limit))
     },
   )
 
@@ -40,12 +38,10 @@ export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/post/specialpost',
     { config: { actor: 'people_id' }, schema: { querystring: SpecialPostQuery, response: { 200: PostListAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { index, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
-      const url = urlResolver(request, ctx.settings.publicUrl)
-      const rows = await profilePosts.marked(markedList(index), people_id, offset, limit)
-      return ok(rows.map((row) => listedPost(row, url, timeZone)))
+      return sendPosts(ctx, request, reply, await profilePosts.marked(markedList(index), people_id, offset, limit))
     },
   )
 
@@ -75,10 +71,9 @@ export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/post/add',
     { config: { actor: 'people_id' }, schema: { body: PostAddBody, response: { 200: PostAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { people_id, ...draft } = request.body
-      const row = await addPost(ctx, people_id, draft)
-      return ok(listedPost(row, urlResolver(request, ctx.settings.publicUrl), timeZone))
+      return sendPost(ctx, request, reply, await addPost(ctx, people_id, draft))
     },
   )
 
@@ -86,10 +81,9 @@ export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/post/update',
     { config: { actor: 'people_id' }, schema: { body: PostUpdateBody, response: { 200: PostAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { id, people_id, ...draft } = request.body
-      const row = await updatePost(ctx, people_id, id, draft)
-      return ok(listedPost(row, urlResolver(request, ctx.settings.publicUrl), timeZone))
+      return sendPost(ctx, request, reply, await updatePost(ctx, people_id, id, draft))
     },
   )
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
 import type { Executor } from '../repositories/executor.js'
-import type { ListedPost } from '../repositories/profile-posts.js'
+import type { PostStanding } from '../repositories/posts.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import * as search from './search/index.js'
@@ -35,7 +35,7 @@ async function categoryOf(ctx: AppContext, topic: string, trx: Executor): Promis
 const trimmed = (draft: PostDraft) => ({ ...draft, title: draft.title.trim(), content: draft.content.trim() })
 
 /** Publishes an interest post with the student's own uploaded pictures; answers it as lists show it. */
-export async function addPost(ctx: AppContext, peopleId: number, draft: PostDraft): Promise<ListedPost> {
+export async function addPost(ctx: AppContext, peopleId: number, draft: PostDraft): Promise<PostStanding> {
   const words = trimmed(draft)
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
@@ -61,14 +61,15 @@ export async function updatePost(
   peopleId: number,
   postId: number,
   draft: PostDraft,
-): Promise<ListedPost> {
+): Promise<PostStanding> {
   const words = trimmed(draft)
   await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
-    const post = await ctx.repos.profilePosts.one(postId, peopleId, trx)
+    const post = await ctx.repos.posts.findLive(postId, trx)
     if (post === null) throw new NotFound()
     if (post.people_id !== peopleId) throw new Forbidden()
-    const kept = new Set(post.picture.split(',').filter((address) => address !== ''))
+    const [held] = await ctx.repos.posts.words([postId], trx)
+    const kept = new Set((held?.picture ?? '').split(',').filter((address) => address !== ''))
     const addresses = words.picture
       .split(',')
       .map((address) => address.trim())
@@ -104,8 +105,8 @@ function sitePath(address: string): string {
   return match?.[1] ?? address
 }
 
-async function created(ctx: AppContext, id: number, viewer: number): Promise<ListedPost> {
-  const row = await ctx.repos.profilePosts.one(id, viewer)
+async function created(ctx: AppContext, id: number, viewer: number): Promise<PostStanding> {
+  const row = await ctx.repos.posts.detail(id, viewer)
   if (row === null) throw new NotFound()
   return row
 }
