@@ -117,12 +117,29 @@ async function student(
         tally.errors.set(key, (tally.errors.get(key) ?? 0) + 1)
       }
     } catch (error) {
-      const key = `${label} ${String(error)}`
+      const key = `${label} ${failureOf(error)}`
       tally.errors.set(key, (tally.errors.get(key) ?? 0) + 1)
     }
     tally.requests += 1
     tally.latencies.push(performance.now() - started)
   }
+}
+
+/** What a request that got no answer met: fetch's own error only says that it failed. */
+function failureOf(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined
+  if (cause instanceof Error) return `${String(error)} (${'code' in cause ? String(cause.code) : cause.message})`
+  return String(error)
+}
+
+/** Least-squares slope of memory over time, in MB a second. */
+function trend(points: ReadonlyArray<{ second: number; rssMb: number }>): number {
+  if (points.length < 2) return 0
+  const meanX = points.reduce((sum, point) => sum + point.second, 0) / points.length
+  const meanY = points.reduce((sum, point) => sum + point.rssMb, 0) / points.length
+  const covariance = points.reduce((sum, point) => sum + (point.second - meanX) * (point.rssMb - meanY), 0)
+  const variance = points.reduce((sum, point) => sum + (point.second - meanX) ** 2, 0)
+  return variance === 0 ? 0 : covariance / variance
 }
 
 const percentile = (sorted: ReadonlyArray<number>, share: number): number =>
@@ -176,19 +193,17 @@ async function main(): Promise<number> {
 
     const sorted = [...tally.latencies].sort((a, b) => a - b)
     const errors = [...tally.errors.values()].reduce((sum, count) => sum + count, 0)
-    // Flat: the last third of the run holds no more memory than the middle third, within 10%.
-    const third = (from: number, to: number) => {
-      const values = memory.filter((point) => point.second >= from && point.second <= to).map((point) => point.rssMb)
-      return values.length === 0 ? 0 : values.reduce((sum, value) => sum + value, 0) / values.length
-    }
-    const middle = third(seconds / 3, (2 * seconds) / 3)
-    const last = third((2 * seconds) / 3, seconds + 1)
-    const growth = middle === 0 ? 0 : (last - middle) / middle
-    const flat = growth <= 0.1
+    // Flat: over the second half (after the warm-up), the memory's trend line grows by at most 5%.
+    const secondHalf = memory.filter((point) => point.second >= seconds / 2)
+    const slope = trend(secondHalf)
+    const mean = secondHalf.reduce((sum, point) => sum + point.rssMb, 0) / Math.max(secondHalf.length, 1)
+    const halfGrowth = mean === 0 ? 0 : (slope * (seconds / 2)) / mean
+    const flat = halfGrowth <= 0.05
     console.log(
       `Soak: ${tally.requests} requests (${(tally.requests / seconds).toFixed(0)}/s), p50 ${percentile(sorted, 0.5).toFixed(1)} ms, ` +
-        `p99 ${percentile(sorted, 0.99).toFixed(1)} ms, ${errors} errors; memory ${middle.toFixed(0)} MB in the middle third, ` +
-        `${last.toFixed(0)} MB in the last (${(growth * 100).toFixed(1)}%): ${flat ? 'flat' : 'GROWING'}`,
+        `p99 ${percentile(sorted, 0.99).toFixed(1)} ms, ${errors} errors; memory ${memory[0]?.rssMb.toFixed(0) ?? '?'} MB at the start, ` +
+        `${memory.at(-1)?.rssMb.toFixed(0) ?? '?'} MB at the end, ${(slope * 60).toFixed(0)} MB a minute over the second half ` +
+        `(${(halfGrowth * 100).toFixed(1)}% of it): ${flat ? 'flat' : 'GROWING'}`,
     )
     for (const [why, count] of tally.errors) console.log(`  error ${count}x: ${why}`)
     return errors === 0 && flat ? 0 : 1
