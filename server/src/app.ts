@@ -9,6 +9,7 @@ import type { DataStore } from './db/connect.js'
 import { answerConnectionError, answerFrameworkError, installErrorHandling } from './http/error-handler.js'
 import { installRequestIds, requestIdOptions } from './http/logging.js'
 import { installOriginCheck } from './http/origin.js'
+import { trustProxyOption } from './http/proxies.js'
 import { ReferenceCache } from './http/reference-cache.js'
 import { requestCounts } from './http/request-counts.js'
 import { installRequestThrottle, RequestThrottle, startMerging } from './http/request-throttle.js'
@@ -87,7 +88,7 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? false,
     ...requestIdOptions,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ...connectionLimits(settings.requestTimeoutMs),
     // While closing, a request on a connection still open is served and the connection then
     // closed, rather than refused with a text outside the envelope.
