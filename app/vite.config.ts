@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { precompress } from './build/precompress.ts'
+import { localFonts } from './build/local-fonts.ts'
 import { vantStyles } from './build/vant-styles.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -34,7 +35,7 @@ const backendPrefixes = [
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), precompress()],
+  plugins: [vue(), localFonts(), vantStyles(), precompress()],
   define: { __APP_VERSION__: JSON.stringify(versionName) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
