@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { localFonts } from '../../build/local-fonts'
-
-const transform = (code: string, id: string) => {
-  const hook = localFonts().transform
-  if (typeof hook !== 'function') throw new Error('no transform hook')
-  return hook.call({} as never, code, id, undefined) as { code: string } | null
-}
+import { withoutRemoteFonts } from '../../build/local-fonts'
 
 describe('the kit fonts stay on our own host', () => {
   it('drops font sources on other hosts and keeps the inlined one', () => {
     const css =
       '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA) format("woff2"),' +
       'url(//cdn.example/font.woff?t=1) format("woff"), url(https://cdn.example/font.ttf) format("truetype")}.x{color:red}'
-    expect(transform(css, '/app/node_modules/vant/es/icon/index.css')?.code).toBe(
+    expect(withoutRemoteFonts(css, '/app/node_modules/vant/es/icon/index.css')).toBe(
       '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA) format("woff2")}.x{color:red}',
     )
   })
@@ -26,6 +20,6 @@ describe('the kit fonts stay on our own host', () => {
     ['a stylesheet without fonts', '.x{background:url(//x/y.png)}', '/app/node_modules/kit/a.css'],
     ['a script', 'const a = \'@font-face,url(//x) format("woff")\'', '/app/node_modules/kit/a.js'],
   ])('leaves %s alone', (_name, code, id) => {
-    expect(transform(code, id)).toBeNull()
+    expect(withoutRemoteFonts(code, id)).toBeNull()
   })
 })
