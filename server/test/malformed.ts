@@ -39,13 +39,15 @@ function fieldsOf(schema: unknown): { fields: Record<string, string>; required: 
   return { fields, required: [...(object.required ?? [])] }
 }
 
+const isGetOrPost = (method: string): method is 'GET' | 'POST' => method === 'GET' || method === 'POST'
+
 /** The API's routes from the route table: every GET and POST with a fixed path. */
 export function fuzzTargets(routes: ReadonlyArray<RouteOptions>): FuzzTarget[] {
   const targets: FuzzTarget[] = []
   for (const route of routes) {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
-    for (const method of methods) {
-      if ((method !== 'GET' && method !== 'POST') || route.url.includes('*') || route.url.includes(':')) continue
+    for (const method of methods.filter(isGetOrPost)) {
+      if (route.url.includes('*') || route.url.includes(':')) continue
       const schema: unknown = method === 'GET' ? route.schema?.querystring : route.schema?.body
       targets.push({ method, url: route.url, ...fieldsOf(schema) })
     }
@@ -139,7 +141,7 @@ export function malformedRequests(
         break
       case 'extra fields':
         values[`extra_${n}`] = 'x'
-        values.constructor = 'x'
+        values['constructor'] = 'x'
         values['a[b][c]'] = '1'
         break
       case 'array for scalar':
