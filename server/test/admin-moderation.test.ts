@@ -112,6 +112,8 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
       .where('owner_id', '=', author.id)
       .executeTakeFirst()
     expect(notice).toEqual({ kind: 'hidden_post', post_id: postId })
+    const told = await get(author, `/warn/list?people_id=${author.id}&type=1&offset=0&limit=10`)
+    expect(envelope(told).data).toEqual([expect.objectContaining({ part: 'hidden', type: 'post' })])
     expect((await queue(moderator)).items.some((item) => item.target_id === postId && item.kind === 'post')).toBe(false)
     // Hidden twice is refused: nothing is left to hide.
     expect(

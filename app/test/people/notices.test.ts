@@ -79,6 +79,7 @@ describe('notices', () => {
     ['subcomment', '同问', '同问', '回复了你的评论  2026-12-20 10:00:00'],
     ['subcommentgood', '', '赞了你的评论', '2026-12-20 10:00:00'],
     ['wallcomment', '真的', '真的', '回复了你的墙  2026-12-20 10:00:00'],
+    ['hidden', '', '你发布的内容因违反社区规范已被隐藏', '2026-12-20 10:00:00'],
     ['something-new', '', '', '2026-12-20 10:00:00'],
   ])('writes a "%s" notice as its kind says', async (part, content, second, third) => {
     const backend = fakeBackend()

@@ -27,7 +27,8 @@ const pictures = (list: string, { url }: Presenter) => (list === '' ? '' : list.
 function noticeOf(row: NoticeRow, presenter: Presenter): NoticeAnswer {
   const base = {
     people: { id: row.actor_id, name: row.actor_name, headpic: presenter.url(row.actor_headpic) },
-    part: partOfKind[row.kind] ?? '',
+    // An operator's hide is told in one line whatever was hidden (hidden_post, hidden_comment, ...).
+    part: row.kind.startsWith('hidden_') ? 'hidden' : (partOfKind[row.kind] ?? ''),
     content: row.text ?? '',
     createdAt: localTimeText(row.created_at, presenter.timeZone),
   }

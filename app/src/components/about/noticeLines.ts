@@ -11,6 +11,7 @@ const LINES: Record<string, { second: string | null; third: string }> = {
   wallgood: { second: '赞了你的墙', third: '' },
   wallcomment: { second: null, third: '回复了你的墙  ' },
   wallcommentgood: { second: '赞了你的评论', third: '' },
+  hidden: { second: '你发布的内容因违反社区规范已被隐藏', third: '' },
 }
 
 /** The two lines under the actor's name in the interaction list. */
