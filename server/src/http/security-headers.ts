@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../config.js'
 
-/** Where the UI kit's icon stylesheet names its fallback copy of the font. */
-const iconFontFallbackHost = 'at.alicdn.com'
-
 /** A year, with subdomains: once a browser has seen the site over https it never tries http again. */
 const hsts = 'max-age=31536000; includeSubDomains'
 
@@ -20,10 +17,8 @@ export function contentSecurityPolicy(publicUrl: string): string {
     "style-src 'self'",
     `img-src 'self' data: blob: ${publicOrigin}`,
     `media-src 'self' blob: ${publicOrigin}`,
-    // The kit's icon font is inlined, with a copy on its CDN named as the fallback. A browser with
-    // the inlined one never loads the copy, but Chromium reports (as a blocked request) a fallback
-    // the policy would refuse; allowing that one host keeps the console and the network quiet.
-    `font-src 'self' data: ${iconFontFallbackHost}`,
+    // The build inlines the UI kit's icon font and drops its copy on a public CDN.
+    "font-src 'self' data:",
     // The upload reads the picked (and compressed) picture back from its local blob: address.
     `connect-src 'self' blob: ${publicOrigin}`,
     "manifest-src 'self'",
