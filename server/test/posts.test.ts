@@ -98,7 +98,7 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     expect(JSON.stringify(following)).not.toContain(followed.telephone)
   })
 
-  it('writes posts as the answer schema has them, words kept, author and counters always fresh', async () => {
+  it('writes posts as the answer schema has them, words kept until edited, author and counters always fresh', async () => {
     const [reader, author] = [await student(), await student()]
     const [part] = await partIds()
     const awkward = {
@@ -130,6 +130,14 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     const other = await student()
     const seenByOther = (await feed(other, part ?? 1)).find((item) => item.id === id)
     expect(seenByOther).toMatchObject({ good: 1, mygood: '0', myfocus: 0 })
+
+    // An edit saved through another process: the kept words are older than the row's edit.
+    await t.store.db
+      .updateTable('posts')
+      .set({ title: '改过的标题', edited_at: t.clock.now() })
+      .where('id', '=', id)
+      .execute()
+    expect((await feed(other, part ?? 1)).find((item) => item.id === id)).toMatchObject({ title: '改过的标题' })
   })
 
   it('ranks a post above newer ones once it is liked enough, and down again when likes go', async () => {

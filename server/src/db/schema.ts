@@ -147,6 +147,8 @@ export interface PostsTable {
   score: number
   created_at: number
   deleted_at: number | null
+  /** When the author last changed the words; null while they are as first written. */
+  edited_at: number | null
 }
 
 /** One row per person and liked (or collected) object. */

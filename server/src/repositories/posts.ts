@@ -14,6 +14,8 @@ export interface PostStanding {
   readonly good_count: number
   readonly collect_count: number
   readonly comment_count: number
+  /** When the words were last changed (null: never), so a kept copy of them can be checked. */
+  readonly edited_at: number | null
   readonly people_name: string
   readonly people_headpic: string
   readonly school_id: number
@@ -25,7 +27,7 @@ export interface PostStanding {
   readonly following: number | null
 }
 
-/** What a post says: written once and never changed, so a process may keep it. */
+/** What a post says: changed only by its author's edits (`edited_at`), so a process may keep it. */
 export interface PostWords {
   readonly id: number
   readonly part_id: number
@@ -34,6 +36,7 @@ export interface PostWords {
   readonly picture: string
   readonly topic: string
   readonly created_at: number
+  readonly edited_at: number | null
 }
 
 export interface LivePost {
@@ -82,6 +85,7 @@ export function standingRows(db: Executor, viewer: number): StandingQuery {
       'p.good_count',
       'p.collect_count',
       'p.comment_count',
+      'p.edited_at',
       'users.name as people_name',
       'users.headpic as people_headpic',
       'schools.id as school_id',
@@ -194,7 +198,7 @@ export function postsRepository(db: Executor) {
       if (ids.length === 0) return []
       return trx
         .selectFrom('posts')
-        .select(['id', 'part_id', 'title', 'content', 'picture', 'topic', 'created_at'])
+        .select(['id', 'part_id', 'title', 'content', 'picture', 'topic', 'created_at', 'edited_at'])
         .where('id', 'in', ids)
         .execute()
     },

@@ -73,10 +73,11 @@ export function profilePostsRepository(db: Executor) {
     },
 
     /** Whether the live post was changed. */
-    async changeWords(id: number, change: PostWordsChange, trx: Executor): Promise<boolean> {
+    async changeWords(id: number, change: PostWordsChange, now: number, trx: Executor): Promise<boolean> {
       const result = await trx
         .updateTable('posts')
         .set({
+          edited_at: now,
           part_id: change.partId,
           title: change.title,
           content: change.content,

@@ -5,19 +5,27 @@ import type { PostStanding, PostWords } from '../repositories/posts.js'
 /** Loads the words of posts a list named, in any order. */
 export type WordsLoader = (ids: ReadonlyArray<number>) => Promise<PostWords[]>
 
+interface KeptWords {
+  readonly json: string
+  /** The edit instant the JSON was made from. */
+  readonly editedAt: number | null
+}
+
 /** Posts whose words one process keeps for each address its answers use; the oldest go first. */
 const defaultCapacity = 20_000
 
 /**
  * Writes posts as the `Post` answer schema has them (same fields, same order), straight to JSON
  * text. A feed page is fifteen or more posts, and building and serialising their rows was most of
- * what a page cost; but a post's words never change once written, so their JSON is made once and
- * kept, and only what can change (counters, the author as they are now, the viewer's marks) is
- * read and written for each answer. A post's membership of a list is always the list query's.
+ * what a page cost; but a post's words change only when its author edits them, so their JSON is
+ * made once and kept beside the edit instant it was made from. Every answer reads that instant with
+ * what else can change (counters, the author as they are now, the viewer's marks), so a copy made
+ * before an edit on any process is made again. A post's membership of a list is always the list
+ * query's.
  */
 export class PostCards {
   /** Per address the answer's URLs start with: post id -> the JSON of its words, unclosed. */
-  private readonly words = new Map<string, Map<number, string>>()
+  private readonly words = new Map<string, Map<number, KeptWords>>()
 
   constructor(
     private readonly load: WordsLoader,
@@ -28,24 +36,21 @@ export class PostCards {
   /** The JSON text of each post, in the order of `standings`. */
   async render(standings: ReadonlyArray<PostStanding>, base: string, url: UrlResolver): Promise<string[]> {
     const kept = this.keptFor(base)
-    const missing = standings.filter((standing) => !kept.has(standing.id)).map((standing) => standing.id)
+    const current = (standing: PostStanding) => kept.get(standing.id)?.editedAt === standing.edited_at
+    const missing = standings.filter((standing) => !current(standing)).map((standing) => standing.id)
     if (missing.length > 0) {
-      for (const words of await this.load(missing)) this.keep(kept, words.id, this.wordsJson(words, url))
+      for (const words of await this.load(missing))
+        this.keep(kept, words.id, { json: this.wordsJson(words, url), editedAt: words.edited_at })
     }
     return standings.flatMap((standing) => {
       const words = kept.get(standing.id)
       // Rows are only ever marked deleted, so this is a row removed by hand since the list's read.
       if (words === undefined) return []
-      return [`${words},"people":${authorJson(standing, url)},${standingJson(standing)}}`]
+      return [`${words.json},"people":${authorJson(standing, url)},${standingJson(standing)}}`]
     })
   }
 
-  /** Forgets a post's words, for a process that changes them. */
-  forget(id: number): void {
-    for (const kept of this.words.values()) kept.delete(id)
-  }
-
-  private keptFor(base: string): Map<number, string> {
+  private keptFor(base: string): Map<number, KeptWords> {
     let kept = this.words.get(base)
     if (kept === undefined) {
       kept = new Map()
@@ -54,8 +59,9 @@ export class PostCards {
     return kept
   }
 
-  private keep(kept: Map<number, string>, id: number, json: string): void {
-    kept.set(id, json)
+  private keep(kept: Map<number, KeptWords>, id: number, words: KeptWords): void {
+    kept.delete(id)
+    kept.set(id, words)
     if (kept.size > this.capacity) {
       const oldest = kept.keys().next()
       if (oldest.done !== true) kept.delete(oldest.value)

@@ -90,12 +90,11 @@ export async function updatePost(
     await ctx.repos.profilePosts.changeWords(
       postId,
       { partId, title: words.title, content: words.content, picture, topic },
+      ctx.now(),
       trx,
     )
     await search.index(trx, 'post', { id: postId, owner: peopleId, text: search.postText(words.title, words.content) })
   })
-  // The feed keeps a post's words per process; this process forgets them at once.
-  ctx.postCards.forget(postId)
   return created(ctx, postId, peopleId)
 }
 

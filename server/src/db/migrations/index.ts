@@ -13,6 +13,7 @@ import { operators } from './0010-operators.js'
 import { search } from './0011-search.js'
 import { notices } from './0012-notices.js'
 import { requestThrottle } from './0013-request-throttle.js'
+import { postEdits } from './0014-post-edits.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -30,6 +31,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0011-search': search(helpers),
     '0012-notices': notices(),
     '0013-request-throttle': requestThrottle(),
+    '0014-post-edits': postEdits(),
   }
 }
 
