@@ -1,4 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+// The console declares its own tables and columns beside itself; this puts them in every use of the schema.
+import type {} from '../admin/tables.js'
 
 /**
  * Column types as both dialects hand them back. Instants are UTC epoch milliseconds
