@@ -70,6 +70,8 @@ describe('settings', () => {
     useStore().setInfo(account)
     await navigateTo('pages/setting/setting')
     await settle()
+    // The host rewrites the chat total from the student's own cache when it starts; sign-out leaves it.
+    setStorageSync('allCount', 3)
     await tap('账号登出')
     expect(useStore().info).toEqual({})
     expect(getStorageSync('info')).toBeUndefined()
