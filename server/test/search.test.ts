@@ -1,9 +1,9 @@
 import { mkdtempSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql, type KyselyPlugin, type RootOperationNode } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import sharp from 'sharp'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { find } from '../src/services/search/index.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 import { multipart } from './multipart.js'
@@ -233,30 +233,30 @@ describe.each(databases)('search (%s)', (dialect) => {
     expect((await found(viewer, '/wall/search', '')).slice(0, 2)).toEqual([second, first])
   })
 
-  it('reads matches along the gram index, not by scanning', async () => {
-    const author = await student()
+  it.each([
+    ['post', '索引测'],
+    ['people', '索引同学'],
+  ] as const)('reads %s matches along the gram index, not by scanning', async (kind, keyword) => {
+    const author = await student('索引同学')
     await interestPost(author, '索引测试帖子')
-    const statements: RootOperationNode[] = []
-    const recorder: KyselyPlugin = {
-      transformQuery: ({ node }) => {
-        statements.push(node)
-        return node
-      },
-      transformResult: async ({ result }) => result,
+    const executed = vi.spyOn(t.store.db, 'executeQuery')
+    try {
+      await find(t.store.db, kind, keyword, { offset: 0, limit: 5, viewer: author.id })
+      const search = executed.mock.calls.at(-1)?.[0] as CompiledQuery | undefined
+      expect(search?.sql).toMatch(/search_grams/)
+      const plan = await t.store.db.connection().execute(async (connection) => {
+        if (dialect === 'postgres') await sql`set enable_seqscan = off`.execute(connection)
+        const explain = dialect === 'postgres' ? 'explain ' : 'explain query plan '
+        const { rows } = await connection.executeQuery(
+          CompiledQuery.raw(explain + (search?.sql ?? ''), [...(search?.parameters ?? [])]),
+        )
+        if (dialect === 'postgres') await sql`reset enable_seqscan`.execute(connection)
+        return rows.map((row) => Object.values(row as Record<string, unknown>).join(' ')).join('\n')
+      })
+      expect(plan).toMatch(/search_grams/)
+      expect(plan).not.toMatch(/Seq Scan on search_(grams|docs)|SCAN (g|d|o)\b(?! USING)/)
+    } finally {
+      executed.mockRestore()
     }
-    const db = t.store.db.withPlugin(recorder)
-    await find(db, 'post', '索引测', { offset: 0, limit: 5, viewer: author.id })
-    const search = statements.at(-1)
-    expect(search).toBeDefined()
-    const compiled = db.getExecutor().compileQuery(search as RootOperationNode, { queryId: 'plan' })
-    const plan = await t.store.db.connection().execute(async (connection) => {
-      if (dialect === 'postgres') await sql`set enable_seqscan = off`.execute(connection)
-      const explain = dialect === 'postgres' ? 'explain ' : 'explain query plan '
-      const { rows } = await connection.executeQuery({ ...compiled, sql: explain + compiled.sql })
-      if (dialect === 'postgres') await sql`reset enable_seqscan`.execute(connection)
-      return rows.map((row) => Object.values(row as Record<string, unknown>).join(' ')).join('\n')
-    })
-    expect(plan).toMatch(/search_grams/)
-    expect(plan).not.toMatch(/Seq Scan on search_(grams|docs)|SCAN (g|d|o)\b(?! USING)/)
   })
 })

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { precompilePaged, type Precompiled } from '../../db/precompiled.js'
 import type { Database } from '../../db/schema.js'
 import type { Executor } from '../../repositories/executor.js'
 import { fold, gramsOf, planKeyword, type KeywordPlan } from './text.js'
@@ -121,12 +122,27 @@ async function shortestFirst(db: Executor, kind: SearchKind, grams: readonly str
   return sized.sort((a, b) => a.size - b.size)
 }
 
-type MatchDb = Database & { g: Database['search_grams']; d: Database['search_docs'] }
+type MatchDb = Database & { g: Database['search_grams'] }
+
+/**
+ * Whether the document `doc` holds `gram`, as a scalar subquery of one index lookup: PostgreSQL
+ * would turn an EXISTS into a hash of the gram's whole range, built again on every search.
+ */
+const holds = (kind: SearchKind, gram: string, doc: 'g.doc_id' | 'u.id') =>
+  sql<boolean>`(select o.doc_id from search_grams o where o.kind = ${kind} and o.gram = ${gram} and o.doc_id = ${sql.ref(doc)} limit 1) is not null`
+
+/** Whether the folded text of `doc` is like `pattern`, looked up for that one document. */
+const confirmed = (kind: SearchKind, pattern: string, doc: 'g.doc_id' | 'u.id') =>
+  sql<boolean>`(select d.doc_id from search_docs d where d.kind = ${kind} and d.doc_id = ${sql.ref(doc)} and d.body like ${pattern} escape '\\' limit 1) is not null`
+
+/** The owner of the document a gram row names. */
+const ownerOf = (kind: SearchKind) =>
+  sql<number>`(select d.owner_id from search_docs d where d.kind = ${kind} and d.doc_id = g.doc_id)`
 
 /** What a viewer blocked of a kind: single texts by their own block table, and all of a blocked owner. */
 function unblocked(kind: SearchKind, viewer: number) {
-  return (eb: ExpressionBuilder<MatchDb, 'g' | 'd'>) => {
-    const owners = eb('d.owner_id', 'not in', (sub) =>
+  return (eb: ExpressionBuilder<MatchDb, 'g'>) => {
+    const owners = eb(ownerOf(kind), 'not in', (sub) =>
       sub.selectFrom('people_blocks').select('blocked_id').where('people_blocks.people_id', '=', viewer),
     )
     if (kind === 'post')
@@ -147,27 +163,20 @@ function unblocked(kind: SearchKind, viewer: number) {
   }
 }
 
+/**
+ * The documents holding every gram, read from the first gram's range (the shortest) with each
+ * other check a lookup for that one document, so that the planner walks the range in order and
+ * stops at the page.
+ */
 function matches(db: Executor, kind: SearchKind, plan: KeywordPlan, grams: readonly string[], viewer: number) {
   const [driver = '', ...others] = grams
-  let query: SelectQueryBuilder<MatchDb, 'g' | 'd', { doc_id: number }> = db
+  let query: SelectQueryBuilder<MatchDb, 'g', { doc_id: number }> = db
     .selectFrom('search_grams as g')
-    .innerJoin('search_docs as d', (join) => join.onRef('d.kind', '=', 'g.kind').onRef('d.doc_id', '=', 'g.doc_id'))
     .select('g.doc_id')
     .where('g.kind', '=', kind)
     .where('g.gram', '=', driver)
-  for (const gram of others) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('search_grams as o')
-          .select('o.doc_id')
-          .where('o.kind', '=', kind)
-          .where('o.gram', '=', gram)
-          .whereRef('o.doc_id', '=', 'g.doc_id'),
-      ),
-    )
-  }
-  if (plan.confirm !== null) query = query.where(sql<boolean>`d.body like ${plan.confirm} escape '\\'`)
+  for (const gram of others) query = query.where(holds(kind, gram, 'g.doc_id'))
+  if (plan.confirm !== null) query = query.where(confirmed(kind, plan.confirm, 'g.doc_id'))
   return query.where(unblocked(kind, viewer))
 }
 
@@ -180,37 +189,67 @@ function peopleByFans(db: Executor, plan: KeywordPlan, grams: readonly string[],
   // Only the people table in the FROM list, so that the planner reads it in the fans index's order
   // and stops at the page; everything else is a check of one row.
   let query = db.selectFrom('users as u').select('u.id as doc_id')
-  for (const gram of grams) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('search_grams as o')
-          .select('o.doc_id')
-          .where('o.kind', '=', 'people')
-          .where('o.gram', '=', gram)
-          .whereRef('o.doc_id', '=', 'u.id'),
-      ),
-    )
-  }
-  const { confirm } = plan
-  if (confirm !== null) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('search_docs as d')
-          .select('d.doc_id')
-          .where('d.kind', '=', 'people')
-          .whereRef('d.doc_id', '=', 'u.id')
-          .where(sql<boolean>`d.body like ${confirm} escape '\\'`),
-      ),
-    )
-  }
+  for (const gram of grams) query = query.where(holds('people', gram, 'u.id'))
+  if (plan.confirm !== null) query = query.where(confirmed('people', plan.confirm, 'u.id'))
   return query
     .where('u.id', 'not in', (sub) =>
       sub.selectFrom('people_blocks').select('blocked_id').where('people_blocks.people_id', '=', viewer),
     )
     .orderBy('u.fans_count', 'desc')
     .orderBy('u.id', 'desc')
+}
+
+/** How a page of matches is read: newest first, people along the fans index, or people sorted by fans. */
+type Reading = 'newest' | 'walkByFans' | 'sortByFans'
+
+type FindArgs = Record<string, unknown> & { readonly limit: number }
+type FoundRow = { doc_id: number }
+
+/**
+ * A search's statement depends only on its kind, reading, number of grams and whether it confirms,
+ * so each shape is built and compiled once per dialect (keyed by the dialect's adapter), as a
+ * search runs on every keystroke.
+ */
+const compiledFinds = new WeakMap<object, Map<string, Precompiled<FindArgs, FoundRow>>>()
+
+function compiledFind(
+  db: Executor,
+  kind: SearchKind,
+  reading: Reading,
+  gramCount: number,
+  confirms: boolean,
+): Precompiled<FindArgs, FoundRow> {
+  const adapter = db.getExecutor().adapter
+  let shapes = compiledFinds.get(adapter)
+  if (shapes === undefined) {
+    shapes = new Map()
+    compiledFinds.set(adapter, shapes)
+  }
+  const key = `${kind}:${reading}:${gramCount}:${confirms}`
+  let query = shapes.get(key)
+  if (query === undefined) {
+    const gramNames = Array.from({ length: gramCount }, (_, at) => `g${at}`)
+    const names = ['viewer', 'offset', ...(confirms ? ['confirm'] : []), ...gramNames]
+    query = precompilePaged<FindArgs, FoundRow>(db, names, (db, args, limit) => {
+      const grams = gramNames.map((name) => args[name] as string)
+      const plan: KeywordPlan = { grams, confirm: confirms ? (args['confirm'] as string) : null }
+      const viewer = args['viewer'] as number
+      const offset = args['offset'] as number
+      if (reading === 'walkByFans') return peopleByFans(db, plan, grams, viewer).offset(offset).limit(limit)
+      const found = matches(db, kind, plan, grams, viewer)
+      // A short range sorted by fans: the fans looked up per match, so that no planner walks all
+      // people in fans order to meet a few matches.
+      const ordered =
+        reading === 'newest'
+          ? found.orderBy('g.doc_id', 'desc')
+          : found
+              .orderBy(sql`(select u.fans_count from users u where u.id = g.doc_id)`, 'desc')
+              .orderBy('g.doc_id', 'desc')
+      return ordered.offset(offset).limit(limit)
+    })
+    shapes.set(key, query)
+  }
+  return query
 }
 
 /**
@@ -221,26 +260,13 @@ export async function find(db: Executor, kind: SearchKind, keyword: string, page
   const plan = planKeyword(keyword)
   if (plan === null) return []
   const ranges = await shortestFirst(db, kind, plan.grams)
-  const grams = ranges.map(({ gram }) => gram)
-  if (grams.length === 0) return []
-  const { offset, limit, viewer } = page
-  let rows: Array<{ doc_id: number }>
-  if (kind !== 'people') {
-    rows = await matches(db, kind, plan, grams, viewer)
-      .orderBy('g.doc_id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute()
-  } else if ((ranges[0]?.size ?? 0) >= rangeProbe) {
-    rows = await peopleByFans(db, plan, grams, viewer).offset(offset).limit(limit).execute()
-  } else {
-    rows = await matches(db, kind, plan, grams, viewer)
-      .innerJoin('users as u', 'u.id', 'g.doc_id')
-      .orderBy('u.fans_count', 'desc')
-      .orderBy('u.id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute()
-  }
+  if (ranges.length === 0) return []
+  const reading: Reading =
+    kind !== 'people' ? 'newest' : (ranges[0]?.size ?? 0) >= rangeProbe ? 'walkByFans' : 'sortByFans'
+  const args: Record<string, unknown> = { viewer: page.viewer, offset: page.offset }
+  if (plan.confirm !== null) args['confirm'] = plan.confirm
+  ranges.forEach(({ gram }, at) => (args[`g${at}`] = gram))
+  const query = compiledFind(db, kind, reading, ranges.length, plan.confirm !== null)
+  const rows = await query.rows(db, { ...args, limit: page.limit })
   return rows.map((row) => Number(row.doc_id))
 }
