@@ -2,6 +2,8 @@ import type { InjectOptions, RouteOptions } from 'fastify'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
+import { requireDeclaredAccess, type Access } from '../src/http/access.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 import { multipart } from './multipart.js'
 
@@ -64,6 +66,9 @@ const publicRoutes: Readonly<Record<string, Params>> = {
   'GET /utils/updatebutton': {},
   'GET /health': {},
 }
+
+/** Public routes served beside the API, outside its session check (load balancers call them). */
+const outsideApi = new Set(['GET /health'])
 
 const me = (as: Person) => ({ people_id: as.user.id })
 
@@ -170,7 +175,7 @@ interface ApiRoute {
   readonly key: string
   readonly method: 'GET' | 'POST'
   readonly url: string
-  readonly config: { readonly public?: boolean; readonly actor?: string }
+  readonly config: { readonly access?: Access; readonly actor?: string }
 }
 
 function apiRoutes(routes: ReadonlyArray<RouteOptions>): ApiRoute[] {
@@ -187,6 +192,24 @@ function apiRoutes(routes: ReadonlyArray<RouteOptions>): ApiRoute[] {
       }))
   })
 }
+
+describe('access declarations', () => {
+  it.each([
+    ['no declaration', {}],
+    ['an access of another scope', { access: 'moderator' }],
+  ] as const)('stop the build of a scope when a route has %s', async (_case, config) => {
+    const app = Fastify()
+    const built = app
+      .register(async (scope) => {
+        requireDeclaredAccess(scope, ['public', 'student'], 'a test scope')
+        scope.get('/declared', { config: { access: 'student' } }, async () => 'ok')
+        scope.get('/undeclared', { config }, async () => 'ok')
+      })
+      .ready()
+    await expect(built).rejects.toThrow(/GET \/undeclared must declare who may call it/)
+    await app.close()
+  })
+})
 
 describe.each(databases)('who may call each route (%s)', (dialect) => {
   const t = new TestApp(dialect)
@@ -301,8 +324,13 @@ describe.each(databases)('who may call each route (%s)', (dialect) => {
       .map((route) => route.key)
       .filter((key) => !(key in publicRoutes) && !(key in studentRoutes) && !uploadRoutes.has(key))
     expect(unknown).toEqual([])
-    const declaredPublic = apiRoutes(t.routes).filter((route) => route.config.public === true)
-    expect(declaredPublic.map((route) => route.key).filter((key) => !(key in publicRoutes))).toEqual([])
+    // The table agrees with what each route declares (routes outside the API, like /health, declare nothing).
+    const declared = apiRoutes(t.routes).map((route) => [route.key, route.config.access ?? 'outside the API'])
+    const tabled = declared.map(([key]) => [
+      key,
+      key === undefined || outsideApi.has(key) ? 'outside the API' : key in publicRoutes ? 'public' : 'student',
+    ])
+    expect(declared).toEqual(tabled)
   })
 
   it('answers public routes without a session', async () => {

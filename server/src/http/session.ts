@@ -1,3 +1,4 @@
+import { requireDeclaredAccess } from './access.js'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/tokens.js'
@@ -13,8 +14,6 @@ export type ActorField = 'people_id' | 'id'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Reachable without a session (sign-in, registration, SMS, schools, public utilities). */
-    public?: boolean
     /** The parameter that names the acting user; anyone but the session's user is refused. */
     actor?: ActorField
   }
@@ -61,12 +60,13 @@ export function sessionUser(request: FastifyRequest): number {
 }
 
 /**
- * Every route in `app` requires a session unless its config says `public`; the check follows the
- * route's declaration, never its URL.
+ * Every route in `app` declares its access: `public` routes are reached without a session, every
+ * other one requires one. The check follows the route's declaration, never its URL.
  */
 export function installSessions(app: FastifyInstance, ctx: AppContext): void {
+  requireDeclaredAccess(app, ['public', 'student'], "the students' API")
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.public === true) return
+    if (request.routeOptions.config.access === 'public') return
     const session = await presentedSession(request, ctx)
     if (session === null) throw new Unauthenticated()
     request.session = session

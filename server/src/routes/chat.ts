@@ -23,33 +23,46 @@ export const chatRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/chat/count',
-    { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: CountAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ActorQuery, response: { 200: CountAnswer } },
+    },
     async (request) => ok(await countWaiting(ctx, requireSession(request))),
   )
 
   app.get(
     '/chat/login',
-    { config: { actor: 'people_id' }, schema: { querystring: ChatFetchQuery, response: { 200: ChatFetchAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ChatFetchQuery, response: { 200: ChatFetchAnswer } },
+    },
     async (request) => ok(await fetchWaiting(ctx, presenter(request), requireSession(request), request.query.limit)),
   )
 
   app.post(
     '/chat/confirm',
-    { config: { actor: 'people_id' }, schema: { body: ChatConfirmBody, response: { 200: ChatConfirmAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: ChatConfirmBody, response: { 200: ChatConfirmAnswer } },
+    },
     async (request) => {
       const ids = request.body.message_id.split(',').map(Number)
       return ok({ confirmed: await confirmDelivered(ctx, requireSession(request), ids) })
     },
   )
 
-  app.post('/chat/private', { schema: { body: ChatSendBody, response: { 200: ChatSendAnswer } } }, async (request) => {
-    const { send_id, recv_id, content, client_key } = request.body
-    const id = await sendPrivate(ctx, sessionUser(request), {
-      sendId: send_id,
-      recvId: recv_id,
-      content,
-      clientKey: client_key,
-    })
-    return ok({ id })
-  })
+  app.post(
+    '/chat/private',
+    { config: { access: 'student' }, schema: { body: ChatSendBody, response: { 200: ChatSendAnswer } } },
+    async (request) => {
+      const { send_id, recv_id, content, client_key } = request.body
+      const id = await sendPrivate(ctx, sessionUser(request), {
+        sendId: send_id,
+        recvId: recv_id,
+        content,
+        clientKey: client_key,
+      })
+      return ok({ id })
+    },
+  )
 }

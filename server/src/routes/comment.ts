@@ -38,7 +38,10 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/comment/get',
-    { config: { actor: 'people_id' }, schema: { querystring: CommentsQuery, response: { 200: CommentListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: CommentsQuery, response: { 200: CommentListAnswer } },
+    },
     async (request) => {
       const { post_id, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
@@ -49,7 +52,10 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/comment/add',
-    { config: { actor: 'people_id' }, schema: { body: CommentAddBody, response: { 200: CommentAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: CommentAddBody, response: { 200: CommentAnswer } },
+    },
     async (request) => {
       const { post_id, people_id, content } = request.body
       return ok(await addComment(ctx, presenter(request), people_id, post_id, content))
@@ -58,7 +64,7 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/comment/delete',
-    { schema: { body: ItemDeleteBody, response: { 200: NoDataAnswer } } },
+    { config: { access: 'student' }, schema: { body: ItemDeleteBody, response: { 200: NoDataAnswer } } },
     async (request) => {
       await deleteComment(ctx, sessionUser(request), request.body.id, request.body.post_id)
       return ok(null)
@@ -67,7 +73,10 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/comment/good',
-    { config: { actor: 'people_id' }, schema: { body: CommentGoodBody, response: { 200: StateAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: CommentGoodBody, response: { 200: StateAnswer } },
+    },
     async (request) => {
       const { comment_id, people_id, state } = request.body
       return ok(await toggleItemGood(ctx, 'comment_goods', people_id, comment_id, wantedState(state)))
@@ -76,7 +85,10 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/subcomment/add',
-    { config: { actor: 'people_id' }, schema: { body: ReplyAddBody, response: { 200: SubCommentAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: ReplyAddBody, response: { 200: SubCommentAnswer } },
+    },
     async (request) => {
       const { people_id, post_id, comment_id, subcomment_id, content } = request.body
       const target = {
@@ -90,7 +102,10 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/subcomment/more',
-    { config: { actor: 'people_id' }, schema: { querystring: RepliesQuery, response: { 200: SubCommentListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: RepliesQuery, response: { 200: SubCommentListAnswer } },
+    },
     async (request) => {
       const { comment_id, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
@@ -100,7 +115,7 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/subcomment/delete',
-    { schema: { body: ItemDeleteBody, response: { 200: NoDataAnswer } } },
+    { config: { access: 'student' }, schema: { body: ItemDeleteBody, response: { 200: NoDataAnswer } } },
     async (request) => {
       await deleteReply(ctx, sessionUser(request), request.body.id, request.body.post_id)
       return ok(null)
@@ -109,7 +124,10 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/subcomment/good',
-    { config: { actor: 'people_id' }, schema: { body: ReplyGoodBody, response: { 200: StateAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: ReplyGoodBody, response: { 200: StateAnswer } },
+    },
     async (request) => {
       const { subcomment_id, people_id, state } = request.body
       return ok(await toggleItemGood(ctx, 'subcomment_goods', people_id, subcomment_id, wantedState(state)))

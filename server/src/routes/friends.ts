@@ -19,7 +19,10 @@ export const friendsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/friends/setfocus',
-    { config: { actor: 'people_id' }, schema: { body: SetFocusBody, response: { 200: SetFocusAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: SetFocusBody, response: { 200: SetFocusAnswer } },
+    },
     async (request) => {
       const { people_id, target_id, state } = request.body
       return ok(await setFocus(ctx, people_id, target_id, wantedState(state)))
@@ -29,7 +32,7 @@ export const friendsRoutes: RoutePlugin = async (app, { ctx }) => {
   // Anyone's follow and fan lists are open to signed-in students; the codes are the reader's own.
   app.get(
     '/friends/focus',
-    { schema: { querystring: ListOwnerQuery, response: { 200: FocusListAnswer } } },
+    { config: { access: 'student' }, schema: { querystring: ListOwnerQuery, response: { 200: FocusListAnswer } } },
     async (request) => {
       return ok(await followList(ctx, request.query.people_id, sessionUser(request), url(request)))
     },
@@ -37,7 +40,7 @@ export const friendsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/friends/fans',
-    { schema: { querystring: ListOwnerQuery, response: { 200: FansListAnswer } } },
+    { config: { access: 'student' }, schema: { querystring: ListOwnerQuery, response: { 200: FansListAnswer } } },
     async (request) => {
       return ok(await fanList(ctx, request.query.people_id, sessionUser(request), url(request)))
     },
@@ -46,7 +49,10 @@ export const friendsRoutes: RoutePlugin = async (app, { ctx }) => {
   // The mutual list is its owner's alone.
   app.get(
     '/friend/get',
-    { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: FriendListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ActorQuery, response: { 200: FriendListAnswer } },
+    },
     async (request) => {
       return ok(await friendList(ctx, request.query.people_id, url(request)))
     },

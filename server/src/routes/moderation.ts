@@ -10,7 +10,10 @@ import type { RoutePlugin } from './plugin.js'
 export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/report/add',
-    { config: { actor: 'people_id' }, schema: { body: ReportBody, response: { 200: NoDataAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: ReportBody, response: { 200: NoDataAnswer } },
+    },
     async (request) => {
       const { people_id, kind, target_id, reason } = request.body
       await report(ctx, people_id, { kind, targetId: target_id, reason })
@@ -20,7 +23,10 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/block/post',
-    { config: { actor: 'people_id' }, schema: { body: BlockPostBody, response: { 200: StateAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: BlockPostBody, response: { 200: StateAnswer } },
+    },
     async (request) => {
       const { people_id, post_id, state, kind } = request.body
       const block = kind === 'wall' ? blockWallPost : blockPost
@@ -30,7 +36,10 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/block/people',
-    { config: { actor: 'people_id' }, schema: { body: BlockPeopleBody, response: { 200: StateAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: BlockPeopleBody, response: { 200: StateAnswer } },
+    },
     async (request) => {
       const { people_id, target_id, state } = request.body
       return ok(await blockPerson(ctx, people_id, target_id, wantedState(state)))

@@ -17,13 +17,18 @@ import { deletePost, postDetail, postFeed, togglePostMark, wantedState } from '.
 import type { RoutePlugin } from './plugin.js'
 
 export const postRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/part/all', { schema: { response: { 200: PartsAnswer } } }, async (request, reply) =>
-    sendCached(request, reply, await ctx.reference.get('parts', () => ctx.repos.parts.all())),
+  app.get(
+    '/part/all',
+    { config: { access: 'student' }, schema: { response: { 200: PartsAnswer } } },
+    async (request, reply) => sendCached(request, reply, await ctx.reference.get('parts', () => ctx.repos.parts.all())),
   )
 
   app.get(
     '/post/classify',
-    { config: { actor: 'people_id' }, schema: { querystring: ClassifyQuery, response: { 200: PostListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ClassifyQuery, response: { 200: PostListAnswer } },
+    },
     async (request, reply) => {
       const { index, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
@@ -33,14 +38,20 @@ export const postRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/post/single',
-    { config: { actor: 'people_id' }, schema: { querystring: PostQuery, response: { 200: PostAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: PostQuery, response: { 200: PostAnswer } },
+    },
     async (request, reply) =>
       sendPost(ctx, request, reply, await postDetail(ctx, request.query.post_id, request.query.people_id)),
   )
 
   app.post(
     '/post/good',
-    { config: { actor: 'people_id' }, schema: { body: PostToggleBody, response: { 200: StateAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: PostToggleBody, response: { 200: StateAnswer } },
+    },
     async (request) => {
       const { people_id, post_id, state } = request.body
       return ok(await togglePostMark(ctx, 'post_goods', people_id, post_id, wantedState(state)))
@@ -49,7 +60,10 @@ export const postRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/post/collect',
-    { config: { actor: 'people_id' }, schema: { body: PostToggleBody, response: { 200: StateAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: PostToggleBody, response: { 200: StateAnswer } },
+    },
     async (request) => {
       const { people_id, post_id, state } = request.body
       return ok(await togglePostMark(ctx, 'post_collects', people_id, post_id, wantedState(state)))
@@ -57,8 +71,12 @@ export const postRoutes: RoutePlugin = async (app, { ctx }) => {
   )
 
   // The app names only the post: the author is whoever is signed in.
-  app.post('/post/delete', { schema: { body: PostDeleteBody, response: { 200: NoDataAnswer } } }, async (request) => {
-    await deletePost(ctx, sessionUser(request), request.body.id)
-    return ok(null)
-  })
+  app.post(
+    '/post/delete',
+    { config: { access: 'student' }, schema: { body: PostDeleteBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await deletePost(ctx, sessionUser(request), request.body.id)
+      return ok(null)
+    },
+  )
 }

@@ -26,7 +26,10 @@ export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/post/getpeople',
-    { config: { actor: 'people_id' }, schema: { querystring: PeoplePostsQuery, response: { 200: PostListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: PeoplePostsQuery, response: { 200: PostListAnswer } },
+    },
     async (request, reply) => {
       const { people_id, target_id, ...paging } = request.query
       const { offset, limit } = page(paging)
@@ -37,7 +40,10 @@ export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
   // The actor check keeps each student's collected and liked lists their own.
   app.get(
     '/post/specialpost',
-    { config: { actor: 'people_id' }, schema: { querystring: SpecialPostQuery, response: { 200: PostListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: SpecialPostQuery, response: { 200: PostListAnswer } },
+    },
     async (request, reply) => {
       const { index, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
@@ -48,29 +54,36 @@ export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
   // Anyone's background may be read by any signed-in student: other profiles show it.
   app.get(
     '/utils/backpic',
-    { schema: { querystring: BackpicQuery, response: { 200: PictureAnswer } } },
+    { config: { access: 'student' }, schema: { querystring: BackpicQuery, response: { 200: PictureAnswer } } },
     async (request) =>
       ok(urlResolver(request, ctx.settings.publicUrl)(await backgroundOf(ctx, request.query.people_id))),
   )
 
   app.post(
     '/people/backpic',
-    { config: { actor: 'people_id' }, schema: { body: BackpicBody, response: { 200: PictureAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: BackpicBody, response: { 200: PictureAnswer } },
+    },
     async (request) =>
       ok(urlResolver(request, ctx.settings.publicUrl)(await changeBackground(ctx, request.body.people_id))),
   )
 
-  app.get('/utils/sendwarn', { schema: { response: { 200: SendWarnAnswer } } }, async (request, reply) => {
-    const notice = await ctx.reference.get('publishing notice', async () => ({
-      sendwarntitle: (await ctx.repos.appInfo.setting(settingKeys.sendWarnTitle)) ?? '',
-      sendwarncontent: (await ctx.repos.appInfo.setting(settingKeys.sendWarnContent)) ?? '',
-    }))
-    return sendCached(request, reply, notice)
-  })
+  app.get(
+    '/utils/sendwarn',
+    { config: { access: 'student' }, schema: { response: { 200: SendWarnAnswer } } },
+    async (request, reply) => {
+      const notice = await ctx.reference.get('publishing notice', async () => ({
+        sendwarntitle: (await ctx.repos.appInfo.setting(settingKeys.sendWarnTitle)) ?? '',
+        sendwarncontent: (await ctx.repos.appInfo.setting(settingKeys.sendWarnContent)) ?? '',
+      }))
+      return sendCached(request, reply, notice)
+    },
+  )
 
   app.post(
     '/post/add',
-    { config: { actor: 'people_id' }, schema: { body: PostAddBody, response: { 200: PostAnswer } } },
+    { config: { access: 'student', actor: 'people_id' }, schema: { body: PostAddBody, response: { 200: PostAnswer } } },
     async (request, reply) => {
       const { people_id, ...draft } = request.body
       return sendPost(ctx, request, reply, await addPost(ctx, people_id, draft))
@@ -80,7 +93,10 @@ export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
   // Owner-only: the composer opened from a post's detail saves over that post.
   app.post(
     '/post/update',
-    { config: { actor: 'people_id' }, schema: { body: PostUpdateBody, response: { 200: PostAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: PostUpdateBody, response: { 200: PostAnswer } },
+    },
     async (request, reply) => {
       const { id, people_id, ...draft } = request.body
       return sendPost(ctx, request, reply, await updatePost(ctx, people_id, id, draft))

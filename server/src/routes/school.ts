@@ -13,13 +13,13 @@ export const schoolRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/school/grade',
-    { config: { public: true }, schema: { response: { 200: GradesAnswer } } },
+    { config: { access: 'public' }, schema: { response: { 200: GradesAnswer } } },
     async (request, reply) => sendCached(request, reply, await ctx.reference.get('grades', () => schools.grades())),
   )
 
   app.get(
     '/school/around',
-    { config: { public: true }, schema: { querystring: AroundQuery, response: { 200: NearbyAnswer } } },
+    { config: { access: 'public' }, schema: { querystring: AroundQuery, response: { 200: NearbyAnswer } } },
     async (request) => {
       const url = urlResolver(request, ctx.settings.publicUrl)
       const nearest = (await schools.locations())
@@ -39,7 +39,7 @@ export const schoolRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/school/search',
-    { config: { public: true }, schema: { querystring: SearchQuery, response: { 200: SchoolsAnswer } } },
+    { config: { access: 'public' }, schema: { querystring: SearchQuery, response: { 200: SchoolsAnswer } } },
     async (request, reply) => {
       const url = urlResolver(request, ctx.settings.publicUrl)
       const paging = page(request.query)

@@ -28,13 +28,19 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
     return { keyword: query.content ?? '', page: { offset, limit: Math.min(limit, cap), viewer: query.people_id } }
   }
 
-  app.get('/post/searchword', { schema: { response: { 200: HotWordsAnswer } } }, async (request, reply) =>
-    sendCached(request, reply, await ctx.reference.get('hotWords', () => ctx.repos.search.hotWords())),
+  app.get(
+    '/post/searchword',
+    { config: { access: 'student' }, schema: { response: { 200: HotWordsAnswer } } },
+    async (request, reply) =>
+      sendCached(request, reply, await ctx.reference.get('hotWords', () => ctx.repos.search.hotWords())),
   )
 
   app.get(
     '/post/search',
-    { config: { actor: 'people_id' }, schema: { querystring: SearchQuery, response: { 200: PostListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: SearchQuery, response: { 200: PostListAnswer } },
+    },
     async (request, reply) => {
       const { keyword, page } = counted(request.query)
       return sendPosts(ctx, request, reply, await searchPosts(ctx, keyword, page))
@@ -43,7 +49,10 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/wall/search',
-    { config: { actor: 'people_id' }, schema: { querystring: SearchQuery, response: { 200: WallListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: SearchQuery, response: { 200: WallListAnswer } },
+    },
     async (request) => {
       const { keyword, page } = counted(request.query, wallResultsShown)
       const presenter = { url: urlResolver(request, ctx.settings.publicUrl), timeZone: ctx.settings.timezone }
@@ -53,7 +62,10 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/people/search',
-    { config: { actor: 'people_id' }, schema: { querystring: SearchQuery, response: { 200: PeopleSearchAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: SearchQuery, response: { 200: PeopleSearchAnswer } },
+    },
     async (request) => {
       const { keyword, page } = counted(request.query)
       return ok(await searchPeople(ctx, keyword, page, urlResolver(request, ctx.settings.publicUrl)))

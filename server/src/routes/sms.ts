@@ -8,7 +8,10 @@ export const smsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/sms/send',
-    { config: { public: true, refuseCrossSite: true }, schema: { body: SendBody, response: { 200: ReceiptAnswer } } },
+    {
+      config: { access: 'public', refuseCrossSite: true },
+      schema: { body: SendBody, response: { 200: ReceiptAnswer } },
+    },
     async (request) => {
       return ok(await verification.send(request.body.telephone, request.ip))
     },
@@ -20,7 +23,10 @@ export const smsRoutes: RoutePlugin = async (app, { ctx }) => {
    */
   app.post(
     '/sms/check',
-    { config: { public: true, refuseCrossSite: true }, schema: { body: CheckBody, response: { 200: CheckAnswer } } },
+    {
+      config: { access: 'public', refuseCrossSite: true },
+      schema: { body: CheckBody, response: { 200: CheckAnswer } },
+    },
     async (request) => {
       const { BizId, RequestId, Code } = request.body
       const result = await verification.check({ BizId, RequestId }, Code, request.ip)

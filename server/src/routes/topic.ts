@@ -4,12 +4,16 @@ import { TopicsAnswer } from '../schemas/topic.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const topicRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/topic/all', { schema: { response: { 200: TopicsAnswer } } }, async (request, reply) => {
-    const url = urlResolver(request, ctx.settings.publicUrl)
-    const key = `topics ${urlBase(request, ctx.settings.publicUrl)}`
-    const topics = await ctx.reference.get(key, async () =>
-      (await ctx.repos.topics.all()).map((topic) => ({ ...topic, picture: url(topic.picture) })),
-    )
-    return sendCached(request, reply, topics)
-  })
+  app.get(
+    '/topic/all',
+    { config: { access: 'student' }, schema: { response: { 200: TopicsAnswer } } },
+    async (request, reply) => {
+      const url = urlResolver(request, ctx.settings.publicUrl)
+      const key = `topics ${urlBase(request, ctx.settings.publicUrl)}`
+      const topics = await ctx.reference.get(key, async () =>
+        (await ctx.repos.topics.all()).map((topic) => ({ ...topic, picture: url(topic.picture) })),
+      )
+      return sendCached(request, reply, topics)
+    },
+  )
 }

@@ -11,14 +11,14 @@ const storedCache = 'public, max-age=31536000, immutable'
 export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   await acceptPictureUploads(app, ctx)
 
-  app.post('/upload', { schema: { response: { 200: UploadAnswer } } }, async (request) =>
+  app.post('/upload', { config: { access: 'student' }, schema: { response: { 200: UploadAnswer } } }, async (request) =>
     ok(await receivePicture(request, ctx, 'post')),
   )
 
   // Public: lists show these in <img> elements, which send no session.
   app.get(
     '/uploads/:name',
-    { config: { public: true }, schema: { params: StoredFileParams } },
+    { config: { access: 'public' }, schema: { params: StoredFileParams } },
     async (request, reply) => {
       const type = storedContentType(request.params.name)
       const data = type === null ? null : await pictureStorage(ctx).get(request.params.name)

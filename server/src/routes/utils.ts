@@ -10,7 +10,7 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
   const { appInfo } = ctx.repos
 
   /** 1 switches the test-account sign-in on in the app. */
-  app.get('/utils/admin', { config: { public: true }, schema: { response: { 200: SwitchAnswer } } }, async () =>
+  app.get('/utils/admin', { config: { access: 'public' }, schema: { response: { 200: SwitchAnswer } } }, async () =>
     ok((await ctx.reference.get('test account', () => testAccountOpen(ctx.settings, appInfo))).value ? 1 : 0),
   )
 
@@ -18,14 +18,14 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/utils/privacy',
-    { config: { public: true }, schema: { response: { 200: TextAnswer } } },
+    { config: { access: 'public' }, schema: { response: { 200: TextAnswer } } },
     async (request, reply) =>
       sendCached(request, reply, await ctx.reference.get('privacy', storedText(settingKeys.privacyPolicy))),
   )
 
   app.get(
     '/utils/useragreement',
-    { config: { public: true }, schema: { response: { 200: TextAnswer } } },
+    { config: { access: 'public' }, schema: { response: { 200: TextAnswer } } },
     async (request, reply) =>
       sendCached(request, reply, await ctx.reference.get('agreement', storedText(settingKeys.userAgreement))),
   )
@@ -33,7 +33,7 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
   /** The newest release; the app compares its own version with it and decides. */
   app.get(
     '/utils/ios',
-    { config: { public: true }, schema: { querystring: IosQuery, response: { 200: ReleaseAnswer } } },
+    { config: { access: 'public' }, schema: { querystring: IosQuery, response: { 200: ReleaseAnswer } } },
     async (request, reply) => {
       const url = urlResolver(request, ctx.settings.publicUrl)
       const latest = await ctx.reference.get(`release ${urlBase(request, ctx.settings.publicUrl)}`, async () => {
@@ -53,7 +53,7 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
   /** 0 shows "检查更新" in the settings screen. */
   app.get(
     '/utils/updatebutton',
-    { config: { public: true }, schema: { response: { 200: NumberAnswer } } },
+    { config: { access: 'public' }, schema: { response: { 200: NumberAnswer } } },
     async (request, reply) => {
       const shown = await ctx.reference.get('update button', async () => {
         const value = Number((await appInfo.setting(settingKeys.updateButton)) ?? '0')

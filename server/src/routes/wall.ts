@@ -38,18 +38,25 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
     timeZone: ctx.settings.timezone,
   })
 
-  app.get('/wallpart/all', { schema: { response: { 200: WallPartsAnswer } } }, async (request, reply) => {
-    const shown = presenter(request)
-    const key = `wall parts ${urlBase(request, ctx.settings.publicUrl)}`
-    const parts = await ctx.reference.get(key, async () =>
-      (await ctx.repos.wall.parts()).map((row) => toWallPart(row, shown)),
-    )
-    return sendCached(request, reply, parts)
-  })
+  app.get(
+    '/wallpart/all',
+    { config: { access: 'student' }, schema: { response: { 200: WallPartsAnswer } } },
+    async (request, reply) => {
+      const shown = presenter(request)
+      const key = `wall parts ${urlBase(request, ctx.settings.publicUrl)}`
+      const parts = await ctx.reference.get(key, async () =>
+        (await ctx.repos.wall.parts()).map((row) => toWallPart(row, shown)),
+      )
+      return sendCached(request, reply, parts)
+    },
+  )
 
   app.get(
     '/wall/classify',
-    { config: { actor: 'people_id' }, schema: { querystring: WallClassifyQuery, response: { 200: WallListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: WallClassifyQuery, response: { 200: WallListAnswer } },
+    },
     async (request) => {
       const { index, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
@@ -59,7 +66,10 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/wall/add',
-    { config: { actor: 'people_id' }, schema: { body: WallAddBody, response: { 200: WallPostAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: WallAddBody, response: { 200: WallPostAnswer } },
+    },
     async (request) => {
       const { people_id, part, content, picture } = request.body
       const siteBase = urlBase(request, ctx.settings.publicUrl)
@@ -70,7 +80,10 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/wall/good',
-    { config: { actor: 'people_id' }, schema: { body: WallGoodBody, response: { 200: StateAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: WallGoodBody, response: { 200: StateAnswer } },
+    },
     async (request) => {
       const { people_id, wall_id, state } = request.body
       return ok(await toggleWallGood(ctx, 'wall_goods', people_id, wall_id, wantedState(state)))
@@ -78,15 +91,19 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
   )
 
   // The app names only the wall post: the author is whoever is signed in.
-  app.post('/wall/delete', { schema: { body: WallDeleteBody, response: { 200: NoDataAnswer } } }, async (request) => {
-    await deleteWallPost(ctx, sessionUser(request), request.body.id)
-    return ok(null)
-  })
+  app.post(
+    '/wall/delete',
+    { config: { access: 'student' }, schema: { body: WallDeleteBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await deleteWallPost(ctx, sessionUser(request), request.body.id)
+      return ok(null)
+    },
+  )
 
   app.get(
     '/wallcomment/get',
     {
-      config: { actor: 'people_id' },
+      config: { access: 'student', actor: 'people_id' },
       schema: { querystring: WallCommentsQuery, response: { 200: WallCommentListAnswer } },
     },
     async (request) => {
@@ -98,7 +115,10 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/wallcomment/add',
-    { config: { actor: 'people_id' }, schema: { body: WallCommentAddBody, response: { 200: WallCommentAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: WallCommentAddBody, response: { 200: WallCommentAnswer } },
+    },
     async (request) => {
       const { people_id, wall_id, content } = request.body
       return ok(await addWallComment(ctx, presenter(request), people_id, wall_id, content))
@@ -107,7 +127,10 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/wallcomment/good',
-    { config: { actor: 'people_id' }, schema: { body: WallCommentGoodBody, response: { 200: StateAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: WallCommentGoodBody, response: { 200: StateAnswer } },
+    },
     async (request) => {
       const { people_id, wallcomment_id, state } = request.body
       return ok(await toggleWallGood(ctx, 'wall_comment_goods', people_id, wallcomment_id, wantedState(state)))

@@ -16,7 +16,10 @@ export const warnRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/warn/count',
-    { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: CountAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ActorQuery, response: { 200: CountAnswer } },
+    },
     async (request) => {
       return ok(await ctx.repos.notices.countUnread(request.query.people_id))
     },
@@ -24,7 +27,10 @@ export const warnRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/warn/detail',
-    { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: NoticeDetailAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ActorQuery, response: { 200: NoticeDetailAnswer } },
+    },
     async (request) => {
       return ok(await noticeDetail(ctx, request.query.people_id))
     },
@@ -32,7 +38,10 @@ export const warnRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/warn/list',
-    { config: { actor: 'people_id' }, schema: { querystring: NoticeListQuery, response: { 200: NoticeListAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: NoticeListQuery, response: { 200: NoticeListAnswer } },
+    },
     async (request) => {
       const { people_id, type, offset, limit } = request.query
       return ok(

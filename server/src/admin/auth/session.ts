@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { requireDeclaredAccess } from '../../http/access.js'
 import { Forbidden, Unauthenticated } from '../../services/errors.js'
 import { hashSecret, sameHash } from '../../services/tokens.js'
 import type { ConsoleContext } from '../context.js'
@@ -7,6 +8,7 @@ import type { OperatorRole } from '../tables.js'
 
 /** Who may call a console route: nobody signed in (sign-in itself), or an operator of at least this role. */
 export type ConsoleAccess = 'signed-out' | OperatorRole
+const consoleAccess: ReadonlyArray<ConsoleAccess> = ['signed-out', 'moderator', 'administrator']
 
 export interface OperatorSession {
   readonly sessionId: number
@@ -20,8 +22,6 @@ export interface OperatorSession {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Console routes only; an undeclared route is for administrators. */
-    access?: ConsoleAccess
     /** Reachable while the operator still holds the one-time password (to change it, to sign out). */
     beforePasswordChange?: boolean
   }
@@ -91,9 +91,10 @@ async function sessionOf(request: FastifyRequest, ctx: ConsoleContext): Promise<
  * session's CSRF token in a header, which another site's page can neither read nor make.
  */
 export function installOperatorSessions(app: FastifyInstance, ctx: ConsoleContext): void {
+  requireDeclaredAccess(app, consoleAccess, 'the console')
   app.decorateRequest('operator', null)
   app.addHook('onRequest', async (request) => {
-    const access = request.routeOptions.config.access ?? 'administrator'
+    const access = request.routeOptions.config.access
     if (access === 'signed-out') return
     const session = await sessionOf(request, ctx)
     if (session === null) throw new Unauthenticated()
@@ -103,6 +104,7 @@ export function installOperatorSessions(app: FastifyInstance, ctx: ConsoleContex
     }
     if (session.mustChangePassword && request.routeOptions.config.beforePasswordChange !== true)
       throw new Forbidden('请先修改初始密码')
+    if (access !== 'moderator' && access !== 'administrator') throw new Forbidden()
     if (rank[session.role] < rank[access]) throw new Forbidden()
     request.operator = session
   })

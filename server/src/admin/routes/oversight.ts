@@ -16,34 +16,46 @@ import type { ConsoleRoutes } from './plugin.js'
 
 /** The audit log and the operators (administrators), the dashboard (every operator). */
 export const oversightRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
-  app.get('/audit', { schema: { querystring: AuditQuery, response: { 200: AuditAnswer } } }, async (request) => {
-    const { offset = 0, limit = 50, target_kind } = request.query
-    return ok(await ctx.repos.audit.page(offset, limit, target_kind))
-  })
+  app.get(
+    '/audit',
+    { config: { access: 'administrator' }, schema: { querystring: AuditQuery, response: { 200: AuditAnswer } } },
+    async (request) => {
+      const { offset = 0, limit = 50, target_kind } = request.query
+      return ok(await ctx.repos.audit.page(offset, limit, target_kind))
+    },
+  )
 
   app.get('/dashboard', { config: { access: 'moderator' }, schema: { response: { 200: DashboardAnswer } } }, async () =>
     ok(await dashboard(ctx)),
   )
 
-  app.get('/operators', { schema: { response: { 200: OperatorsAnswer } } }, async () =>
-    ok(await ctx.repos.operators.list()),
+  app.get(
+    '/operators',
+    { config: { access: 'administrator' }, schema: { response: { 200: OperatorsAnswer } } },
+    async () => ok(await ctx.repos.operators.list()),
   )
 
   app.post(
     '/operators/create',
-    { schema: { body: OperatorBody, response: { 200: NewOperatorAnswer } } },
+    { config: { access: 'administrator' }, schema: { body: OperatorBody, response: { 200: NewOperatorAnswer } } },
     async (request) => {
       const created = await addOperator(ctx, request.body.name, request.body.role, requireOperator(request))
       return ok(created)
     },
   )
 
-  app.post('/operators/reset', { schema: { body: IdBody, response: { 200: NewOperatorAnswer } } }, async (request) =>
-    ok(await resetOperator(ctx, requireOperator(request), request.body.id)),
+  app.post(
+    '/operators/reset',
+    { config: { access: 'administrator' }, schema: { body: IdBody, response: { 200: NewOperatorAnswer } } },
+    async (request) => ok(await resetOperator(ctx, requireOperator(request), request.body.id)),
   )
 
-  app.post('/operators/retire', { schema: { body: IdBody, response: { 200: NoDataAnswer } } }, async (request) => {
-    await retireOperator(ctx, requireOperator(request), request.body.id)
-    return ok(null)
-  })
+  app.post(
+    '/operators/retire',
+    { config: { access: 'administrator' }, schema: { body: IdBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await retireOperator(ctx, requireOperator(request), request.body.id)
+      return ok(null)
+    },
+  )
 }

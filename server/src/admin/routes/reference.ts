@@ -35,15 +35,20 @@ export const referenceRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
     const { fields } = catalogs[name]
     const base = `/reference/${name}`
 
-    app.get(base, { schema: { response: { 200: CatalogListAnswer } } }, async () => ok(await service.list(name)))
+    app.get(base, { config: { access: 'administrator' }, schema: { response: { 200: CatalogListAnswer } } }, async () =>
+      ok(await service.list(name)),
+    )
 
-    app.post(`${base}/create`, { schema: { body: fields, response: { 200: IdAnswer } } }, async (request) =>
-      ok({ id: await service.create(requireOperator(request), name, request.body) }),
+    app.post(
+      `${base}/create`,
+      { config: { access: 'administrator' }, schema: { body: fields, response: { 200: IdAnswer } } },
+      async (request) => ok({ id: await service.create(requireOperator(request), name, request.body) }),
     )
 
     app.post(
       `${base}/edit`,
       {
+        config: { access: 'administrator' },
         schema: {
           body: Type.Object({ id: Type.Integer({ minimum: 1 }), ...fields.properties }),
           response: { 200: NoDataAnswer },
@@ -56,37 +61,63 @@ export const referenceRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
       },
     )
 
-    app.post(`${base}/reorder`, { schema: { body: ReorderBody, response: { 200: NoDataAnswer } } }, async (request) => {
-      await service.reorder(requireOperator(request), name, request.body.ids)
-      return ok(null)
-    })
+    app.post(
+      `${base}/reorder`,
+      { config: { access: 'administrator' }, schema: { body: ReorderBody, response: { 200: NoDataAnswer } } },
+      async (request) => {
+        await service.reorder(requireOperator(request), name, request.body.ids)
+        return ok(null)
+      },
+    )
 
-    app.post(`${base}/retire`, { schema: { body: RetireBody, response: { 200: NoDataAnswer } } }, async (request) => {
-      await service.setRetired(requireOperator(request), name, request.body.id, request.body.retired)
-      return ok(null)
-    })
+    app.post(
+      `${base}/retire`,
+      { config: { access: 'administrator' }, schema: { body: RetireBody, response: { 200: NoDataAnswer } } },
+      async (request) => {
+        await service.setRetired(requireOperator(request), name, request.body.id, request.body.retired)
+        return ok(null)
+      },
+    )
 
-    app.post(`${base}/delete`, { schema: { body: IdBody, response: { 200: NoDataAnswer } } }, async (request) => {
-      await service.remove(requireOperator(request), name, request.body.id)
-      return ok(null)
-    })
+    app.post(
+      `${base}/delete`,
+      { config: { access: 'administrator' }, schema: { body: IdBody, response: { 200: NoDataAnswer } } },
+      async (request) => {
+        await service.remove(requireOperator(request), name, request.body.id)
+        return ok(null)
+      },
+    )
   }
 
-  app.get('/settings', { schema: { response: { 200: SettingsAnswer } } }, async () => ok(await readSettings(ctx)))
-
-  app.post('/settings/edit', { schema: { body: SettingBody, response: { 200: NoDataAnswer } } }, async (request) => {
-    const { key, value } = request.body
-    if (!isEditable(key)) throw new Invalid('该设置不能修改')
-    await writeSetting(ctx, requireOperator(request), key, value)
-    return ok(null)
-  })
-
-  app.get('/releases', { schema: { response: { 200: ReleasesAnswer } } }, async () =>
-    ok(await ctx.repos.settings.releases()),
+  app.get(
+    '/settings',
+    { config: { access: 'administrator' }, schema: { response: { 200: SettingsAnswer } } },
+    async () => ok(await readSettings(ctx)),
   )
 
-  app.post('/releases/publish', { schema: { body: ReleaseBody, response: { 200: NoDataAnswer } } }, async (request) => {
-    await publishRelease(ctx, requireOperator(request), request.body)
-    return ok(null)
-  })
+  app.post(
+    '/settings/edit',
+    { config: { access: 'administrator' }, schema: { body: SettingBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      const { key, value } = request.body
+      if (!isEditable(key)) throw new Invalid('该设置不能修改')
+      await writeSetting(ctx, requireOperator(request), key, value)
+      return ok(null)
+    },
+  )
+
+  app.get(
+    '/releases',
+    { config: { access: 'administrator' }, schema: { response: { 200: ReleasesAnswer } } },
+    async () => ok(await ctx.repos.settings.releases()),
+  )
+
+  app.post(
+    '/releases/publish',
+    { config: { access: 'administrator' }, schema: { body: ReleaseBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await publishRelease(ctx, requireOperator(request), request.body)
+      return ok(null)
+    },
+  )
 }

@@ -7,7 +7,9 @@ import { acceptPictureUploads, receivePicture } from '../pictures.js'
 export const avatarRoutes: RoutePlugin = async (app, { ctx }) => {
   await acceptPictureUploads(app, ctx)
 
-  app.post('/headpicupload', { schema: { response: { 200: UploadAnswer } } }, async (request) =>
-    ok(await receivePicture(request, ctx, 'avatar')),
+  app.post(
+    '/headpicupload',
+    { config: { access: 'student' }, schema: { response: { 200: UploadAnswer } } },
+    async (request) => ok(await receivePicture(request, ctx, 'avatar')),
   )
 }

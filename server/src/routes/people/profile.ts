@@ -15,7 +15,7 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
   /** The app reports each return to the foreground with its installed version. */
   app.post(
     '/people/getin',
-    { config: { actor: 'people_id' }, schema: { body: GetInBody, response: { 200: NoDataAnswer } } },
+    { config: { access: 'student', actor: 'people_id' }, schema: { body: GetInBody, response: { 200: NoDataAnswer } } },
     async (request) => {
       const { people_id, version } = request.body
       const now = ctx.now()
@@ -31,7 +31,10 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/people/single',
-    { config: { actor: 'people_id' }, schema: { querystring: SingleQuery, response: { 200: SingleAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: SingleQuery, response: { 200: SingleAnswer } },
+    },
     async (request) => {
       const { people_id, target_id } = request.query
       const info = await loadUserInfoSeenBy(ctx, target_id, people_id, urlResolver(request, ctx.settings.publicUrl))
@@ -43,7 +46,7 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
   // Only the session's own profile: `id` names the acting student.
   app.post(
     '/people/update',
-    { config: { actor: 'id' }, schema: { body: UpdateBody, response: { 200: UpdateAnswer } } },
+    { config: { access: 'student', actor: 'id' }, schema: { body: UpdateBody, response: { 200: UpdateAnswer } } },
     async (request) => {
       const { id, ...edit } = request.body
       return ok(await editProfile(ctx, id, edit, urlResolver(request, ctx.settings.publicUrl)))
@@ -52,7 +55,10 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/people/base',
-    { config: { actor: 'people_id' }, schema: { querystring: ActorQuery, response: { 200: CountersAnswer } } },
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ActorQuery, response: { 200: CountersAnswer } },
+    },
     async (request) => {
       return ok(await countersOf(ctx, request.query.people_id))
     },

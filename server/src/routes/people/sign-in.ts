@@ -11,7 +11,10 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/people/login',
-    { config: { public: true, refuseCrossSite: true }, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
+    {
+      config: { access: 'public', refuseCrossSite: true },
+      schema: { body: LoginBody, response: { 200: LoginAnswer } },
+    },
     async (request) => {
       const { telephone, ticket } = request.body
       const result = await accounts.login(telephone, ticket, urlResolver(request, ctx.settings.publicUrl))
@@ -22,7 +25,7 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/people/register',
     {
-      config: { public: true, refuseCrossSite: true },
+      config: { access: 'public', refuseCrossSite: true },
       schema: { body: RegisterBody, response: { 200: SignedInAnswer } },
     },
     async (request) => {
@@ -38,7 +41,7 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
   // Signing out always succeeds: a token that has already ended has nothing left to revoke.
   app.post(
     '/people/logout',
-    { config: { public: true, refuseCrossSite: true }, schema: { response: { 200: NoDataAnswer } } },
+    { config: { access: 'public', refuseCrossSite: true }, schema: { response: { 200: NoDataAnswer } } },
     async (request) => {
       const session = await presentedSession(request, ctx)
       if (session !== null) await revokeSession(ctx, session)
