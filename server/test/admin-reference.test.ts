@@ -84,6 +84,7 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
     ['/reference/schools/reorder', { ids: [1] }, 400, '该列表不能排序'],
     ['/reference/parts/create', { name: '校园' }, 409, '名称已存在'],
     ['/reference/grades/edit', { id: 999999, name: '研四' }, 404, '内容不存在'],
+    ['/reference/grades/edit', { id: 'Infinity', name: '研四' }, 400, '参数错误'],
     ['/settings/edit', { key: 'update_button', value: 'yes' }, 400, '开关只能为0或1'],
     ['/settings/edit', { key: 'session_days', value: '1' }, 400, '该设置不能修改'],
     ['/releases/publish', { version_name: '1', note: '', download_url: 'x', prompt: 0 }, 400, '版本号格式为1.38'],
@@ -93,6 +94,22 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
     const answer = await write(url, body)
     expect([answer.statusCode, envelope(answer).msg]).toEqual([status, msg])
     expect(await t.repos.referenceVersions.current()).toBe(version)
+  })
+
+  it('writes only the declared fields of a list, whatever else a form carries', async () => {
+    administrator = await c.operator('administrator')
+    const extras = { name: '夜跑', toString: 'x', constructor: 'x', 'a[b]': '1', created_at: '0' }
+    const answer = await write('/reference/parts/create', extras)
+    expect(answer.statusCode, answer.body).toBe(200)
+    const { id } = envelope(answer).data as { id: number }
+    const row = await t.store.db.selectFrom('parts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.name).toBe('夜跑')
+    expect(row.created_at).toBe(t.clock.now())
+    const edited = await write('/reference/parts/edit', { id, name: '晨跑', sort: -5, retired_at: 1 })
+    expect(edited.statusCode, edited.body).toBe(200)
+    const after = await t.store.db.selectFrom('parts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect({ ...after, name: '夜跑', updated_at: row.updated_at }).toEqual(row)
+    expect(after.name).toBe('晨跑')
   })
 
   it('switches the update button and publishes a release that the update check offers', async () => {

@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { consoleOf } from './admin-helper.js'
 import { databases, TestApp } from './helper.js'
 import { integrityProblems } from './integrity.js'
 import { fuzzTargets, malformedRequests, type MalformedRequest } from './malformed.js'
@@ -45,6 +46,8 @@ describe.each(databases)('malformed requests to every route (%s)', (dialect) => 
     async () => {
       const owner = await t.createUser()
       let token = await t.createSession(owner)
+      const operators = consoleOf(t)
+      let operator = await operators.operator('administrator')
       const targets = fuzzTargets(t.routes)
       expect(targets.length).toBeGreaterThan(40)
 
@@ -55,10 +58,18 @@ describe.each(databases)('malformed requests to every route (%s)', (dialect) => 
         damages.add(request.damage)
         const headers = request.request.headers ?? {}
         const signed = headers.authorization === `Bearer ${ownerToken}`
-        if (signed) headers.authorization = `Bearer ${token}`
+        // The console's routes are called as an administrator would: its cookie and CSRF header.
+        const console = request.route.includes(' /admin/')
+        if (signed && console) {
+          delete headers.authorization
+          Object.assign(headers, { cookie: operator.cookie, 'x-csrf-token': operator.csrf })
+        } else if (signed) headers.authorization = `Bearer ${token}`
         const answer = await answerOrHang(request)
         // A well-formed sign-out among the damaged calls ends the session: the rest get a new one.
-        if (signed && answer !== 'hung' && answer.statusCode === 401) token = await t.createSession(owner)
+        if (signed && answer !== 'hung' && answer.statusCode === 401) {
+          if (console) operator = await operators.operator('administrator')
+          else token = await t.createSession(owner)
+        }
         const status = answer === 'hung' ? 'hung' : String(answer.statusCode)
         statuses.set(status, (statuses.get(status) ?? 0) + 1)
         const problem = fault(answer)

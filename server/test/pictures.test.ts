@@ -153,6 +153,25 @@ describe.each(databases)('picture uploads (%s)', (dialect) => {
     if (status === 415) expect(envelope(answer).msg).toBe('只能上传 JPEG、PNG、WebP、GIF 或 HEIC 图片')
   })
 
+  it.each([
+    ['a form without a boundary', 'multipart/form-data', '--x\r\n', '上传的内容无法读取，请重新选择图片'],
+    ['a form that is no form', 'multipart/form-data; boundary=x', '{"file":1}', '上传的内容无法读取，请重新选择图片'],
+    [
+      'a form cut short inside the picture',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff',
+      '图片没有传完整，请重新上传',
+    ],
+  ])('answers %s with 400 and a reason', async (_, type, payload, msg) => {
+    const answer = await t.signedInject((await student()).token, {
+      method: 'POST',
+      url: '/upload',
+      payload,
+      headers: { 'content-type': type },
+    })
+    expect([answer.statusCode, envelope(answer).msg]).toEqual([400, msg])
+  })
+
   it('refuses a picture of more than 40 megapixels before decoding it', async () => {
     // Flat colour compresses to a few kilobytes, well within the size limit.
     const huge = await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#888' } })

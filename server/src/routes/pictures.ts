@@ -23,7 +23,11 @@ export async function acceptPictureUploads(app: FastifyInstance, ctx: AppContext
  */
 export async function receivePicture(request: FastifyRequest, ctx: AppContext, purpose: PicturePurpose) {
   const peopleId = sessionUser(request)
-  const file = await request.file()
+  const file = await request.file().catch((error: unknown) => {
+    // A body that says it is a form and is not one (no boundary in it, cut short) is the sender's fault.
+    request.log.info({ err: error }, 'unreadable upload form')
+    throw new Invalid('上传的内容无法读取，请重新选择图片')
+  })
   if (file === undefined || file.fieldname !== 'file') throw new Invalid('请选择图片')
   const stored = await storePicture(ctx, peopleId, file.file, { purpose })
   clearUnclaimedPictures(ctx).catch((error: unknown) => {

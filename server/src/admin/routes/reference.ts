@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { ok } from '../../http/envelope.js'
-import { NoDataAnswer } from '../../schemas/common.js'
+import { Id, NoDataAnswer } from '../../schemas/common.js'
 import { requireOperator } from '../auth/session.js'
 import { catalogNames, catalogs } from '../reference/catalogs.js'
 import {
@@ -50,7 +50,7 @@ export const referenceRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
       {
         config: { access: 'administrator' },
         schema: {
-          body: Type.Object({ id: Type.Integer({ minimum: 1 }), ...fields.properties }),
+          body: Type.Object({ id: Id(), ...fields.properties }),
           response: { 200: NoDataAnswer },
         },
       },

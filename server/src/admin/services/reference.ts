@@ -4,7 +4,7 @@ import type { Executor } from '../../repositories/executor.js'
 import { Conflict, Invalid, NotFound } from '../../services/errors.js'
 import type { OperatorSession } from '../auth/session.js'
 import type { ConsoleContext } from '../context.js'
-import { catalogs, type CatalogName } from '../reference/catalogs.js'
+import { catalogs, type Catalog, type CatalogName } from '../reference/catalogs.js'
 
 /**
  * Every change runs in one transaction with its audit entry and the reference version's bump, so
@@ -26,6 +26,18 @@ async function change<T>(ctx: ConsoleContext, work: (trx: Executor, now: number)
 async function checkPointers(ctx: ConsoleContext, name: CatalogName, values: Record<string, unknown>, trx: Executor) {
   if (name === 'topics' && !(await ctx.app.repos.parts.exists(Number(values['part_id']), trx)))
     throw new Invalid('分类不存在')
+}
+
+/**
+ * Only the fields a catalog declares are written from a request: any other key it carries (a form
+ * may hold anything) would otherwise become a column name in the statement.
+ */
+function declaredFields(catalog: Catalog, values: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.keys(catalog.fields.properties)
+      .filter((name) => Object.hasOwn(values, name))
+      .map((name) => [name, values[name]]),
+  )
 }
 
 export function referenceService(ctx: ConsoleContext) {
@@ -54,16 +66,18 @@ export function referenceService(ctx: ConsoleContext) {
   return {
     list: (name: CatalogName) => reference.list(catalogs[name]),
 
-    create: (operator: OperatorSession, name: CatalogName, values: Record<string, unknown>) =>
+    create: (operator: OperatorSession, name: CatalogName, sent: Record<string, unknown>) =>
       change(ctx, async (trx, now) => {
+        const values = declaredFields(catalogs[name], sent)
         await checkPointers(ctx, name, values, trx)
         const id = await reference.create(catalogs[name], values, now, trx)
         await record(operator, 'create', name, id, undefined, await reference.find(catalogs[name], id, trx), now, trx)
         return id
       }),
 
-    edit: (operator: OperatorSession, name: CatalogName, id: number, values: Record<string, unknown>) =>
+    edit: (operator: OperatorSession, name: CatalogName, id: number, sent: Record<string, unknown>) =>
       change(ctx, async (trx, now) => {
+        const values = declaredFields(catalogs[name], sent)
         const before = await existing(name, id, trx)
         await checkPointers(ctx, name, values, trx)
         await reference.update(catalogs[name], id, values, now, trx)

@@ -44,7 +44,14 @@ async function readPicture(stream: AsyncIterable<Buffer>, limit: number): Promis
   const chunks: Buffer[] = []
   let size = 0
   let kind: PictureKind | null = null
-  for await (const chunk of stream) {
+  const next = stream[Symbol.asyncIterator]()
+  for (;;) {
+    // The upload stream fails when the form is cut short or broken: that is the sender's fault.
+    const read = await next.next().catch(() => {
+      throw new Invalid('图片没有传完整，请重新上传')
+    })
+    if (read.done === true) break
+    const chunk = read.value
     size += chunk.length
     if (size > limit) throw new TooLarge()
     chunks.push(chunk)
