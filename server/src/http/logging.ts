@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Settings } from '../config.js'
 
 const forwardedId = /^[A-Za-z0-9._:-]{8,64}$/
@@ -44,12 +44,12 @@ export function loggerOptions(settings: Settings, destination?: LogDestination):
 /** Request ids: one a proxy or load balancer gave the request if it looks like one, else a fresh one. */
 export const requestIdOptions = {
   requestIdHeader: false,
-  requestIdLogLabel: 'request_id',
+  logController: new LogController({ requestIdLogLabel: 'request_id' }),
   genReqId: (request: IncomingMessage): string => {
     const given = request.headers['x-request-id']
     return typeof given === 'string' && forwardedId.test(given) ? given : randomUUID()
   },
-} satisfies Pick<FastifyServerOptions, 'genReqId' | 'requestIdLogLabel' | 'requestIdHeader'>
+} satisfies Pick<FastifyServerOptions, 'genReqId' | 'logController' | 'requestIdHeader'>
 
 /** Each answer names its request's id, so a student's report can be matched to the log. */
 export function installRequestIds(app: FastifyInstance): void {
