@@ -106,7 +106,8 @@ test('the test account opens a category and pulls it down to refresh', async ({ 
   const parts = (await api<{ id: number; name: string }[]>('/part/all', {}, 'GET', student.token)).data
   const category = parts[0]
   if (!category) throw new Error('no categories')
-  await page.locator('.van-tab', { hasText: category.name }).tap()
+  // The feed's own tab: the wall's categories are tabs too, and one may hold the same word.
+  await page.locator('[data-view="0"] .van-tab', { hasText: new RegExp(`^${category.name}$`) }).tap()
   const list = page.locator(`[data-category="${category.id}"]`)
   await expect(list.locator('.card').first()).toBeVisible()
   // The tabs slide the new list in; a finger put down mid-slide lands on the old one.

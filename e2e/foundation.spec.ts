@@ -13,7 +13,7 @@ test('a stored student passes the loading page onto the main host and switches v
   await tapBar(page, '讨论')
   await expect(page.locator('.tarbar-entry.active')).toHaveText('讨论')
   await tapBar(page, '我的')
-  await expect(page.locator('.profile-name')).toHaveText(student.user.name)
+  await expect(page.locator('.profile-header__name')).toContainText(student.user.name)
   await page.screenshot({ path: test.info().outputPath('main-host.png') })
 
   // The browser's back button is a back action: it closes the pushed screen, and the host stays.

@@ -32,8 +32,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
       DATABASE_URL: '',
-      // Every journey comes from this one address, many of them before signing in.
+      // Every journey comes from this one address, many of them before signing in, and most
+      // register students of their own by SMS.
       REQUEST_LIMIT_ADDRESS: '1000000',
+      SMS_LIMIT_ADDRESS_HOUR: '100000',
+      SMS_LIMIT_ADDRESS_DAY: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

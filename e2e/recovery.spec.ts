@@ -64,7 +64,7 @@ test('a start without network offers to try again, and the retry lands on the ma
   await retry.tap()
   await expect(page.locator('.tarbar')).toBeVisible()
   await tapBar(page, '我的')
-  await expect(page.locator('.profile-name')).toHaveText(student.user.name)
+  await expect(page.locator('.profile-header__name')).toContainText(student.user.name)
 })
 
 test('after sign-out, back does not return to the account that left', async ({ page }) => {
@@ -77,7 +77,7 @@ test('after sign-out, back does not return to the account that left', async ({ p
   await expect(page.getByRole('button', { name: '手机验证登录' })).toBeVisible()
   await page.goBack().catch(() => null)
   await expect(page.getByText('账号登出')).toHaveCount(0)
-  await expect(page.locator('.profile-name')).toHaveCount(0)
+  await expect(page.locator('.profile-header__name')).toHaveCount(0)
 })
 
 test('back on the welcome page never shows the bare loading picture', async ({ page }) => {

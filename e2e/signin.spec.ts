@@ -33,7 +33,7 @@ test('a new student signs in with an SMS code, completes the profile, signs out 
   await expect(page.locator('.tarbar')).toBeVisible()
 
   await tapBar(page, '我的')
-  await expect(page.locator('.profile-school')).toHaveText(schoolName)
+  await expect(page.locator('.profile-header__school')).toContainText(schoolName)
   await page.getByRole('button', { name: '设置' }).tap()
   await page.getByText('账号登出').tap()
   await expect(page.getByRole('button', { name: '手机验证登录' })).toBeVisible()
@@ -44,7 +44,7 @@ test('a new student signs in with an SMS code, completes the profile, signs out 
   await enterCode(page, telephone)
   await expect(page.locator('.tarbar')).toBeVisible()
   await tapBar(page, '我的')
-  await expect(page.locator('.profile-school')).toHaveText(schoolName)
+  await expect(page.locator('.profile-header__school')).toContainText(schoolName)
 })
 
 test('the test account signs in without SMS', async ({ page }) => {
