@@ -3,7 +3,15 @@
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { firstScreen, startupJavaScript, type FirstScreen, type NotMeasured } from './app-weight.js'
-import { appBudgets, budgets, measured, serverBudgets, type ScalingStep, type Share, type SizeResult } from './budgets.js'
+import {
+  appBudgets,
+  budgets,
+  measured,
+  serverBudgets,
+  type ScalingStep,
+  type Share,
+  type SizeResult,
+} from './budgets.js'
 import { prepareDatabase } from './database.js'
 import type { DataSize } from './generator/sizes.js'
 import type { LoadSettings } from './load.js'
