@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, type FakeBackend, type MountedApp } from '../harness'
+import { fakeIntersections, scrollIntoView } from '../feed/feed-driver'
 import { advance, clearScreen, tap } from '../signin/driver'
 
 const me = {
@@ -99,6 +100,7 @@ describe('own profile', () => {
 
   it('pages each tab on its own: a visit asks for the next page, a full page keeps "加载更多...", a short one ends', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
+    fakeIntersections()
     const backend = backendForProfile()
     backend.on('/post/getpeople', ({ params }) => ok(params.offset === '0' ? page(1, 10) : page(11, 2)))
     backend.on('/post/specialpost', ({ params }) => ok(params.index === '0' ? page(40, 1) : []))
@@ -109,6 +111,7 @@ describe('own profile', () => {
     await tap('收藏')
     await tap('贴纸')
     await advance(1100)
+    const offsets = () => backend.callsTo('/post/getpeople').map((r) => r.params.offset)
     // The test page has no layout, so the kit's swipe track may report passing positions afterwards.
     const visits = backend.callsTo('/post/specialpost').map((r) => [r.params.index, r.params.offset])
     expect(visits.slice(0, 3)).toEqual([
@@ -116,10 +119,30 @@ describe('own profile', () => {
       ['1', '0'],
       ['0', '10'],
     ])
-    // The end came into view after the short page: 500 ms later it asks beyond the end, by ten.
-    expect(backend.callsTo('/post/getpeople').map((r) => r.params.offset)).toEqual(['0', '10', '20'])
+    // The visit to 贴纸 asked for its next page, which was short: the list ends there.
+    expect(offsets().slice(0, 2)).toEqual(['0', '10'])
     expect(cardTitles(0)).toHaveLength(12)
     expect(document.querySelector('.info-list [data-tab="0"]')?.textContent).toContain('没有更多了……')
+  })
+
+  it('asks again, by ten beyond the end, 500 ms after the end of the tab on screen comes into view', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    fakeIntersections()
+    const backend = backendForProfile()
+    backend.on('/post/getpeople', ({ params }) => ok(params.offset === '0' ? page(1, 10) : page(11, 2)))
+    app = await openProfile()
+    const offsets = () => backend.callsTo('/post/getpeople').map((r) => r.params.offset)
+    const footer = () => document.querySelector('.info-list [data-tab="0"] .post-columns__footer')
+    await scrollIntoView(footer())
+    await advance(400)
+    expect(offsets()).toEqual(['0'])
+    await advance(200)
+    await vi.waitFor(() => expect(offsets()).toEqual(['0', '10']))
+    await settle()
+    expect(footer()?.textContent).toContain('没有更多了……')
+    await scrollIntoView(footer())
+    await advance(600)
+    await vi.waitFor(() => expect(offsets()).toEqual(['0', '10', '20']))
   })
 
   it('keeps one page request in flight per tab, and never shows a post twice', async () => {
