@@ -1,16 +1,5 @@
 import type { InjectOptions, RouteOptions } from 'fastify'
-
-/** A small seeded generator (mulberry32): the same seed gives the same run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import { seededRandom } from '../../bench/generator/random.js'
 
 interface PropertySchema {
   readonly type?: string
@@ -117,8 +106,9 @@ export function malformedRequests(
   seed: number,
   owner: { readonly id: number; readonly token: string },
 ): MalformedRequest[] {
-  const random = seededRandom(seed)
-  const pick = <T>(list: ReadonlyArray<T>): T => list[Math.floor(random() * list.length)] as T
+  const generator = seededRandom(seed)
+  const random = () => generator.next()
+  const pick = <T>(list: ReadonlyArray<T>): T => list[generator.below(list.length)] as T
   const requests: MalformedRequest[] = []
   for (let n = 0; n < count; n += 1) {
     const target = targets[n % targets.length] as FuzzTarget
