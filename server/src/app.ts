@@ -18,6 +18,7 @@ import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
 import { connectionLimits } from './http/timeouts.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
+import { accountRoutes } from './routes/account.js'
 import { appStaticRoutes } from './routes/app-static.js'
 import { chatRoutes } from './routes/chat.js'
 import { commentRoutes } from './routes/comment.js'
@@ -38,6 +39,7 @@ import { utilsRoutes } from './routes/utils.js'
 import { wallRoutes } from './routes/wall.js'
 import { warnRoutes } from './routes/warn.js'
 import { validation } from './schemas/validation.js'
+import { startAccountJobs } from './services/account-jobs.js'
 import { PostCards } from './services/post-cards.js'
 import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
 
@@ -51,6 +53,8 @@ export interface BuildOptions {
   readonly repos?: Repositories
   /** Told of every route as it is added (tests walk the route table with it). */
   readonly onRoute?: (route: RouteOptions) => void
+  /** Runs the periodic account jobs (deletions, exports) in this process; tests call them directly. */
+  readonly backgroundJobs?: boolean
 }
 
 const apiRoutes: ReadonlyArray<RoutePlugin> = [
@@ -69,6 +73,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   searchRoutes,
   wallRoutes,
   uploadRoutes,
+  accountRoutes,
 ]
 
 /**
@@ -144,6 +149,7 @@ export async function buildApp(
     installOriginCheck(api, settings)
     for (const routes of apiRoutes) await api.register(routes, { ctx })
   })
+  if (options.backgroundJobs === true) startAccountJobs(app, ctx)
   await app.register(consolePlugin, { ctx })
   await app.register(healthRoutes, { store })
   await app.register(fileRoutes)

@@ -46,7 +46,7 @@ async function serve(settings: Settings): Promise<number> {
   // Each worker holds its share of the connections PostgreSQL allows the whole server.
   const poolSize = Math.max(2, Math.floor(settings.databasePoolSize / settings.workers))
   const store = await openDatabase(settings.database, { poolSize })
-  const app = await buildApp(settings, store, { logger: loggerOptions(settings) })
+  const app = await buildApp(settings, store, { logger: loggerOptions(settings), backgroundJobs: true })
   app.addHook('onClose', () => store.close())
   closeOnSignals(app, stopDeadlineMs(settings))
 

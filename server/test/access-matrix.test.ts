@@ -30,6 +30,8 @@ interface World {
   readonly wallPost: number
   readonly wallComment: number
   readonly message: string
+  /** What the owner's code for deleting their account earned. */
+  readonly ticket: string
 }
 
 type Params = Record<string, string | number>
@@ -163,10 +165,18 @@ const studentRoutes: Readonly<Record<string, Case>> = {
     params: (w, as) => ({ ...me(as), wallcomment_id: w.wallComment }),
     stranger: 'allowed',
   },
+  'GET /account/deletion': { params: () => ({}), stranger: 'allowed' },
+  'POST /account/deletion/code': { params: () => ({}), stranger: 'allowed' },
+  'POST /account/deletion': { params: (w) => ({ ticket: w.ticket }), stranger: 'refused' },
+  'GET /account/export': { params: () => ({}), stranger: 'allowed' },
+  'POST /account/export': { params: () => ({}), stranger: 'allowed' },
 }
 
-/** Routes whose body is a file: the owner's call and the stranger's are the upload tests' business. */
-const uploadRoutes = new Set(['POST /upload', 'POST /headpicupload'])
+/**
+ * Routes whose body or answer is a file: the owner's call and the stranger's are the upload and
+ * export tests' business.
+ */
+const uploadRoutes = new Set(['POST /upload', 'POST /headpicupload', 'GET /account/export/file'])
 
 /** Bookkeeping that any call may move: throttle counts. */
 const bookkeeping = /^(act_events|kysely_|request_)/
@@ -292,6 +302,7 @@ describe.each(databases)('who may call each route (%s)', (dialect) => {
       wallPost,
       wallComment,
       message: String(message.id),
+      ticket: await t.phoneTicket(owner.user.telephone),
     }
   }
 

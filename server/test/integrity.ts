@@ -32,6 +32,18 @@ const counterChecks: ReadonlyArray<{ readonly name: string; readonly query: stri
     query: `select id from wall_comments c where deleted_at is null and
               good_count <> (select count(*) from wall_comment_goods where wall_comment_id = c.id)`,
   },
+  {
+    // Likes of the author's posts, comments, replies, wall posts and wall comments, deleted or not.
+    name: 'users.good_count',
+    query: `select id from users u where good_count <> (
+              (select count(*) from post_goods g join posts p on p.id = g.post_id where p.people_id = u.id)
+              + (select count(*) from comment_goods g join comments c on c.id = g.comment_id where c.people_id = u.id)
+              + (select count(*) from subcomment_goods g join subcomments s on s.id = g.subcomment_id
+                   where s.people_id = u.id)
+              + (select count(*) from wall_goods g join wall_posts w on w.id = g.wall_id where w.people_id = u.id)
+              + (select count(*) from wall_comment_goods g join wall_comments c on c.id = g.wall_comment_id
+                   where c.people_id = u.id))`,
+  },
 ]
 
 /**

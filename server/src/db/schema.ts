@@ -354,6 +354,31 @@ export interface RequestCountsTable {
   requests: number
 }
 
+/** A student's request to delete their account; see migrations/0016-account-lifecycle.ts. */
+export interface AccountDeletionsTable {
+  people_id: number
+  requested_at: number
+  /** When the grace period ends and the account may be deleted. */
+  purge_at: number
+  /** Set when it was carried out; the row stays as the record that it was. */
+  purged_at: number | null
+}
+
+/** One export of a student's data: 'waiting', 'preparing', 'ready' or 'failed'. */
+export interface DataExportsTable {
+  id: Generated<number>
+  people_id: number
+  state: string
+  /** 0 to 100 while it is prepared. */
+  progress: Generated<number>
+  file_name: string | null
+  size: number | null
+  created_at: number
+  /** When a process took it up; one that stopped mid-way is taken up again after a while. */
+  claimed_at: number | null
+  expires_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -394,6 +419,8 @@ export interface Database {
   wall_comment_goods: WallCommentGoodsTable
   wall_blocks: WallBlocksTable
   request_counts: RequestCountsTable
+  account_deletions: AccountDeletionsTable
+  data_exports: DataExportsTable
 }
 
 export type User = Selectable<UsersTable>

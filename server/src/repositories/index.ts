@@ -1,4 +1,6 @@
 import type { Executor } from './executor.js'
+import { accountDeletionsRepository } from './account-deletions.js'
+import { dataExportsRepository } from './data-exports.js'
 import { actsRepository } from './acts.js'
 import { appInfoRepository } from './app-info.js'
 import { backgroundsRepository } from './backgrounds.js'
@@ -42,6 +44,8 @@ export function createRepositories(db: Executor) {
     uploads: uploadsRepository(db),
     users: usersRepository(db),
     wall: wallRepository(db),
+    accountDeletions: accountDeletionsRepository(db),
+    dataExports: dataExportsRepository(db),
   }
 }
 

@@ -57,7 +57,14 @@ export const Envelope = <Data extends TSchema>(data: Data) =>
 
 /** A sign-in answer also carries the new session's token. */
 export const SignedInEnvelope = <Data extends TSchema>(data: Data) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), data, token: Type.String() })
+  Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    data,
+    token: Type.String(),
+    /** True when the sign-in withdrew the account's pending deletion; `msg` then says so. */
+    restored: Type.Optional(Type.Boolean()),
+  })
 
 export const NoDataAnswer = Envelope(Type.Null())
 

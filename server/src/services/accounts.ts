@@ -7,6 +7,7 @@ import type { UrlResolver } from '../http/urls.js'
 import type { Executor } from '../repositories/executor.js'
 import type { Repositories } from '../repositories/index.js'
 import type { UserInfo } from '../schemas/people.js'
+import { withdrawOnSignIn } from './account-deletion.js'
 import { Conflict, Forbidden, Invalid, NotFound } from './errors.js'
 import { phoneVerification, proofRequiredMessage } from './phone-verification.js'
 import * as search from './search/index.js'
@@ -73,6 +74,8 @@ export interface Registration {
 export interface SignedIn {
   readonly user: UserInfo
   readonly token: string
+  /** The sign-in withdrew the account's pending deletion. */
+  readonly restored?: boolean
 }
 
 const alreadyRegistered = '该手机号已注册'
@@ -101,8 +104,12 @@ export function accountsService(ctx: AppContext) {
         const user = await ctx.repos.users.findByTelephone(telephone, trx)
         if (user === null) return null
         await refuseSuspended(trx, ctx.settings, user.id, ctx.now())
+        // Signing in within the grace period of a deletion takes the deletion back.
+        const deletion = await withdrawOnSignIn(ctx, user.id, trx)
+        if (deletion === 'gone') return null
         await verification.consume(proof, trx)
-        return signedIn(user.id, url, trx)
+        const session = await signedIn(user.id, url, trx)
+        return deletion === 'restored' ? { ...session, restored: true } : session
       })
     },
 

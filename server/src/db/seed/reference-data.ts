@@ -6,7 +6,7 @@ import { settingKeys } from '../../repositories/app-info.js'
 import { grades } from './reference/grades.js'
 import { parts, topics } from './reference/parts.js'
 import { backgrounds, schoolLogoPath } from './reference/pictures.js'
-import { asFirstShipped, privacyPolicy, userAgreement } from './reference/policies.js'
+import { earlierRevisions, privacyPolicy, userAgreement } from './reference/policies.js'
 import { publishingNotice } from './reference/publishing-notice.js'
 import { schools } from './reference/schools.js'
 import { hotWords } from './reference/hot-words.js'
@@ -97,7 +97,7 @@ export async function seedReferenceData(trx: Executor, now: number): Promise<voi
     ])
     .onConflict((conflict) => conflict.column('key').doNothing())
     .execute()
-  // A text still as first shipped gets its corrections; one an operator changed stays theirs.
+  // A text as an earlier revision left it gets the current one; one an operator changed stays theirs.
   for (const [key, text] of [
     [settingKeys.privacyPolicy, privacyPolicy],
     [settingKeys.userAgreement, userAgreement],
@@ -106,7 +106,7 @@ export async function seedReferenceData(trx: Executor, now: number): Promise<voi
       .updateTable('app_settings')
       .set({ value: text })
       .where('key', '=', key)
-      .where('value', '=', asFirstShipped(text))
+      .where('value', 'in', earlierRevisions(text))
       .execute()
   }
 

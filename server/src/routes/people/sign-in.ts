@@ -3,6 +3,7 @@ import { presentedSession, revokeSession } from '../../http/session.js'
 import { urlResolver } from '../../http/urls.js'
 import { NoDataAnswer } from '../../schemas/common.js'
 import { LoginAnswer, LoginBody, RegisterBody, SignedInAnswer } from '../../schemas/people.js'
+import { restoredText } from '../../services/account-deletion.js'
 import { accountsService } from '../../services/accounts.js'
 import type { RoutePlugin } from '../plugin.js'
 
@@ -18,7 +19,10 @@ export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const { telephone, ticket } = request.body
       const result = await accounts.login(telephone, ticket, urlResolver(request, ctx.settings.publicUrl))
-      return result === null ? outcome(1, '未注册', null) : signedIn(result.user, result.token)
+      if (result === null) return outcome(1, '未注册', null)
+      return result.restored === true
+        ? { ...signedIn(result.user, result.token), msg: restoredText, restored: true }
+        : signedIn(result.user, result.token)
     },
   )
 

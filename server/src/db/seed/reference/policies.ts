@@ -10,7 +10,7 @@ export const contactEmail = 'contact@pellmo.example'
 
 export const privacyPolicy: string =
   'Pellmo 隐私政策\r\n' +
-  `更新日期：2025年9月1日
+  `更新日期：2026年12月26日
 生效日期：2025年9月1日
 
 欢迎使用 Pellmo！Pellmo 是由 Pellmo 校园团队（以下简称"我们"）运营的大学生校园社区，帮助同学们分享校园生活、参与话题讨论、结识志同道合的朋友。我们深知个人信息对你的重要性，会严格遵守《中华人民共和国个人信息保护法》等法律法规，按照合法、正当、必要和诚信的原则处理你的个人信息。请你在使用 Pellmo 前仔细阅读并理解本政策，特别是涉及你权益的条款。
@@ -32,7 +32,7 @@ export const privacyPolicy: string =
 
 三、信息的存储与保护
 1. 你的个人信息存储在中华人民共和国境内的服务器上，不会传输至境外。
-2. 我们仅在实现本政策所述目的所必需的期限内保留你的信息。账号注销后，我们会在 15 个工作日内删除或匿名化处理你的个人信息，法律法规另有规定的除外。
+2. 我们仅在实现本政策所述目的所必需的期限内保留你的信息。你申请注销账号后，账号有 15 天的冷静期；冷静期满后，我们会删除或匿名化处理你的个人信息（具体见第五条），法律法规另有规定的除外。
 3. 我们采用传输加密、访问权限控制、最小授权和操作审计等措施保护你的信息，防止其遭到未经授权的访问、泄露、篡改或丢失。只有经过授权的团队成员才能在履行职责所必需的范围内接触你的信息。
 4. 如不幸发生个人信息安全事件，我们会及时通过 App 内通知等方式告知你事件的情况、可能的影响和我们已采取的处置措施，并按规定向主管部门报告。
 
@@ -46,8 +46,9 @@ export const privacyPolicy: string =
 1. 查阅与更正：你可以在个人资料页查看和修改头像、昵称、性别、年级、学校、签名和背景图。
 2. 删除：你可以随时删除自己发布的动态、讨论和评论。
 3. 撤回授权：你可以在手机的系统设置中关闭位置、相机、相册等权限。关闭后不影响你使用不依赖这些权限的功能。
-4. 注销账号：你可以在设置中申请注销账号。注销后，你的个人资料、发布的内容和聊天记录将被删除且无法恢复。
-5. 如你无法通过上述方式行使权利，可以通过本政策第八条的方式联系我们，我们会在 15 个工作日内答复。
+4. 导出：你可以在"设置 > 导出我的数据"中导出你的个人资料（含手机号）、发布的动态、评论和回复、讨论墙帖子和评论、私信以及你上传的图片。导出文件是一个 ZIP 压缩包，在后台生成，生成后 1 天内只能由你本人登录后下载，到期后自动删除。
+5. 注销账号：你可以在"设置 > 注销账号"中，通过发送到本账号手机号的短信验证码申请注销。申请后，你的账号会立即在所有设备上退出登录，并进入 15 天的冷静期；冷静期内用该手机号重新登录，即可撤销注销、恢复账号。冷静期满后，我们会删除你的个人资料（昵称、头像、签名、背景图）和手机号，删除你发布的动态、评论、回复、讨论墙帖子和评论，取消你的点赞、收藏和关注，删除你的互动通知、你收到的私信和你上传的图片，且无法恢复；你发给其他用户的私信会保留在对方处，发送者显示为"已注销用户"。注销后，该手机号可以重新注册新账号。
+6. 如你无法通过上述方式行使权利，可以通过本政策第八条的方式联系我们，我们会在 15 个工作日内答复。
 
 六、未成年人保护
 Pellmo 面向在校大学生。若你未满 18 周岁，请在监护人的陪同下阅读本政策，并在取得监护人同意后使用我们的服务。我们不会主动收集未满 14 周岁儿童的个人信息；如发现在未获监护人同意的情况下收集了此类信息，我们会尽快删除。
@@ -59,7 +60,7 @@ Pellmo 面向在校大学生。若你未满 18 周岁，请在监护人的陪同
 如你对本政策或你的个人信息有任何疑问、意见或投诉，可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队。我们会在收到后 15 个工作日内回复你。`
 
 export const userAgreement: string = `Pellmo 用户协议
-更新日期：2025年9月1日
+更新日期：2026年12月26日
 生效日期：2025年9月1日
 
 欢迎你使用 Pellmo！本协议是你与 Pellmo 校园团队（以下简称"我们"）之间就使用 Pellmo 服务所订立的协议。请你在注册前仔细阅读本协议的全部内容。你点击同意或使用手机号完成注册登录，即表示你已阅读、理解并同意接受本协议以及《Pellmo 隐私政策》的约束。
@@ -98,7 +99,7 @@ Pellmo 是面向大学生的校园社区，提供兴趣图文动态、讨论墙�
 六、服务的暂停与终止
 1. 你违反本协议或法律法规的，我们可以暂停或终止向你提供全部或部分服务。
 2. 因系统维护、升级或不可抗力，我们可能暂停部分服务，并会尽可能提前在 App 内公告。
-3. 你可以随时申请注销账号。注销后本协议对你终止，但你在注销前的行为所应承担的责任不因注销而免除。
+3. 你可以随时在设置中申请注销账号；申请后 15 天内重新登录即可撤销。冷静期满、账号注销后本协议对你终止，但你在注销前的行为所应承担的责任不因注销而免除。
 
 七、免责声明
 1. 用户发布的内容仅代表其个人观点，不代表 Pellmo 的立场。请你自行判断内容的真实性，谨慎作出决定。
@@ -115,17 +116,52 @@ Pellmo 是面向大学生的校园社区，提供兴趣图文动态、讨论墙�
 如你对本协议有任何疑问或建议，可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队，我们会在 15 个工作日内回复你。`
 
 /**
- * Sentences of the texts as first shipped, which sent students to an in-app "意见反馈" that does
- * not exist, each with the sentence that replaced it.
+ * The sentences each revision of the texts replaced, oldest revision first: the first sent students
+ * to an in-app "意见反馈" that does not exist; the second says what account deletion and export do,
+ * as they are built. A database holding a text as any revision left it gets the current one.
  */
-const corrections: ReadonlyArray<readonly [shipped: string, current: string]> = [
-  ['可以通过 App 内的"意见反馈"联系 Pellmo 校园团队。', `可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队。`],
-  ['举报入口或意见反馈，举报违规', `举报入口，或发送邮件至 ${contactEmail}，举报违规`],
-  ['可以通过意见反馈提出申诉', `可以发送邮件至 ${contactEmail} 提出申诉`],
-  ['可以通过 App 内的"意见反馈"联系 Pellmo 校园团队，', `可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队，`],
+const revisions: ReadonlyArray<ReadonlyArray<readonly [shipped: string, current: string]>> = [
+  [
+    ['可以通过 App 内的"意见反馈"联系 Pellmo 校园团队。', `可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队。`],
+    ['举报入口或意见反馈，举报违规', `举报入口，或发送邮件至 ${contactEmail}，举报违规`],
+    ['可以通过意见反馈提出申诉', `可以发送邮件至 ${contactEmail} 提出申诉`],
+    ['可以通过 App 内的"意见反馈"联系 Pellmo 校园团队，', `可以发送邮件至 ${contactEmail} 联系 Pellmo 校园团队，`],
+  ],
+  [
+    [`更新日期：2025年9月1日\n`, `更新日期：2026年12月26日\n`],
+    [
+      '2. 我们仅在实现本政策所述目的所必需的期限内保留你的信息。账号注销后，我们会在 15 个工作日内删除或匿名化处理你的个人信息，法律法规另有规定的除外。',
+      '2. 我们仅在实现本政策所述目的所必需的期限内保留你的信息。你申请注销账号后，账号有 15 天的冷静期；冷静期满后，我们会删除或匿名化处理你的个人信息（具体见第五条），法律法规另有规定的除外。',
+    ],
+    [
+      '4. 注销账号：你可以在设置中申请注销账号。注销后，你的个人资料、发布的内容和聊天记录将被删除且无法恢复。',
+      '4. 导出：你可以在"设置 > 导出我的数据"中导出你的个人资料（含手机号）、发布的动态、评论和回复、讨论墙帖子和评论、私信以及你上传的图片。导出文件是一个 ZIP 压缩包，在后台生成，生成后 1 天内只能由你本人登录后下载，到期后自动删除。\n5. 注销账号：你可以在"设置 > 注销账号"中，通过发送到本账号手机号的短信验证码申请注销。申请后，你的账号会立即在所有设备上退出登录，并进入 15 天的冷静期；冷静期内用该手机号重新登录，即可撤销注销、恢复账号。冷静期满后，我们会删除你的个人资料（昵称、头像、签名、背景图）和手机号，删除你发布的动态、评论、回复、讨论墙帖子和评论，取消你的点赞、收藏和关注，删除你的互动通知、你收到的私信和你上传的图片，且无法恢复；你发给其他用户的私信会保留在对方处，发送者显示为"已注销用户"。注销后，该手机号可以重新注册新账号。',
+    ],
+    [
+      '5. 如你无法通过上述方式行使权利，可以通过本政策第八条的方式联系我们，我们会在 15 个工作日内答复。',
+      '6. 如你无法通过上述方式行使权利，可以通过本政策第八条的方式联系我们，我们会在 15 个工作日内答复。',
+    ],
+    [
+      '3. 你可以随时申请注销账号。注销后本协议对你终止，但你在注销前的行为所应承担的责任不因注销而免除。',
+      '3. 你可以随时在设置中申请注销账号；申请后 15 天内重新登录即可撤销。冷静期满、账号注销后本协议对你终止，但你在注销前的行为所应承担的责任不因注销而免除。',
+    ],
+  ],
 ]
 
-/** A current text as it was first shipped: a database still holding that gets the current one. */
+/** What the revisions from `from` on changed, undone: the text as it was before revision `from`. */
+function before(text: string, from: number): string {
+  return revisions
+    .slice(from)
+    .reverse()
+    .reduce((earlier, revision) => revision.reduce((shipped, [was, now]) => shipped.replace(now, was), earlier), text)
+}
+
+/** A current text as it was first shipped. */
 export function asFirstShipped(text: string): string {
-  return corrections.reduce((shipped, [before, after]) => shipped.replace(after, before), text)
+  return before(text, 0)
+}
+
+/** A current text as every earlier revision left it, the first shipped first. */
+export function earlierRevisions(text: string): string[] {
+  return revisions.map((_, index) => before(text, index))
 }

@@ -1,0 +1,455 @@
+import { mkdtempSync, readdirSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import sharp from 'sharp'
+import { describe, expect, it, vi } from 'vitest'
+import yauzl from 'yauzl'
+import type { AppContext } from '../src/context.js'
+import { ReferenceCache } from '../src/http/reference-cache.js'
+import { SessionCache } from '../src/http/session-cache.js'
+import { purgeDueAccounts } from '../src/services/account-deletion.js'
+import { clearExpiredExports, prepareWaitingExports } from '../src/services/data-export.js'
+import { PostCards } from '../src/services/post-cards.js'
+import { DAY, databases, envelope, form, freshAddress, TestApp, type TestUser } from './helper.js'
+import { integrityProblems } from './integrity.js'
+import { multipart } from './multipart.js'
+
+/** Local time in Asia/Shanghai (UTC+8 all year), as the answers write it. */
+const shanghai = (at: number) => new Date(at + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+
+interface Student extends TestUser {
+  readonly token: string
+}
+
+/** The jobs' view of the app: the same settings, database, repositories and clock. */
+function jobContext(t: TestApp): AppContext {
+  return {
+    settings: t.settings,
+    store: t.store,
+    repos: t.repos,
+    now: t.clock.now,
+    sms: t.sms,
+    sessions: new SessionCache(0),
+    reference: new ReferenceCache(() => t.repos.referenceVersions.current(), t.clock.now, 0),
+    postCards: new PostCards((ids) => t.repos.posts.words(ids), t.settings.timezone),
+  }
+}
+
+/** Every row of every table as text, the migrator's own left out. */
+async function dump(t: TestApp): Promise<string> {
+  const names =
+    t.store.dialect === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(
+          t.store.db,
+        )
+      : await sql<{ name: string }>`
+          select table_name as name from information_schema.tables
+          where table_schema = current_schema() order by table_name`.execute(t.store.db)
+  const parts: string[] = []
+  for (const { name } of names.rows) {
+    if (name.startsWith('kysely_') || name.startsWith('sqlite_')) continue
+    const { rows } = await sql.raw(`select * from "${name}"`).execute(t.store.db)
+    parts.push(
+      `${name}:${rows
+        .map((row) => JSON.stringify(row))
+        .sort()
+        .join('\n')}`,
+    )
+  }
+  return parts.join('\n')
+}
+
+function readZip(data: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
+      if (error !== null) return reject(error)
+      const entries = new Map<string, Buffer>()
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError !== null) return reject(streamError)
+          const chunks: Buffer[] = []
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+          stream.on('end', () => {
+            entries.set(entry.fileName, Buffer.concat(chunks))
+            zip.readEntry()
+          })
+        })
+      })
+      zip.on('end', () => resolve(entries))
+      zip.on('error', reject)
+      zip.readEntry()
+    })
+  })
+}
+
+describe.each(databases)('account deletion and export (%s)', (dialect) => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pellmo-account-'))
+  const t = new TestApp(dialect, { env: { DATA_DIR: dataDir } })
+
+  async function student(name?: string): Promise<Student> {
+    const user = await t.createUser(name === undefined ? {} : { name })
+    return { ...user, token: await t.createSession(user) }
+  }
+
+  async function post(as: Student, url: string, fields: Record<string, string | number>) {
+    const answer = await t.signedInject(as.token, { method: 'POST', url, ...form(fields) })
+    expect(answer.statusCode, `${url}: ${answer.body}`).toBe(200)
+    return envelope(answer)
+  }
+
+  async function get(as: Student, url: string) {
+    return t.signedInject(as.token, { method: 'GET', url })
+  }
+
+  const idOf = (answer: { data: unknown }) => (answer.data as { id: number }).id
+
+  async function picture(as: Student): Promise<string> {
+    const bytes = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .toBuffer()
+    const upload = await t.signedInject(as.token, {
+      method: 'POST',
+      url: '/upload',
+      ...multipart(bytes, 'p.jpg', 'image/jpeg'),
+    })
+    expect(upload.statusCode, upload.body).toBe(200)
+    return (envelope(upload).data as { url: string }).url
+  }
+
+  /** The student's deletion ticket: a code sent to the account's own number and checked. */
+  async function deletionTicket(as: Student): Promise<string> {
+    const receipt = envelope(
+      await t.signedInject(as.token, { method: 'POST', url: '/account/deletion/code', remoteAddress: freshAddress() }),
+    )
+    const checked = await t.checkCode(
+      receipt.data as { BizId: string; RequestId: string },
+      t.sms.lastCodeTo(as.telephone),
+    )
+    return (checked.data as { ticket: string }).ticket
+  }
+
+  async function scheduleDeletion(as: Student) {
+    return post(as, '/account/deletion', { ticket: await deletionTicket(as) })
+  }
+
+  async function counters(ids: ReadonlyArray<number>) {
+    return t.store.db
+      .selectFrom('users')
+      .select(['id', 'focus_count', 'fans_count', 'good_count'])
+      .where('id', 'in', [...ids])
+      .orderBy('id')
+      .execute()
+  }
+
+  describe('scheduling', () => {
+    it('needs a fresh code of the account’s own number, and then signs it out everywhere', async () => {
+      const leaving = await student()
+      const phone2 = await t.createSession(leaving)
+      const terms = envelope(await get(leaving, '/account/deletion'))
+      expect(terms.data).toEqual({
+        grace_days: 15,
+        telephone: `${leaving.telephone.slice(0, 3)}****${leaving.telephone.slice(-4)}`,
+      })
+
+      const answer = await scheduleDeletion(leaving)
+      expect(answer.code).toBe(0)
+      expect(answer.data).toEqual({ purge_at: shanghai(t.clock.now() + 15 * DAY) })
+      for (const token of [leaving.token, phone2]) {
+        const after = await t.signedInject(token, { method: 'GET', url: `/people/base?people_id=${leaving.id}` })
+        expect(after.statusCode).toBe(401)
+      }
+    })
+
+    it.each([
+      ['no ticket', async () => ({}), 400],
+      ['a made-up ticket', async () => ({ ticket: 'x'.repeat(43) }), 403],
+      [
+        'the ticket of another number',
+        async (other: Student) => ({ ticket: await t.phoneTicket(other.telephone) }),
+        403,
+      ],
+      [
+        'a ticket already used',
+        async (_other: Student, self: Student) => {
+          const ticket = await t.phoneTicket(self.telephone)
+          await t.inject({ method: 'POST', url: '/people/login', ...form({ telephone: self.telephone, ticket }) })
+          return { ticket }
+        },
+        403,
+      ],
+    ] as const)('refuses %s and changes nothing', async (_case, body, status) => {
+      const [self, other] = [await student(), await student()]
+      const fields = await body(other, self)
+      const before = await t.repos.accountDeletions.find(self.id)
+      const answer = await t.signedInject(self.token, { method: 'POST', url: '/account/deletion', ...form(fields) })
+      expect(answer.statusCode, answer.body).toBe(status)
+      expect(await t.repos.accountDeletions.find(self.id)).toEqual(before)
+      expect((await get(self, `/people/base?people_id=${self.id}`)).statusCode).toBe(200)
+    })
+  })
+
+  describe('the grace period', () => {
+    it('a sign-in within it says so and restores the account, which the sweep then leaves alone', async () => {
+      const ctx = jobContext(t)
+      const leaving = await student('回心转意')
+      await scheduleDeletion(leaving)
+      t.clock.advance(15 * DAY - 1)
+      const ticket = await t.phoneTicket(leaving.telephone)
+      const login = await t.inject({
+        method: 'POST',
+        url: '/people/login',
+        ...form({ telephone: leaving.telephone, ticket }),
+      })
+      const answer = envelope(login)
+      expect(answer.code).toBe(0)
+      expect(login.json()).toMatchObject({ restored: true, msg: '欢迎回来，注销申请已撤销，账号已恢复' })
+      expect(await t.repos.accountDeletions.find(leaving.id)).toBeNull()
+      t.clock.advance(2 * DAY)
+      await purgeDueAccounts(ctx)
+      expect((await t.repos.users.findById(leaving.id))?.name).toBe('回心转意')
+      // An ordinary sign-in says nothing of a deletion.
+      const again = await t.inject({
+        method: 'POST',
+        url: '/people/login',
+        ...form({ telephone: leaving.telephone, ticket: await t.phoneTicket(leaving.telephone) }),
+      })
+      expect(again.json()).not.toHaveProperty('restored')
+    })
+
+    it('ends on its last millisecond: the sweep deletes only after it, and the number then starts afresh', async () => {
+      const ctx = jobContext(t)
+      const leaving = await student('最后一刻')
+      await scheduleDeletion(leaving)
+      t.clock.advance(15 * DAY - 1)
+      await purgeDueAccounts(ctx)
+      expect((await t.repos.users.findById(leaving.id))?.name).toBe('最后一刻')
+      t.clock.advance(1)
+      await purgeDueAccounts(ctx)
+      expect((await t.repos.users.findById(leaving.id))?.name).toBe('已注销用户')
+      const login = await t.inject({
+        method: 'POST',
+        url: '/people/login',
+        ...form({ telephone: leaving.telephone, ticket: await t.phoneTicket(leaving.telephone) }),
+      })
+      expect(envelope(login)).toMatchObject({ code: 1, data: null })
+    })
+  })
+
+  /**
+   * A student who liked, collected, commented, replied, followed and chatted with two others, and
+   * whose own things the others liked and commented on.
+   */
+  async function entangled() {
+    const [leaving, a, b] = [await student('要走的同学'), await student('阿甲'), await student('阿乙')]
+    const me = (s: Student) => ({ people_id: s.id })
+    const aPicture = await picture(a)
+    const aPost = idOf(await post(a, '/post/add', { ...me(a), title: '甲的帖子', content: '正文', picture: aPicture }))
+    const aComment = idOf(await post(a, '/comment/add', { ...me(a), post_id: aPost, content: '甲的评论' }))
+    const aReply = idOf(
+      await post(a, '/subcomment/add', { ...me(a), post_id: aPost, comment_id: aComment, content: '甲的回复' }),
+    )
+    const aWall = idOf(await post(a, '/wall/add', { ...me(a), part: -1, content: '甲的求助' }))
+    const aWallComment = idOf(await post(a, '/wallcomment/add', { ...me(a), wall_id: aWall, content: '甲的墙评' }))
+    await post(b, '/post/good', { ...me(b), post_id: aPost })
+
+    const othersBefore = {
+      people: await counters([a.id, b.id]),
+      dump: await dumpOf(aPost, aComment, aWall),
+    }
+
+    const x = leaving
+    const xPicture = await picture(x)
+    const xPost = idOf(
+      await post(x, '/post/add', { ...me(x), title: '走前的帖子', content: '走前的正文', picture: xPicture }),
+    )
+    await post(x, '/wall/add', { ...me(x), part: -1, content: '走前的求助' })
+    await post(x, '/post/good', { ...me(x), post_id: aPost })
+    await post(x, '/post/collect', { ...me(x), post_id: aPost })
+    await post(x, '/comment/add', { ...me(x), post_id: aPost, content: '走前的评论' })
+    await post(x, '/subcomment/add', { ...me(x), post_id: aPost, comment_id: aComment, content: '走前的回复' })
+    await post(x, '/comment/good', { ...me(x), comment_id: aComment })
+    await post(x, '/subcomment/good', { ...me(x), subcomment_id: aReply })
+    await post(x, '/wall/good', { ...me(x), wall_id: aWall })
+    await post(x, '/wallcomment/add', { ...me(x), wall_id: aWall, content: '走前的墙评' })
+    await post(x, '/wallcomment/good', { ...me(x), wallcomment_id: aWallComment })
+    await post(x, '/friends/setfocus', { ...me(x), target_id: a.id })
+    await post(b, '/friends/setfocus', { ...me(b), target_id: x.id })
+    await post(a, '/post/good', { ...me(a), post_id: xPost })
+    await post(a, '/comment/add', { ...me(a), post_id: xPost, content: '给要走的人的评论' })
+    await post(x, '/chat/private', { content: '走前说再见', type: 'text', send_id: x.id, recv_id: a.id })
+    await post(a, '/chat/private', { content: '给要走的人的私信', type: 'text', send_id: a.id, recv_id: x.id })
+    return { x, a, b, aPost, aComment, aWall, xPicture, othersBefore }
+  }
+
+  /** The others' things that the leaving student touched, with every counter on them. */
+  async function dumpOf(postId: number, commentId: number, wallId: number) {
+    return {
+      post: await t.store.db
+        .selectFrom('posts')
+        .select(['good_count', 'collect_count', 'comment_count', 'score'])
+        .where('id', '=', postId)
+        .execute(),
+      comments: await t.store.db
+        .selectFrom('comments')
+        .select(['id', 'good_count', 'reply_count'])
+        .where('post_id', '=', postId)
+        .where('deleted_at', 'is', null)
+        .execute(),
+      replies: await t.store.db
+        .selectFrom('subcomments')
+        .select(['id', 'good_count'])
+        .where('comment_id', '=', commentId)
+        .where('deleted_at', 'is', null)
+        .execute(),
+      wall: await t.store.db
+        .selectFrom('wall_posts')
+        .select(['good_count', 'comment_count'])
+        .where('id', '=', wallId)
+        .execute(),
+      wallComments: await t.store.db
+        .selectFrom('wall_comments')
+        .select(['id', 'good_count'])
+        .where('wall_id', '=', wallId)
+        .where('deleted_at', 'is', null)
+        .execute(),
+    }
+  }
+
+  describe('carrying it out', () => {
+    it('leaves no personal data and everyone else’s counters exactly as before the student acted', async () => {
+      const ctx = jobContext(t)
+      const { x, a, b, aPost, aComment, aWall, xPicture, othersBefore } = await entangled()
+      await scheduleDeletion(x)
+      t.clock.advance(15 * DAY)
+      expect(await purgeDueAccounts(ctx)).toBeGreaterThanOrEqual(1)
+
+      expect(await integrityProblems(t.store)).toEqual([])
+      expect(await counters([a.id, b.id])).toEqual(othersBefore.people)
+      expect(await dumpOf(aPost, aComment, aWall)).toEqual(othersBefore.dump)
+
+      const everything = await dump(t)
+      for (const trace of [
+        x.telephone,
+        '要走的同学',
+        '走前的帖子',
+        '走前的正文',
+        '走前的求助',
+        '走前的评论',
+        '走前的回复',
+        '走前的墙评',
+        '给要走的人的私信',
+      ]) {
+        expect(everything, trace).not.toContain(trace)
+      }
+      const pictureName = /uploads\/([A-Za-z0-9_-]+)-full/.exec(xPicture)?.[1] ?? 'missing'
+      expect(everything).not.toContain(pictureName)
+      expect(readdirSync(path.join(dataDir, 'uploads')).filter((file) => file.startsWith(pictureName))).toEqual([])
+
+      // The message the student sent still waits for its peer, under the deleted account's name.
+      expect(envelope(await get(a, `/chat/count?people_id=${a.id}`)).data).toBe(1)
+      const waiting = envelope(await get(a, `/chat/login?people_id=${a.id}`)).data as Array<{
+        content: string
+        send: { name: string }
+      }>
+      expect(waiting.map((m) => [m.content, m.send.name])).toEqual([['走前说再见', '已注销用户']])
+      const profile = envelope(await get(a, `/people/single?people_id=${a.id}&target_id=${x.id}`)).data
+      expect(profile).toMatchObject({ name: '已注销用户', content: '', fans: 0, focus: 0, good: 0 })
+    })
+
+    it('is all or nothing: a failure in the middle leaves every row as it was, and the next sweep does it', async () => {
+      const ctx = jobContext(t)
+      // Deletions other cases left due are carried out first, so the one below is the only one.
+      await purgeDueAccounts(ctx)
+      const { x } = await entangled()
+      await scheduleDeletion(x)
+      t.clock.advance(15 * DAY)
+      const before = await dump(t)
+      const unfollow = vi.spyOn(t.repos.follows, 'unfollow').mockRejectedValueOnce(new Error('disk gone'))
+      try {
+        await expect(purgeDueAccounts(ctx)).rejects.toThrow('disk gone')
+        expect(unfollow).toHaveBeenCalled()
+        expect(await dump(t)).toBe(before)
+      } finally {
+        unfollow.mockRestore()
+      }
+      expect(await purgeDueAccounts(ctx)).toBe(1)
+      expect((await t.repos.users.findById(x.id))?.name).toBe('已注销用户')
+      expect(await integrityProblems(t.store)).toEqual([])
+    })
+  })
+
+  describe('export', () => {
+    it('prepares the student’s data as a ZIP that only they can download, for a day', async () => {
+      const ctx = jobContext(t)
+      const [x, other] = [await student('导出的同学'), await student()]
+      const xPicture = await picture(x)
+      const me = { people_id: x.id }
+      const xPost = idOf(
+        await post(x, '/post/add', { ...me, title: '我的帖子', content: '我的正文', picture: xPicture }),
+      )
+      await post(x, '/comment/add', { ...me, post_id: xPost, content: '我的评论' })
+      await post(x, '/wall/add', { ...me, part: -1, content: '我的求助' })
+      await post(x, '/chat/private', { content: '我发的', type: 'text', send_id: x.id, recv_id: other.id })
+      await post(other, '/chat/private', { content: '我收的', type: 'text', send_id: other.id, recv_id: x.id })
+
+      expect(envelope(await get(x, '/account/export')).data).toMatchObject({ state: 'none' })
+      expect((await post(x, '/account/export', {})).data).toMatchObject({ state: 'waiting', progress: 0 })
+      // A second tap is the same export.
+      expect((await post(x, '/account/export', {})).data).toMatchObject({ state: 'waiting' })
+
+      const progress: number[] = []
+      const original = t.repos.dataExports.setProgress.bind(t.repos.dataExports)
+      const setProgress = vi.spyOn(t.repos.dataExports, 'setProgress').mockImplementation((id, value, trx) => {
+        progress.push(value)
+        return original(id, value, trx)
+      })
+      try {
+        expect(await prepareWaitingExports(ctx)).toBe(1)
+      } finally {
+        setProgress.mockRestore()
+      }
+      expect(progress).toEqual([...progress].sort((p, q) => p - q))
+      const ready = envelope(await get(x, '/account/export')).data
+      expect(ready).toMatchObject({ state: 'ready', progress: 100, expires: shanghai(t.clock.now() + DAY) })
+
+      const file = await get(x, '/account/export/file')
+      expect(file.statusCode).toBe(200)
+      expect(file.headers['content-type']).toBe('application/zip')
+      expect(file.headers['content-disposition']).toBe(
+        `attachment; filename="pellmo-data-${shanghai(t.clock.now()).slice(0, 10)}.zip"`,
+      )
+      const entries = await readZip(file.rawPayload)
+      const pictureName = /uploads\/([A-Za-z0-9_-]+)-full/.exec(xPicture)?.[1] ?? 'missing'
+      expect([...entries.keys()].sort()).toEqual(['data.json', `pictures/${pictureName}.webp`])
+      const stored = await sharp(entries.get(`pictures/${pictureName}.webp`)).metadata()
+      expect([stored.format, stored.width, stored.height]).toEqual(['webp', 16, 12])
+      const data = JSON.parse(entries.get('data.json')?.toString('utf8') ?? '{}') as Record<string, unknown>
+      expect(data).toMatchObject({
+        profile: { name: '导出的同学', telephone: x.telephone },
+        posts: [{ title: '我的帖子', content: '我的正文', pictures: [`pictures/${pictureName}.webp`] }],
+        comments: [{ post_id: xPost, content: '我的评论' }],
+        wall_posts: [{ content: '我的求助' }],
+        messages: [
+          { direction: '发出', peer_id: other.id, content: '我发的' },
+          { direction: '收到', peer_id: other.id, content: '我收的' },
+        ],
+      })
+
+      // Nobody else reaches it: not another student, not a request without a session.
+      expect((await get(other, '/account/export/file')).statusCode).toBe(409)
+      expect((await t.inject({ method: 'GET', url: '/account/export/file' })).statusCode).toBe(401)
+
+      const exportsDir = path.join(dataDir, 'exports')
+      expect(readdirSync(exportsDir)).toHaveLength(1)
+      t.clock.advance(DAY - 1)
+      expect(await clearExpiredExports(ctx)).toBe(0)
+      expect((await get(x, '/account/export/file')).statusCode).toBe(200)
+      t.clock.advance(1)
+      expect((await get(x, '/account/export/file')).statusCode).toBe(409)
+      expect(await clearExpiredExports(ctx)).toBe(1)
+      expect(readdirSync(exportsDir)).toEqual([])
+      expect(envelope(await get(x, '/account/export')).data).toMatchObject({ state: 'none' })
+    })
+  })
+})
