@@ -129,6 +129,18 @@ export const pages: PageDefinition[] = [
     title: '',
   },
   { route: 'pages/search/search', load: () => import('@/pages/search/search.vue'), titleBar: 'own' },
+  {
+    route: 'pages/deleteAccount/deleteAccount',
+    load: () => import('@/pages/deleteAccount/deleteAccount.vue'),
+    titleBar: 'standard',
+    title: '注销账号',
+  },
+  {
+    route: 'pages/exportData/exportData',
+    load: () => import('@/pages/exportData/exportData.vue'),
+    titleBar: 'standard',
+    title: '导出我的数据',
+  },
 ]
 
 export const ENTRY_PAGE = 'pages/loading/loading'

@@ -8,6 +8,8 @@ export interface ApiResponse<T = unknown> {
   data: T
   /** Session token, on sign-in and registration answers. */
   token?: string
+  /** On a sign-in that withdrew the account's pending deletion; `msg` then says so. */
+  restored?: boolean
 }
 
 export interface HttpOptions {

@@ -17,7 +17,9 @@ const MAIN_HOST = 'pages/showLife/showLife'
 export async function signIn(telephone: string, options: { announce?: string } = {}): Promise<string | undefined> {
   const answer = await login(telephone, { retryable: true })
   if (answer.code === 0) {
-    if (options.announce) showToast({ title: options.announce, icon: 'none' })
+    // Signing in within a deletion's grace period takes the deletion back: the student hears of it.
+    if (answer.restored === true) showToast({ title: answer.msg || '账号已恢复', icon: 'none', duration: 3000 })
+    else if (options.announce) showToast({ title: options.announce, icon: 'none' })
     useStore().setInfo(answer.data)
     return MAIN_HOST
   }

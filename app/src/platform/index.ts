@@ -56,3 +56,4 @@ export {
 export { startAppLifecycle, type AppLifecycle } from './app-lifecycle'
 export { attachBrowserBack } from './history'
 export { default as AppPopup } from './components/AppPopup.vue'
+export { downloadFile, type DownloadOptions } from './download'

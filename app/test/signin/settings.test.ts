@@ -15,6 +15,17 @@ import { clearScreen, deferred, findText, tap } from './driver'
 
 const account = { id: 5, name: '阿柚', headpic: '', school: { name: '南京大学' } }
 
+const dialogShown = () => {
+  const dialog = document.querySelector<HTMLElement>('.van-dialog')
+  return !!dialog && dialog.style.display !== 'none'
+}
+
+const dialogText = () => document.querySelector('.van-dialog__message')?.textContent
+
+async function tapInDialog(text: string): Promise<void> {
+  await tap(text, document.querySelector('.van-dialog') ?? document.body)
+}
+
 let app: MountedApp | undefined
 afterEach(() => {
   app?.unmount()
@@ -73,6 +84,11 @@ describe('settings', () => {
     // The host rewrites the chat total from the student's own cache when it starts; sign-out leaves it.
     setStorageSync('allCount', 3)
     await tap('账号登出')
+    // Asked first: nothing has happened yet.
+    expect(dialogText()).toBe('确定退出登录吗？')
+    expect(getStorageSync(TOKEN_KEY)).toBe('tok-5')
+    expect(backend.callsTo('/people/logout')).toEqual([])
+    await tapInDialog('退出登录')
     expect(useStore().info).toEqual({})
     expect(getStorageSync('info')).toBeUndefined()
     expect(getStorageSync(TOKEN_KEY)).toBeUndefined()
@@ -86,7 +102,7 @@ describe('settings', () => {
     await expect(navigateBack(1)).rejects.toThrow()
   })
 
-  it('a quick second tap on "账号登出" is the same sign-out', async () => {
+  it('a quick second tap on "账号登出" is the same question and the same sign-out', async () => {
     setStorageSync(TOKEN_KEY, 'tok-7')
     const backend = settingsBackend()
     app = await mountApp('pages/setting/setting')
@@ -94,9 +110,38 @@ describe('settings', () => {
     row?.click()
     row?.click()
     await settle()
+    expect(document.querySelectorAll('.van-dialog')).toHaveLength(1)
+    await tapInDialog('退出登录')
     expect(backend.callsTo('/people/logout')).toHaveLength(1)
     expect(toastTexts()).toEqual([])
     expect(app.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('"取消" in the sign-out question keeps the student signed in, and "账号登出" asks again', async () => {
+    setStorageSync('info', account)
+    setStorageSync(TOKEN_KEY, 'tok-8')
+    const backend = settingsBackend()
+    app = await mountApp('pages/setting/setting')
+    await tap('账号登出')
+    await tapInDialog('取消')
+    expect(dialogShown()).toBe(false)
+    expect(getStorageSync(TOKEN_KEY)).toBe('tok-8')
+    expect(getStorageSync('info')).toEqual(account)
+    expect(backend.callsTo('/people/logout')).toEqual([])
+    expect(app.routes()).toEqual(['pages/setting/setting'])
+    await tap('账号登出')
+    expect(dialogShown()).toBe(true)
+  })
+
+  it.each([
+    ['导出我的数据', 'pages/exportData/exportData'],
+    ['注销账号', 'pages/deleteAccount/deleteAccount'],
+  ])('"%s" pushes its screen', async (row, route) => {
+    const backend = settingsBackend()
+    backend.otherwise(ok(null))
+    app = await mountApp('pages/setting/setting')
+    await tap(row)
+    expect(app.routes()).toEqual(['pages/setting/setting', route])
   })
 
   it('quick second taps on "关于Pellmo" open it once', async () => {
@@ -116,17 +161,13 @@ describe('settings', () => {
     backend.on('/people/logout', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
     app = await mountApp('pages/setting/setting')
     await tap('账号登出')
+    await tapInDialog('退出登录')
     expect(getStorageSync(TOKEN_KEY)).toBeUndefined()
     expect(toastTexts()).toEqual([])
     expect(app.route()).toBe('pages/index/index')
     expect(warn).toHaveBeenCalledWith('logout not delivered', expect.anything())
   })
 })
-
-const dialogShown = () => {
-  const dialog = document.querySelector<HTMLElement>('.van-dialog')
-  return !!dialog && dialog.style.display !== 'none'
-}
 
 describe('app information', () => {
   it('shows the version and the two policy texts, the privacy text with its first carriage return as a line feed', async () => {
