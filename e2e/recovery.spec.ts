@@ -74,6 +74,7 @@ test('after sign-out, back does not return to the account that left', async ({ p
   await tapBar(page, '我的')
   await page.getByRole('button', { name: '设置' }).tap()
   await page.getByText('账号登出').tap()
+  await page.getByRole('button', { name: '退出登录' }).tap()
   await expect(page.getByRole('button', { name: '手机验证登录' })).toBeVisible()
   await page.goBack().catch(() => null)
   await expect(page.getByText('账号登出')).toHaveCount(0)

@@ -36,6 +36,7 @@ test('a new student signs in with an SMS code, completes the profile, signs out 
   await expect(page.locator('.profile-header__school')).toContainText(schoolName)
   await page.getByRole('button', { name: '设置' }).tap()
   await page.getByText('账号登出').tap()
+  await page.getByRole('button', { name: '退出登录' }).tap()
   await expect(page.getByRole('button', { name: '手机验证登录' })).toBeVisible()
   expect(await page.evaluate(() => [localStorage.getItem('info'), localStorage.getItem('token')])).toEqual([null, null])
 
