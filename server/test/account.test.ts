@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -8,7 +8,7 @@ import yauzl from 'yauzl'
 import type { AppContext } from '../src/context.js'
 import { ReferenceCache } from '../src/http/reference-cache.js'
 import { SessionCache } from '../src/http/session-cache.js'
-import { purgeDueAccounts } from '../src/services/account-deletion.js'
+import { purgeAccount, purgeDueAccounts } from '../src/services/account-deletion.js'
 import { clearExpiredExports, prepareWaitingExports } from '../src/services/data-export.js'
 import { PostCards } from '../src/services/post-cards.js'
 import { DAY, databases, envelope, form, freshAddress, TestApp, type TestUser } from './helper.js'
@@ -359,21 +359,19 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
 
     it('is all or nothing: a failure in the middle leaves every row as it was, and the next sweep does it', async () => {
       const ctx = jobContext(t)
-      // Deletions other cases left due are carried out first, so the one below is the only one.
-      await purgeDueAccounts(ctx)
       const { x } = await entangled()
       await scheduleDeletion(x)
       t.clock.advance(15 * DAY)
       const before = await dump(t)
       const unfollow = vi.spyOn(t.repos.follows, 'unfollow').mockRejectedValueOnce(new Error('disk gone'))
       try {
-        await expect(purgeDueAccounts(ctx)).rejects.toThrow('disk gone')
+        await expect(purgeAccount(ctx, x.id)).rejects.toThrow('disk gone')
         expect(unfollow).toHaveBeenCalled()
         expect(await dump(t)).toBe(before)
       } finally {
         unfollow.mockRestore()
       }
-      expect(await purgeDueAccounts(ctx)).toBe(1)
+      await purgeDueAccounts(ctx)
       expect((await t.repos.users.findById(x.id))?.name).toBe('已注销用户')
       expect(await integrityProblems(t.store)).toEqual([])
     })
@@ -404,6 +402,9 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
         progress.push(value)
         return original(id, value, trx)
       })
+      const exportsDir = path.join(dataDir, 'exports')
+      mkdirSync(exportsDir, { recursive: true })
+      const filesBefore = new Set(readdirSync(exportsDir))
       try {
         expect(await prepareWaitingExports(ctx)).toBe(1)
       } finally {
@@ -440,16 +441,39 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
       expect((await get(other, '/account/export/file')).statusCode).toBe(409)
       expect((await t.inject({ method: 'GET', url: '/account/export/file' })).statusCode).toBe(401)
 
-      const exportsDir = path.join(dataDir, 'exports')
-      expect(readdirSync(exportsDir)).toHaveLength(1)
+      const [zipName] = readdirSync(exportsDir).filter((name) => !filesBefore.has(name))
+      expect(zipName).toMatch(/^[A-Za-z0-9_-]{24}\.zip$/)
       t.clock.advance(DAY - 1)
-      expect(await clearExpiredExports(ctx)).toBe(0)
+      await clearExpiredExports(ctx)
       expect((await get(x, '/account/export/file')).statusCode).toBe(200)
       t.clock.advance(1)
       expect((await get(x, '/account/export/file')).statusCode).toBe(409)
-      expect(await clearExpiredExports(ctx)).toBe(1)
-      expect(readdirSync(exportsDir)).toEqual([])
+      await clearExpiredExports(ctx)
+      expect(readdirSync(exportsDir)).not.toContain(zipName)
       expect(envelope(await get(x, '/account/export')).data).toMatchObject({ state: 'none' })
+    })
+
+    it('a new export replaces the earlier one with its file, and a file gone from disk is refused, not an error', async () => {
+      const ctx = jobContext(t)
+      const x = await student()
+      const exportsDir = path.join(dataDir, 'exports')
+      mkdirSync(exportsDir, { recursive: true })
+      const filesBefore = new Set(readdirSync(exportsDir))
+      const newFiles = () => readdirSync(exportsDir).filter((file) => !filesBefore.has(file))
+      await post(x, '/account/export', {})
+      await prepareWaitingExports(ctx)
+      const [first] = newFiles()
+      expect(first).toBeDefined()
+      await post(x, '/account/export', {})
+      expect(newFiles()).toEqual([])
+      await prepareWaitingExports(ctx)
+      const [second] = newFiles()
+      expect(second).toBeDefined()
+      expect(second).not.toBe(first)
+      rmSync(path.join(exportsDir, second ?? ''))
+      const refused = await get(x, '/account/export/file')
+      expect(refused.statusCode).toBe(409)
+      expect(envelope(refused).msg).toBe('没有可下载的数据，请重新导出')
     })
   })
 })

@@ -208,6 +208,10 @@ export function dataExportsRepository(db: Executor) {
       return { profile: profile ?? null, posts, comments, replies, wallPosts, wallComments, messages, peers, uploads }
     },
 
+    async removeAllOf(peopleId: number, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom('data_exports').where('people_id', '=', peopleId).execute()
+    },
+
     async fileNamesOf(peopleId: number, trx: Executor = db): Promise<string[]> {
       const rows = await trx
         .selectFrom('data_exports')

@@ -62,26 +62,39 @@ export async function exportStatus(ctx: AppContext, peopleId: number): Promise<E
 }
 
 /**
- * Queues an export, unless one is on the way already (a second tap is the same export). A ready
- * one is replaced by a new one with the data as it is now.
+ * Queues an export, unless one is on the way already (a second tap is the same export). A new one
+ * replaces the student's earlier exports, files and all: one export per student is ever kept.
  */
 export async function requestExport(ctx: AppContext, peopleId: number): Promise<ExportStatus> {
+  const replaced: string[] = []
   const row = await ctx.store.db.transaction().execute(async (trx) => {
     await lockKeys(trx, ctx.store.dialect, [`export:${peopleId}`])
     const latest = await ctx.repos.dataExports.latest(peopleId, trx)
     if (latest !== null && (latest.state === 'waiting' || latest.state === 'preparing')) return latest
+    replaced.push(...(await ctx.repos.dataExports.fileNamesOf(peopleId, trx)))
+    await ctx.repos.dataExports.removeAllOf(peopleId, trx)
     await ctx.repos.dataExports.create(peopleId, ctx.now(), trx)
     return ctx.repos.dataExports.latest(peopleId, trx)
   })
+  await removeExportFiles(ctx, replaced)
   return statusOf(ctx, row)
 }
+
+const noExportText = '没有可下载的数据，请重新导出'
 
 /** The prepared file of the student's export on offer, or a refusal the app can show. */
 export async function exportFile(ctx: AppContext, peopleId: number): Promise<{ path: string; size: number }> {
   const row = await ctx.repos.dataExports.latest(peopleId)
   if (row === null || row.state !== 'ready' || row.file_name === null || (row.expires_at ?? 0) <= ctx.now())
-    throw new Conflict('没有可下载的数据，请重新导出')
-  return { path: exportPath(ctx, row.file_name), size: row.size ?? 0 }
+    throw new Conflict(noExportText)
+  const file = exportPath(ctx, row.file_name)
+  // Removed meanwhile, or the data directory is not this machine's: the student can only export again.
+  const found = await stat(file).catch((error: unknown) => {
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return null
+    throw error
+  })
+  if (found === null) throw new Conflict(noExportText)
+  return { path: file, size: found.size }
 }
 
 const sexText = (sex: number) => (sex === 1 ? '男' : '女')
