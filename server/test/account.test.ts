@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
 import yauzl from 'yauzl'
+import { buildApp } from '../src/app.js'
 import type { AppContext } from '../src/context.js'
 import { ReferenceCache } from '../src/http/reference-cache.js'
 import { SessionCache } from '../src/http/session-cache.js'
@@ -475,5 +476,66 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
       expect(refused.statusCode).toBe(409)
       expect(envelope(refused).msg).toBe('没有可下载的数据，请重新导出')
     })
+  })
+})
+
+describe.each(databases)('account jobs of a running server (%s)', (dialect) => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pellmo-account-jobs-'))
+  const t = new TestApp(dialect, { env: { DATA_DIR: dataDir, ACCOUNT_DELETION_GRACE_DAYS: '3' } })
+
+  it('carry out due deletions at start and prepare an export as soon as it is asked for', async () => {
+    const leaving = await t.createUser({ name: '三天后走' })
+    const leavingToken = await t.createSession(leaving)
+    const staying = await t.createUser()
+    const stayingToken = await t.createSession(staying)
+    const code = await t.signedInject(leavingToken, {
+      method: 'POST',
+      url: '/account/deletion/code',
+      remoteAddress: freshAddress(),
+    })
+    const check = await t.checkCode(
+      envelope(code).data as { BizId: string; RequestId: string },
+      t.sms.lastCodeTo(leaving.telephone),
+    )
+    const scheduled = await t.signedInject(leavingToken, {
+      method: 'POST',
+      url: '/account/deletion',
+      ...form({ ticket: (check.data as { ticket: string }).ticket }),
+    })
+    expect(envelope(scheduled).data).toEqual({ purge_at: shanghai(t.clock.now() + 3 * DAY) })
+    t.clock.advance(3 * DAY)
+
+    // A second process of the same site, with its jobs running as the server's do.
+    const server = await buildApp(t.settings, t.store, {
+      now: t.clock.now,
+      sms: t.sms,
+      repos: t.repos,
+      backgroundJobs: true,
+    })
+    try {
+      await server.ready()
+      // The machine may be busy: the condition is waited for, and only a hang fails.
+      const patience = { timeout: 15_000, interval: 20 }
+      await vi.waitFor(
+        async () => expect((await t.repos.users.findById(leaving.id))?.name).toBe('已注销用户'),
+        patience,
+      )
+      const asked = await server.inject({
+        method: 'POST',
+        url: '/account/export',
+        headers: { authorization: `Bearer ${stayingToken}` },
+      })
+      expect(envelope(asked).data).toMatchObject({ state: 'waiting' })
+      await vi.waitFor(async () => {
+        const status = await server.inject({
+          method: 'GET',
+          url: '/account/export',
+          headers: { authorization: `Bearer ${stayingToken}` },
+        })
+        expect(envelope(status).data).toMatchObject({ state: 'ready', progress: 100 })
+      }, patience)
+    } finally {
+      await server.close()
+    }
   })
 })

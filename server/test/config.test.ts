@@ -85,6 +85,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1, proxy.internal'],
     ['REQUEST_LIMIT_ADDRESS', '0'],
+    ['ACCOUNT_DELETION_GRACE_DAYS', '0'],
+    ['ACCOUNT_DELETION_GRACE_DAYS', 'fifteen'],
   ])('stops the start on %s=%s, naming the setting', (name, value) => {
     const problems = problemsOf({ [name]: value })
     expect(problems).toHaveLength(1)
