@@ -382,10 +382,10 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
     it('prepares the student’s data as a ZIP that only they can download, for a day', async () => {
       const ctx = jobContext(t)
       const [x, other] = [await student('导出的同学'), await student()]
-      const xPicture = await picture(x)
+      const xPictures = [await picture(x), await picture(x), await picture(x)]
       const me = { people_id: x.id }
       const xPost = idOf(
-        await post(x, '/post/add', { ...me, title: '我的帖子', content: '我的正文', picture: xPicture }),
+        await post(x, '/post/add', { ...me, title: '我的帖子', content: '我的正文', picture: xPictures.join(',') }),
       )
       await post(x, '/comment/add', { ...me, post_id: xPost, content: '我的评论' })
       await post(x, '/wall/add', { ...me, part: -1, content: '我的求助' })
@@ -411,7 +411,8 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
       } finally {
         setProgress.mockRestore()
       }
-      expect(progress).toEqual([...progress].sort((p, q) => p - q))
+      // Data first, then each picture as its turn comes; the finish writes 100.
+      expect(progress).toEqual([5, 35, 65])
       const ready = envelope(await get(x, '/account/export')).data
       expect(ready).toMatchObject({ state: 'ready', progress: 100, expires: shanghai(t.clock.now() + DAY) })
 
@@ -422,14 +423,18 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
         `attachment; filename="pellmo-data-${shanghai(t.clock.now()).slice(0, 10)}.zip"`,
       )
       const entries = await readZip(file.rawPayload)
-      const pictureName = /uploads\/([A-Za-z0-9_-]+)-full/.exec(xPicture)?.[1] ?? 'missing'
-      expect([...entries.keys()].sort()).toEqual(['data.json', `pictures/${pictureName}.webp`])
-      const stored = await sharp(entries.get(`pictures/${pictureName}.webp`)).metadata()
-      expect([stored.format, stored.width, stored.height]).toEqual(['webp', 16, 12])
+      const pictureEntries = xPictures.map(
+        (url) => `pictures/${/uploads\/([A-Za-z0-9_-]+)-full/.exec(url)?.[1] ?? 'missing'}.webp`,
+      )
+      expect([...entries.keys()].sort()).toEqual(['data.json', ...pictureEntries].sort())
+      for (const entry of pictureEntries) {
+        const stored = await sharp(entries.get(entry)).metadata()
+        expect([stored.format, stored.width, stored.height]).toEqual(['webp', 16, 12])
+      }
       const data = JSON.parse(entries.get('data.json')?.toString('utf8') ?? '{}') as Record<string, unknown>
       expect(data).toMatchObject({
         profile: { name: '导出的同学', telephone: x.telephone },
-        posts: [{ title: '我的帖子', content: '我的正文', pictures: [`pictures/${pictureName}.webp`] }],
+        posts: [{ title: '我的帖子', content: '我的正文', pictures: pictureEntries }],
         comments: [{ post_id: xPost, content: '我的评论' }],
         wall_posts: [{ content: '我的求助' }],
         messages: [

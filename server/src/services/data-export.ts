@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yazl from 'yazl'
 import type { AppContext } from '../context.js'
@@ -175,27 +176,39 @@ async function exportDocument(ctx: AppContext, peopleId: number) {
   }
 }
 
-/** Writes the ZIP, moving the export's progress from 5 to 95 as the pictures go in. */
+/**
+ * Writes the ZIP, moving the export's progress from 5 to 95 as the pictures go in. Each picture is
+ * read only when its turn comes, so one picture at a time is held however many the student has.
+ */
 async function writeArchive(ctx: AppContext, row: ExportRow, target: string): Promise<void> {
   const { document, pictures } = await exportDocument(ctx, row.people_id)
   await ctx.repos.dataExports.setProgress(row.id, 5)
   const zip = new yazl.ZipFile()
+  const broken = new Promise<never>((_, reject) => zip.on('error', reject))
   const written = pipeline(zip.outputStream, createWriteStream(target, { flags: 'wx' }))
   zip.addBuffer(Buffer.from(JSON.stringify(document, null, 2), 'utf8'), 'data.json')
   const storage = pictureStorage(ctx)
   let shown = 5
+  const reached = async (index: number) => {
+    const progress = 5 + Math.floor((index / pictures.length) * 90)
+    if (progress < shown + 5) return
+    shown = progress
+    await ctx.repos.dataExports.setProgress(row.id, progress)
+  }
   for (const [index, name] of pictures.entries()) {
-    const bytes = await storage.get(`${name}-full.webp`)
     // Already compressed pictures gain nothing from deflating.
-    if (bytes !== null) zip.addBuffer(bytes, `pictures/${name}.webp`, { compress: false })
-    const progress = 5 + Math.floor(((index + 1) / pictures.length) * 90)
-    if (progress >= shown + 5) {
-      shown = progress
-      await ctx.repos.dataExports.setProgress(row.id, progress)
-    }
+    zip.addReadStreamLazy(`pictures/${name}.webp`, { compress: false }, (hand) => {
+      reached(index)
+        .then(() => storage.get(`${name}-full.webp`))
+        .then(
+          // A picture whose file is gone leaves an empty entry rather than no export at all.
+          (bytes) => hand(null, Readable.from(bytes === null ? [] : [bytes])),
+          (error: unknown) => hand(error, Readable.from([])),
+        )
+    })
   }
   zip.end()
-  await written
+  await Promise.race([written, broken])
 }
 
 /** Prepares one export; a failure is recorded for the app to show, and its partial file removed. */
