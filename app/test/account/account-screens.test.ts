@@ -149,10 +149,12 @@ describe('account deletion screen', () => {
   it('terms that did not load offer a retry', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const backend = deletionBackend()
-    backend.setOnline(false)
+    backend.on('/account/deletion', () => {
+      throw new TypeError('Failed to fetch')
+    })
     await openDeletion()
     expect(app?.screenText()).toContain('加载失败，请检查网络后重试')
-    backend.setOnline(true)
+    backend.on('/account/deletion', ok({ grace_days: 15, telephone: '138****5678' }))
     await tap('重新加载')
     expect(app?.screenText()).toContain('验证码将发送至 138****5678')
   })
@@ -240,5 +242,29 @@ describe('data export screen', () => {
     await tap('下载 ZIP')
     expect(toastTexts()).toContain('没有可下载的数据，请重新导出')
     expect(findText('导出我的数据')).toBeDefined()
+  })
+})
+
+describe('signing in within the grace period', () => {
+  it('tells the student that the deletion was taken back, and an ordinary sign-in says nothing of it', async () => {
+    const restoredText = '欢迎回来，注销申请已撤销，账号已恢复'
+    const backend = fakeBackend()
+    backend.otherwise(ok(null))
+    app = await mountApp('pages/index/index')
+    const { signIn } = await import('@/libs/session-routing')
+
+    backend.on('/people/login', { status: 200, body: { code: 0, msg: 'ok', data: account, token: 'tok-8' } })
+    expect(await signIn('13800000000')).toBe('pages/showLife/showLife')
+    await settle()
+    expect(toastTexts()).not.toContain(restoredText)
+
+    backend.on('/people/login', {
+      status: 200,
+      body: { code: 0, msg: restoredText, data: account, token: 'tok-9', restored: true },
+    })
+    expect(await signIn('13800000000')).toBe('pages/showLife/showLife')
+    await settle()
+    expect(toastTexts()).toContain(restoredText)
+    expect(getStorageSync(TOKEN_KEY)).toBe('tok-9')
   })
 })
