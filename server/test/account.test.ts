@@ -276,6 +276,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
     await post(x, '/wallcomment/good', { ...me(x), wallcomment_id: aWallComment })
     await post(x, '/friends/setfocus', { ...me(x), target_id: a.id })
     await post(b, '/friends/setfocus', { ...me(b), target_id: x.id })
+    await post(x, '/report/add', { ...me(x), kind: 'post', target_id: aPost, reason: '走前的举报' })
     await post(a, '/post/good', { ...me(a), post_id: xPost })
     await post(a, '/comment/add', { ...me(a), post_id: xPost, content: '给要走的人的评论' })
     await post(x, '/chat/private', { content: '走前说再见', type: 'text', send_id: x.id, recv_id: a.id })
@@ -339,6 +340,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
         '走前的评论',
         '走前的回复',
         '走前的墙评',
+        '走前的举报',
         '给要走的人的私信',
       ]) {
         expect(everything, trace).not.toContain(trace)

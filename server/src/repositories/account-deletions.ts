@@ -245,7 +245,8 @@ export function accountDeletionsRepository(db: Executor) {
 
     /**
      * Rows that only say something about the student: notices to and from them, blocks, the act
-     * throttle, messages sent to them, sessions, and the codes and tickets of their number.
+     * throttle, their reports, messages sent to them, sessions, exports, and the codes and tickets
+     * of their number.
      */
     async dropPersonalRows(peopleId: number, telephone: string, trx: Executor): Promise<void> {
       await trx
@@ -259,6 +260,8 @@ export function accountDeletionsRepository(db: Executor) {
         .where((eb) => eb.or([eb('people_id', '=', peopleId), eb('blocked_id', '=', peopleId)]))
         .execute()
       await trx.deleteFrom('act_events').where('people_id', '=', peopleId).execute()
+      // What they reported, in their words; reports of their own things stay with the operators.
+      await trx.deleteFrom('reports').where('reporter_id', '=', peopleId).execute()
       await trx.deleteFrom('chat_messages').where('recv_id', '=', peopleId).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', peopleId).execute()
       await trx.deleteFrom('sms_codes').where('telephone', '=', telephone).execute()
