@@ -257,6 +257,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
     const othersBefore = {
       people: await counters([a.id, b.id]),
       dump: await dumpOf(aPost, aComment, aWall),
+      unreadNotices: envelope(await get(a, `/warn/count?people_id=${a.id}`)).data,
     }
 
     const x = leaving
@@ -329,6 +330,8 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
       expect(await integrityProblems(t.store)).toEqual([])
       expect(await counters([a.id, b.id])).toEqual(othersBefore.people)
       expect(await dumpOf(aPost, aComment, aWall)).toEqual(othersBefore.dump)
+      // The notices of what the student did to the others' things went with the acts.
+      expect(envelope(await get(a, `/warn/count?people_id=${a.id}`)).data).toEqual(othersBefore.unreadNotices)
 
       const everything = await dump(t)
       for (const trace of [
