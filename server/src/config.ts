@@ -23,8 +23,13 @@ export interface SmsLimits {
   /** Per number from one client address: below the above, so one stranger cannot use them up. */
   readonly perNumberClientHour: number
   readonly perNumberClientDay: number
+  /** Sends from one client address beyond which each further send needs a solved challenge. */
   readonly perAddressHour: number
   readonly perAddressDay: number
+  /** Difficulty of a challenge: the phone tries on average three quarters of this many hashes. */
+  readonly challengeMaxNumber: number
+  /** Messages the whole site may send in 24 hours; the console warns at 80%. */
+  readonly dailyBudget: number
 }
 
 export interface Settings {
@@ -210,6 +215,8 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       perNumberClientDay: integer('SMS_LIMIT_NUMBER_CLIENT_DAY', 5, 1, 10000),
       perAddressHour: integer('SMS_LIMIT_ADDRESS_HOUR', 20, 1, 100000),
       perAddressDay: integer('SMS_LIMIT_ADDRESS_DAY', 60, 1, 1000000),
+      challengeMaxNumber: integer('SMS_CHALLENGE_MAX_NUMBER', 50_000, 10, 10_000_000),
+      dailyBudget: integer('SMS_DAILY_BUDGET', 5000, 1, 100_000_000),
     },
     testAccount: { enabled: flag('TEST_ACCOUNT_ENABLED', !production), number: testAccountNumber },
     uploadLimitBytes: integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
