@@ -21,6 +21,8 @@ const challengeAsked = 3
 export interface SendOptions extends CallOptions {
   /** Told when the phone starts working on a challenge, which may take a moment. */
   onChallenge?: () => void
+  /** Calls off the work on a challenge, and so the send, when the student leaves. */
+  signal?: AbortSignal
 }
 
 type SendAnswer = SmsReceipt | { challenge?: Challenge } | null
@@ -32,7 +34,7 @@ export async function sendCode(telephone: string, options: SendOptions = {}): Pr
     const challenge = answer.data && 'challenge' in answer.data ? answer.data.challenge : undefined
     if (!challenge) return undefined
     options.onChallenge?.()
-    const altcha = await solvedChallenge(challenge)
+    const altcha = await solvedChallenge(challenge, options.signal)
     if (altcha === null) return undefined
     answer = await onlyAnswered(http.post<SendAnswer>('/sms/send', { telephone, altcha }), options)
   }
