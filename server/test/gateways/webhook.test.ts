@@ -71,6 +71,12 @@ describe('webhook SMS provider', () => {
       'refused',
       'unspecified',
     ],
+    [
+      'the number where an error code goes',
+      { status: 400, body: '{"ok":false,"error":"13800138000"}' },
+      'refused',
+      'unspecified',
+    ],
   ])('reports %s as not sent (%s)', async (_case, answer, failure, detail) => {
     gateway.answer = () => answer
     const provider = webhookSmsProvider({ url: gateway.url, secret })
