@@ -203,15 +203,13 @@ export function phoneVerification(ctx: AppContext) {
         if ((await repos.sms.sendsSince(at - DAY, trx)) >= limits.dailyBudget) throw new RateLimited(budgetSpent)
 
         const solved =
-          request.solution === undefined
-            ? null
-            : await acceptedSolution(keys, request.solution, telephone, clientAddress, at)
+          request.solution === undefined ? null : await acceptedSolution(keys, request.solution, telephone, at)
         const vouched = solved !== null && (await repos.sms.recordSolvedChallenge(solutionDigest(solved), at, trx))
         const beyondFreeSends =
           (await repos.sms.sendsFromAddressSince(clientAddress, at - HOUR, trx)) >= limits.perAddressHour ||
           (await repos.sms.sendsFromAddressSince(clientAddress, at - DAY, trx)) >= limits.perAddressDay
         if (beyondFreeSends && !vouched) {
-          const challenge = await issueChallenge(keys, limits.challengeMaxNumber, telephone, clientAddress, at)
+          const challenge = await issueChallenge(keys, limits.challengeMaxNumber, telephone, at)
           return { kind: 'challenge', challenge }
         }
 
