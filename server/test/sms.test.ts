@@ -254,6 +254,20 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
     expect(envelope(answer).code).toBe(0)
   })
 
+  it('lets one solution buy one code even when it is sent from several addresses at once', async () => {
+    const addresses = [freshAddress(), freshAddress(), freshAddress()]
+    for (const address of addresses) for (let i = 0; i < 20; i += 1) await t.sendCode(freshPhone(), address)
+    const telephone = freshPhone()
+    const altcha = await solved(challengeOf(envelope(await t.sendCode(telephone, addresses[0]))))
+    const answers = await Promise.all(
+      addresses.map((remoteAddress) =>
+        t.inject({ method: 'POST', url: '/sms/send', remoteAddress, ...form({ telephone, altcha }) }),
+      ),
+    )
+    expect(answers.map((answer) => envelope(answer).code).sort()).toEqual([0, 3, 3])
+    expect(t.sms.sent.filter((message) => message.telephone === telephone)).toHaveLength(1)
+  })
+
   it.each([
     ['garbage', 'bm90IGpzb24='],
     ['a challenge it solved wrong', 'wrong'],
