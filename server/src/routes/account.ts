@@ -23,7 +23,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/account/deletion/code',
     { config: { access: 'student' }, schema: { response: { 200: ReceiptAnswer } } },
-    async (request) => ok(await sendDeletionCode(ctx, sessionUser(request), request.ip)),
+    async (request) => ok(await sendDeletionCode(ctx, sessionUser(request), request.log)),
   )
 
   app.post(

@@ -7,12 +7,13 @@
  * counter moves as a tap would make, so everyone else's counters stay exact, and the profile
  * becomes "已注销用户". Messages they sent stay with their peers under that name.
  */
+import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import { backgrounds, defaultAvatar } from '../db/seed/reference/pictures.js'
 import { localTimeText } from '../http/time.js'
 import type { Executor } from '../repositories/executor.js'
-import { Forbidden, NotFound } from './errors.js'
+import { Forbidden, NotFound, RateLimited } from './errors.js'
 import { phoneVerification, proofRequiredMessage, type SmsReceipt } from './phone-verification.js'
 import { clearUnclaimedPictures } from './pictures/index.js'
 import * as search from './search/index.js'
@@ -44,11 +45,20 @@ export async function deletionTerms(ctx: AppContext, peopleId: number): Promise<
   return { graceDays: ctx.settings.accountDeletionGraceDays, telephone: maskedNumber(user.telephone) }
 }
 
-/** Sends a code to the account's own number, under the same caps as a sign-in's code. */
-export async function sendDeletionCode(ctx: AppContext, peopleId: number, clientAddress: string): Promise<SmsReceipt> {
+/**
+ * Sends a code to the account's own number under the rules of a sign-in's code. The client is the
+ * signed-in student rather than the address, so a campus behind one address never makes a student
+ * solve a challenge for their own number; one who asks beyond those rules is refused.
+ */
+export async function sendDeletionCode(ctx: AppContext, peopleId: number, log: FastifyBaseLogger): Promise<SmsReceipt> {
   const user = await ctx.repos.users.findById(peopleId)
   if (user === null) throw new NotFound('用户不存在')
-  return phoneVerification(ctx).send(user.telephone, clientAddress)
+  const outcome = await phoneVerification(ctx).send(
+    { telephone: user.telephone, clientAddress: `student:${peopleId}` },
+    log,
+  )
+  if (outcome.kind !== 'sent') throw new RateLimited()
+  return outcome.receipt
 }
 
 /**
