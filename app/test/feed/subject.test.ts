@@ -155,6 +155,27 @@ describe('post detail: the post', () => {
     expect(page().querySelector('.subject-bottom')).toBeNull()
   })
 
+  it.each([
+    [
+      'the first picture’s size the backend told',
+      [
+        { width: 600, height: 900 },
+        { width: 800, height: 600 },
+      ],
+      'min(150.00vw, 70vh)',
+    ],
+    ['a square while no size is known', [null, null], 'min(100.00vw, 70vh)'],
+  ])('the pager keeps one height for the post, %s, before any picture loads', async (_case, pictureSizes, height) => {
+    backendWith(post({ pictureSizes }))
+    app = await openDetail()
+    const pager = () => page().querySelector<HTMLElement>('.subject-post__pictures')
+    expect(pager()?.getAttribute('style')).toContain(`--pager-height: ${height}`)
+    // A later picture of other proportions loading changes nothing.
+    page().querySelectorAll('.subject-post__picture')[1]?.dispatchEvent(new Event('load'))
+    await settle()
+    expect(pager()?.getAttribute('style')).toContain(`--pager-height: ${height}`)
+  })
+
   it('an own post opened with someone else passed along offers edit and delete, and no follow', async () => {
     backendWith(post({ people: { ...author, id: 5 } }))
     app = await openDetail(author)
