@@ -104,9 +104,9 @@ for (const size of sizes) {
       await expect(like).toHaveText('1')
       await back(page)
       await expect(card).toBeInViewport()
+      await shot(page, `feed-card-after-unlike-${size.width}`)
       await expect(card.locator('.love')).not.toHaveClass(/is-liked/)
       await expect(card.locator('.love')).toHaveText('1')
-      await shot(page, `feed-card-after-unlike-${size.width}`)
 
       // A double tap on the card's heart likes once and stays liked.
       await card.locator('.love').tap()
@@ -169,6 +169,8 @@ for (const size of sizes) {
       await top(page).locator('.subject-bottom__collect').tap()
       await expect(top(page).locator('.subject-bottom__collect')).not.toHaveClass(/is-on/)
       await back(page)
+      await expect(page.locator('.profile-header')).toBeInViewport()
+      await shot(page, `profile-after-unfollow-uncollect-${size.width}`)
       await expect(follows).toContainText('0关注')
       await expect(collected).toHaveCount(0)
       await follows.scrollIntoViewIfNeeded()
