@@ -73,6 +73,13 @@ const top = (page: Page) => page.locator('.page-frame.is-top')
 /** The screen's own back arrow, or the title bar's on screens that have one. */
 const back = (page: Page) => top(page).locator('.van-nav-bar__left, button[aria-label="返回"]').first().tap()
 
+/** The counters' numbers stand in one row, whichever of them can be tapped. */
+async function expectOneRow(numbers: Locator): Promise<void> {
+  const tops = await numbers.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().top))
+  expect(tops).toHaveLength(3)
+  expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(1)
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (screens) await page.screenshot({ path: `${screens}/${name}.png` })
 }
@@ -263,6 +270,7 @@ for (const size of sizes) {
       await expect(card.locator('.love')).toHaveClass(/is-liked/)
       await tapBar(page, '我的')
       await expect(page.locator('.profile-header__counter', { hasText: '获赞' })).toContainText('0获赞')
+      await expectOneRow(page.locator('.profile-header__counter b'))
 
       await tapBar(page, '兴趣')
       const other = await cardInFeed(page, theirs)
@@ -270,6 +278,7 @@ for (const size of sizes) {
       const likes = top(page).locator('.other-header__counters span', { hasText: '获赞' })
       await expect(likes).toContainText('1获赞')
       await expect(likes).toBeInViewport()
+      await expectOneRow(top(page).locator('.other-header__counters b'))
     })
 
     test('covers and the detail’s pager keep their box while the pictures load', async ({ page }) => {
