@@ -259,6 +259,28 @@ for (const size of sizes) {
       await expect(card).toHaveCount(0)
     })
 
+    test('deleting an own post asks first, then the post leaves the lists', async ({ page }) => {
+      const ann = await registerStudent(newPhoneNumber())
+      const post = await publish(ann)
+      await phoneOf(page, ann)
+      const card = await cardInFeed(page, post)
+      await card.locator('.card__cover').tap()
+      const ask = async () => {
+        await top(page).getByRole('button', { name: '更多' }).tap()
+        await page.locator('.van-action-sheet__item', { hasText: '删除帖子' }).tap()
+        const dialog = page.locator('.van-dialog')
+        await expect(dialog).toContainText('确定要删除这篇帖子吗？')
+        await expect(dialog).toBeInViewport()
+        return dialog
+      }
+      await (await ask()).getByRole('button', { name: '取消' }).tap()
+      await expect(top(page).locator('.subject-post__title')).toHaveText(post.title)
+      await (await ask()).getByRole('button', { name: '确定' }).tap()
+      await expect(page.getByText('删除帖子成功!')).toBeInViewport()
+      await expect(page.locator('.tarbar')).toBeInViewport()
+      await expect(card).toHaveCount(0)
+    })
+
     test('获赞 shows the likes another student received, and one’s own like earns nothing', async ({ page }) => {
       const [ann, bo] = [await registerStudent(newPhoneNumber()), await registerStudent(newPhoneNumber())]
       const theirs = await publish(bo)
