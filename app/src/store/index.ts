@@ -48,6 +48,12 @@ export const useStore = defineStore('app', {
   },
   actions: {
     setInfo(info: UserInfo) {
+      // Marks and follow codes are the signed-in student's own: another student starts afresh.
+      if (String(info.id ?? '') !== String(this.info.id ?? '')) {
+        this.posts = {}
+        this.deletedPosts = []
+        this.people = {}
+      }
       this.info = info
       writeStored('info', info)
     },

@@ -112,6 +112,18 @@ describe('store', () => {
       expect(store.followingOf(9)).toBe(myfocus === 1)
     })
 
+    it('another student signing in starts without the marks and codes of the one before', () => {
+      const store = useStore()
+      store.setInfo({ id: 3 })
+      store.putPosts([post({ mygood: '1' })])
+      store.putPerson({ id: 9, relationship: '1' })
+      store.setInfo({ id: 3, name: '改了名' })
+      expect(store.postOf(7)?.mygood).toBe('1')
+      store.setInfo({})
+      store.setInfo({ id: 4 })
+      expect([store.postOf(7), store.personOf(9)]).toEqual([undefined, undefined])
+    })
+
     it('a list page refreshes what is held; a deleted post is gone from every reader and the own lists', () => {
       const store = useStore()
       const own = { data: [] as unknown[], place: vi.fn() }
