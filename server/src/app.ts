@@ -39,6 +39,7 @@ import { wallRoutes } from './routes/wall.js'
 import { warnRoutes } from './routes/warn.js'
 import { validation } from './schemas/validation.js'
 import { PostCards } from './services/post-cards.js'
+import { withPictureSizes } from './services/pictures/sizes.js'
 import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
 
 export interface BuildOptions {
@@ -109,7 +110,7 @@ export async function buildApp(
     sms: options.sms ?? createSmsProvider(settings.smsGateway),
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
-    postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),
+    postCards: new PostCards(async (ids) => withPictureSizes(repos, await repos.posts.words(ids)), settings.timezone),
   }
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)

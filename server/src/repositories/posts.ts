@@ -272,12 +272,16 @@ export function postsRepository(db: Executor) {
       return row !== undefined
     },
 
-    /** The author's "获赞" counter on the user row, moved with each like of their posts. */
-    async shiftReceivedLikes(authorId: number, by: 1 | -1, trx: Executor): Promise<void> {
+    /**
+     * The owner's "获赞" counter on the user row, moved with each like of their posts, comments and
+     * wall posts by someone else: liking one's own words earns nothing.
+     */
+    async shiftReceivedLikes(ownerId: number, likerId: number, by: 1 | -1, trx: Executor): Promise<void> {
+      if (ownerId === likerId) return
       await trx
         .updateTable('users')
         .set({ good_count: sql`good_count + ${by}` })
-        .where('id', '=', authorId)
+        .where('id', '=', ownerId)
         .execute()
     },
 

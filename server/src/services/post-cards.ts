@@ -1,9 +1,13 @@
 import { localTimeText } from '../http/time.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { PostStanding, PostWords } from '../repositories/posts.js'
+import type { PictureSize } from './pictures/sizes.js'
+
+/** A post's words with the size of each of its pictures, in the order of `picture`. */
+export type SizedWords = PostWords & { readonly pictureSizes: ReadonlyArray<PictureSize | null> }
 
 /** Loads the words of posts a list named, in any order. */
-export type WordsLoader = (ids: ReadonlyArray<number>) => Promise<PostWords[]>
+export type WordsLoader = (ids: ReadonlyArray<number>) => Promise<SizedWords[]>
 
 interface KeptWords {
   readonly json: string
@@ -68,12 +72,13 @@ export class PostCards {
     }
   }
 
-  private wordsJson(words: PostWords, url: UrlResolver): string {
+  private wordsJson(words: SizedWords, url: UrlResolver): string {
     const opened = JSON.stringify({
       id: words.id,
       title: words.title,
       content: words.content,
       picture: words.picture === '' ? '' : words.picture.split(',').map(url).join(','),
+      pictureSizes: words.pictureSizes,
       topic: words.topic,
       part_id: words.part_id,
       createdAt: localTimeText(words.created_at, this.timeZone),

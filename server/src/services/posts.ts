@@ -62,7 +62,7 @@ export function togglePostMark(
     if (want === 1 && !held && (await posts.mark(marks, postId, peopleId, now, trx))) {
       await posts.shift(postId, markCounters[marks], 1, trx)
       if (marks === 'post_goods') {
-        await posts.shiftReceivedLikes(post.people_id, 1, trx)
+        await posts.shiftReceivedLikes(post.people_id, peopleId, 1, trx)
         if (post.people_id !== peopleId)
           await notices.record(
             { ownerId: post.people_id, actorId: peopleId, kind: 'post_good', postId, createdAt: now },
@@ -71,7 +71,7 @@ export function togglePostMark(
       }
     } else if (want === 0 && held && (await posts.unmark(marks, postId, peopleId, trx))) {
       await posts.shift(postId, markCounters[marks], -1, trx)
-      if (marks === 'post_goods') await posts.shiftReceivedLikes(post.people_id, -1, trx)
+      if (marks === 'post_goods') await posts.shiftReceivedLikes(post.people_id, peopleId, -1, trx)
     }
     return want
   })

@@ -235,7 +235,7 @@ export function toggleWallGood(
     const want = wanted ?? (held ? 0 : 1)
     const now = ctx.now()
     if (want !== (held ? 1 : 0) && (await wall.setLiked(table, id, peopleId, want === 1, now, trx))) {
-      await posts.shiftReceivedLikes(item.people_id, want === 1 ? 1 : -1, trx)
+      await posts.shiftReceivedLikes(item.people_id, peopleId, want === 1 ? 1 : -1, trx)
       if (want === 1 && item.people_id !== peopleId)
         await notices.record(
           {
