@@ -39,6 +39,7 @@ import { wallRoutes } from './routes/wall.js'
 import { warnRoutes } from './routes/warn.js'
 import { validation } from './schemas/validation.js'
 import { PostCards } from './services/post-cards.js'
+import { SharedPages } from './services/shared-pages.js'
 import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
 
 export interface BuildOptions {
@@ -51,6 +52,8 @@ export interface BuildOptions {
   readonly repos?: Repositories
   /** Told of every route as it is added (tests walk the route table with it). */
   readonly onRoute?: (route: RouteOptions) => void
+  /** Replaces the shared feed pages (tests forget them between cases, as time would). */
+  readonly sharedPages?: SharedPages
 }
 
 const apiRoutes: ReadonlyArray<RoutePlugin> = [
@@ -110,12 +113,18 @@ export async function buildApp(
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
     postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),
+    sharedPages: options.sharedPages ?? new SharedPages(now),
   }
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
   installErrorHandling(app)
   installRequestIds(app)
   installSecurityHeaders(app, settings)
+  // A change made through this process shows in its next feed page, not a second later.
+  app.addHook('onSend', (request, _reply, _payload, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.sharedPages.invalidate()
+    done()
+  })
   const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log)
   startMerging(app, throttle)
   app.decorateRequest('session', null)
