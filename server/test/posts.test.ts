@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { Value } from 'typebox/value'
 import { describe, expect, it, vi } from 'vitest'
+import { bumpViewerVersion } from '../src/repositories/viewer-versions.js'
 import { Post, PostAnswer, PostListAnswer } from '../src/schemas/post.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
@@ -107,8 +108,10 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     for (const index of [-1, part]) expect((await ids(reader, index)).map((item) => item.good)).toEqual([0, 0])
 
     // Another process's like: the kept page holds the old count, but the liker's own mark is theirs.
+    for (const user of [liker, reader]) await feed(user, part)
     await t.store.db.insertInto('post_goods').values({ post_id: newer, people_id: liker.id, created_at: 1 }).execute()
     await t.store.db.updateTable('posts').set({ good_count: 1 }).where('id', '=', newer).execute()
+    await bumpViewerVersion(t.store.db, liker.id)
     for (const index of [-1, part]) {
       const seen = await ids(liker, index)
       expect(seen.find((item) => item.id === newer)).toMatchObject({ good: 0, mygood: '1' })
@@ -116,6 +119,7 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     }
     // A block through another process holds at once: the blocker gets a page of their own.
     await t.store.db.insertInto('post_blocks').values({ people_id: reader.id, post_id: newer, created_at: 1 }).execute()
+    await bumpViewerVersion(t.store.db, reader.id)
     expect((await ids(reader, part)).map((item) => item.id)).toEqual([older])
     expect((await ids(liker, part)).map((item) => item.id)).toEqual([newer, older])
 
@@ -127,6 +131,12 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     await post(reader, '/post/good', { people_id: reader.id, post_id: older })
     expect((await ids(liker, -1)).find((item) => item.id === older)).toMatchObject({ good: 1, mygood: '0' })
     expect((await ids(reader, -1)).find((item) => item.id === older)).toMatchObject({ good: 1, mygood: '1' })
+
+    // Follows and blocks made anywhere move the viewer's marks version too.
+    await t.follow(liker, author)
+    expect((await ids(liker, -1)).map((item) => item.myfocus)).toEqual([1, 1])
+    await t.repos.moderation.setPersonBlocked(liker.id, author.id, true, t.clock.now())
+    expect(await ids(liker, -1)).toEqual([])
   })
 
   it('writes posts as the answer schema has them, words kept until edited, author and counters always fresh', async () => {

@@ -54,11 +54,14 @@ export async function sendFeed(
     const cards = await ctx.sharedPages.get(`${index}:${offset}:${limit}:${base}`, async () =>
       ctx.postCards.cards(await shared(), base, urlResolver(request, publicUrl)),
     )
-    const authors = [...new Set(cards.map((card) => card.authorId))]
-    const marks = await ctx.repos.posts.pageMarks(
-      viewer,
-      cards.map((card) => card.id),
-      authors,
+    // The version first: marks loaded after it can only be newer than what it says.
+    const version = await ctx.repos.viewerVersions.current(viewer)
+    const marks = await ctx.sharedPages.marksFor(viewer, version, cards, () =>
+      ctx.repos.posts.pageMarks(
+        viewer,
+        cards.map((card) => card.id),
+        [...new Set(cards.map((card) => card.authorId))],
+      ),
     )
     if (!marks.blocksAnything) return reply.type(jsonType).send(okJson(`[${withMarks(cards, marks).join(',')}]`))
   }

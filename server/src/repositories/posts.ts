@@ -3,6 +3,7 @@ import { precompile, precompilePaged } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { rankScore } from '../services/ranking.js'
 import type { Executor } from './executor.js'
+import { bumpViewerVersion } from './viewer-versions.js'
 
 /**
  * What may change about a listed post, read fresh for every answer: its counters, its author as
@@ -360,7 +361,9 @@ export function postsRepository(db: Executor) {
         .values({ post_id: postId, people_id: peopleId, created_at: now })
         .onConflict((conflict) => conflict.columns(['post_id', 'people_id']).doNothing())
         .executeTakeFirst()
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+      const made = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+      if (made) await bumpViewerVersion(trx, peopleId)
+      return made
     },
 
     /** Whether this call removed a mark (false when there was none). */
@@ -370,7 +373,9 @@ export function postsRepository(db: Executor) {
         .where('post_id', '=', postId)
         .where('people_id', '=', peopleId)
         .executeTakeFirst()
-      return Number(deleted.numDeletedRows) > 0
+      const removed = Number(deleted.numDeletedRows) > 0
+      if (removed) await bumpViewerVersion(trx, peopleId)
+      return removed
     },
 
     async hasMark(marks: PostMarks, postId: number, peopleId: number, trx: Executor = db): Promise<boolean> {
