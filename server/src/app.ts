@@ -39,7 +39,9 @@ import { wallRoutes } from './routes/wall.js'
 import { warnRoutes } from './routes/warn.js'
 import { validation } from './schemas/validation.js'
 import { PostCards } from './services/post-cards.js'
-import { SharedPages } from './services/shared-pages.js'
+import { feedPages } from './services/feed-pages.js'
+import { PageGeneration } from './services/shared-pages.js'
+import { wallPages } from './services/wall-pages.js'
 import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
 
 export interface BuildOptions {
@@ -52,8 +54,8 @@ export interface BuildOptions {
   readonly repos?: Repositories
   /** Told of every route as it is added (tests walk the route table with it). */
   readonly onRoute?: (route: RouteOptions) => void
-  /** Replaces the shared feed pages (tests forget them between cases, as time would). */
-  readonly sharedPages?: SharedPages
+  /** Replaces the generation of kept pages (tests forget them between cases, as time would). */
+  readonly pageGeneration?: PageGeneration
 }
 
 const apiRoutes: ReadonlyArray<RoutePlugin> = [
@@ -104,6 +106,7 @@ export async function buildApp(
 
   const repos = options.repos ?? createRepositories(store.db)
   const now = options.now ?? Date.now
+  const pageGeneration = options.pageGeneration ?? new PageGeneration()
   const ctx: AppContext = {
     settings,
     store,
@@ -113,7 +116,9 @@ export async function buildApp(
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
     postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),
-    sharedPages: options.sharedPages ?? new SharedPages(now),
+    pageGeneration,
+    feedPages: feedPages(now, pageGeneration),
+    wallPages: wallPages(now, pageGeneration),
   }
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
@@ -122,7 +127,7 @@ export async function buildApp(
   installSecurityHeaders(app, settings)
   // A change made through this process shows in its next feed page, not a second later.
   app.addHook('onSend', (request, _reply, _payload, done) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.sharedPages.invalidate()
+    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.pageGeneration.advance()
     done()
   })
   const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log)

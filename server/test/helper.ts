@@ -8,7 +8,7 @@ import { migrate } from '../src/db/migrations/index.js'
 import { seed } from '../src/db/seed/index.js'
 import { createRepositories, type Repositories } from '../src/repositories/index.js'
 import { createAccount, type NewAccount } from '../src/services/accounts.js'
-import { SharedPages } from '../src/services/shared-pages.js'
+import { PageGeneration } from '../src/services/shared-pages.js'
 import type { SmsProvider } from '../src/services/sms/index.js'
 import { hashSecret, newSecret } from '../src/services/tokens.js'
 import { postgresUrl, withClient, workerDatabaseUrl } from './postgres.js'
@@ -101,7 +101,7 @@ export class TestApp {
   readonly clock = new TestClock()
   readonly sms = new RecordingSms()
   /** Kept feed pages live up to a second; a case's clock stands still, so each case starts without them. */
-  readonly sharedPages = new SharedPages(this.clock.now)
+  readonly pageGeneration = new PageGeneration()
   #app: FastifyInstance | null = null
   #store: DataStore | null = null
   #settings: Settings | null = null
@@ -115,7 +115,7 @@ export class TestApp {
     readonly options: TestAppOptions = {},
   ) {
     beforeAll(() => this.start())
-    beforeEach(() => this.sharedPages.invalidate())
+    beforeEach(() => this.pageGeneration.advance())
     afterAll(() => this.stop())
   }
 
@@ -151,7 +151,7 @@ export class TestApp {
       sms: this.sms,
       repos: this.#repos,
       onRoute: (route) => this.routes.push(route),
-      sharedPages: this.sharedPages,
+      pageGeneration: this.pageGeneration,
     })
     await this.#app.ready()
   }

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import type { PostStanding, SharedStanding } from '../repositories/posts.js'
 import { postFeed, RECOMMENDED, requirePart } from '../services/posts.js'
-import { withMarks } from '../services/shared-pages.js'
+import { cardMarksKey, withMarks } from '../services/feed-pages.js'
 import { okJson } from './envelope.js'
 import { urlBase, urlResolver } from './urls.js'
 
@@ -51,12 +51,12 @@ export async function sendFeed(
   if (shared !== null) {
     const { publicUrl } = ctx.settings
     const base = urlBase(request, publicUrl)
-    const cards = await ctx.sharedPages.get(`${index}:${offset}:${limit}:${base}`, async () =>
+    const cards = await ctx.feedPages.get(`${index}:${offset}:${limit}:${base}`, async () =>
       ctx.postCards.cards(await shared(), base, urlResolver(request, publicUrl)),
     )
     // The version first: marks loaded after it can only be newer than what it says.
     const version = await ctx.repos.viewerVersions.current(viewer)
-    const marks = await ctx.sharedPages.marksFor(viewer, version, cards, () =>
+    const marks = await ctx.feedPages.marksFor(cardMarksKey(viewer, cards), version, () =>
       ctx.repos.posts.pageMarks(
         viewer,
         cards.map((card) => card.id),

@@ -1,7 +1,7 @@
 import { localTimeText } from '../http/time.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { PostStanding, PostWords, SharedStanding } from '../repositories/posts.js'
-import { withMarks, type SharedCard } from './shared-pages.js'
+import { withMarks, type SharedCard } from './feed-pages.js'
 
 /** Loads the words of posts a list named, in any order. */
 export type WordsLoader = (ids: ReadonlyArray<number>) => Promise<PostWords[]>
