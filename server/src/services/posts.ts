@@ -22,8 +22,12 @@ export async function postFeed(
 }
 
 async function categoryFeed(ctx: AppContext, viewer: number, partId: number, offset: number, limit: number) {
-  if (partId < 1 || !(await ctx.repos.parts.exists(partId))) throw new Invalid('分类不存在')
+  await requirePart(ctx, partId)
   return ctx.repos.posts.byPart(viewer, partId, offset, limit)
+}
+
+export async function requirePart(ctx: AppContext, partId: number): Promise<void> {
+  if (partId < 1 || !(await ctx.repos.parts.exists(partId))) throw new Invalid('分类不存在')
 }
 
 export async function postDetail(ctx: AppContext, postId: number, viewer: number): Promise<PostStanding> {
