@@ -3,15 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import sharp from 'sharp'
-import { describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import yauzl from 'yauzl'
 import { buildApp } from '../src/app.js'
 import type { AppContext } from '../src/context.js'
-import { ReferenceCache } from '../src/http/reference-cache.js'
-import { SessionCache } from '../src/http/session-cache.js'
 import { purgeAccount, purgeDueAccounts } from '../src/services/account-deletion.js'
 import { clearExpiredExports, prepareWaitingExports } from '../src/services/data-export.js'
-import { PostCards } from '../src/services/post-cards.js'
 import { DAY, databases, envelope, form, freshAddress, TestApp, type TestUser } from './helper.js'
 import { integrityProblems } from './integrity.js'
 import { multipart } from './multipart.js'
@@ -23,17 +21,30 @@ interface Student extends TestUser {
   readonly token: string
 }
 
-/** The jobs' view of the app: the same settings, database, repositories and clock. */
-function jobContext(t: TestApp): AppContext {
-  return {
-    settings: t.settings,
-    store: t.store,
-    repos: t.repos,
-    now: t.clock.now,
-    sms: t.sms,
-    sessions: new SessionCache(0),
-    reference: new ReferenceCache(() => t.repos.referenceVersions.current(), t.clock.now, 0),
-    postCards: new PostCards((ids) => t.repos.posts.words(ids), t.settings.timezone),
+/**
+ * The context the account jobs run with: that of a second app over the suite's database, clock and
+ * repositories, built as the server builds its own.
+ */
+function jobContexts(t: TestApp): () => AppContext {
+  let app: FastifyInstance | undefined
+  let ctx: AppContext | undefined
+  beforeAll(async () => {
+    app = await buildApp(t.settings, t.store, {
+      now: t.clock.now,
+      sms: t.sms,
+      repos: t.repos,
+      onContext: (made) => {
+        ctx = made
+      },
+    })
+    await app.ready()
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+  return () => {
+    if (ctx === undefined) throw new Error('the jobs app is not started')
+    return ctx
   }
 }
 
@@ -87,6 +98,7 @@ function readZip(data: Buffer): Promise<Map<string, Buffer>> {
 describe.each(databases)('account deletion and export (%s)', (dialect) => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pellmo-account-'))
   const t = new TestApp(dialect, { env: { DATA_DIR: dataDir } })
+  const jobContext = jobContexts(t)
 
   async function student(name?: string): Promise<Student> {
     const user = await t.createUser(name === undefined ? {} : { name })
@@ -192,7 +204,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
 
   describe('the grace period', () => {
     it('a sign-in within it says so and restores the account, which the sweep then leaves alone', async () => {
-      const ctx = jobContext(t)
+      const ctx = jobContext()
       const leaving = await student('回心转意')
       await scheduleDeletion(leaving)
       t.clock.advance(15 * DAY - 1)
@@ -219,7 +231,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
     })
 
     it('ends on its last millisecond: the sweep deletes only after it, and the number then starts afresh', async () => {
-      const ctx = jobContext(t)
+      const ctx = jobContext()
       const leaving = await student('最后一刻')
       await scheduleDeletion(leaving)
       t.clock.advance(15 * DAY - 1)
@@ -321,7 +333,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
 
   describe('carrying it out', () => {
     it('leaves no personal data and everyone else’s counters exactly as before the student acted', async () => {
-      const ctx = jobContext(t)
+      const ctx = jobContext()
       const { x, a, b, aPost, aComment, aWall, xPicture, othersBefore } = await entangled()
       await scheduleDeletion(x)
       t.clock.advance(15 * DAY)
@@ -364,7 +376,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
     })
 
     it('is all or nothing: a failure in the middle leaves every row as it was, and the next sweep does it', async () => {
-      const ctx = jobContext(t)
+      const ctx = jobContext()
       const { x } = await entangled()
       await scheduleDeletion(x)
       t.clock.advance(15 * DAY)
@@ -385,7 +397,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
 
   describe('export', () => {
     it('prepares the student’s data as a ZIP that only they can download, for a day', async () => {
-      const ctx = jobContext(t)
+      const ctx = jobContext()
       const [x, other] = [await student('导出的同学'), await student()]
       const xPictures = [await picture(x), await picture(x), await picture(x)]
       const me = { people_id: x.id }
@@ -465,7 +477,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
     })
 
     it('a new export replaces the earlier one with its file, and a file gone from disk is refused, not an error', async () => {
-      const ctx = jobContext(t)
+      const ctx = jobContext()
       const x = await student()
       const exportsDir = path.join(dataDir, 'exports')
       mkdirSync(exportsDir, { recursive: true })

@@ -9,6 +9,21 @@ const counterChecks: ReadonlyArray<{ readonly name: string; readonly query: stri
               or fans_count <> (select count(*) from follows where followee_id = u.id)`,
   },
   {
+    // Likes stay counted when what they like is deleted, and one's own likes never count.
+    name: 'users.good_count',
+    query: `select id from users u where good_count <> (
+              (select count(*) from post_goods l join posts o on o.id = l.post_id
+                 where o.people_id = u.id and l.people_id <> u.id)
+              + (select count(*) from comment_goods l join comments o on o.id = l.comment_id
+                 where o.people_id = u.id and l.people_id <> u.id)
+              + (select count(*) from subcomment_goods l join subcomments o on o.id = l.subcomment_id
+                 where o.people_id = u.id and l.people_id <> u.id)
+              + (select count(*) from wall_goods l join wall_posts o on o.id = l.wall_id
+                 where o.people_id = u.id and l.people_id <> u.id)
+              + (select count(*) from wall_comment_goods l join wall_comments o on o.id = l.wall_comment_id
+                 where o.people_id = u.id and l.people_id <> u.id))`,
+  },
+  {
     name: 'posts.good_count / collect_count / comment_count',
     query: `select id from posts p where deleted_at is null and (
               good_count <> (select count(*) from post_goods where post_id = p.id)
@@ -31,18 +46,6 @@ const counterChecks: ReadonlyArray<{ readonly name: string; readonly query: stri
     name: 'wall_comments.good_count',
     query: `select id from wall_comments c where deleted_at is null and
               good_count <> (select count(*) from wall_comment_goods where wall_comment_id = c.id)`,
-  },
-  {
-    // Likes of the author's posts, comments, replies, wall posts and wall comments, deleted or not.
-    name: 'users.good_count',
-    query: `select id from users u where good_count <> (
-              (select count(*) from post_goods g join posts p on p.id = g.post_id where p.people_id = u.id)
-              + (select count(*) from comment_goods g join comments c on c.id = g.comment_id where c.people_id = u.id)
-              + (select count(*) from subcomment_goods g join subcomments s on s.id = g.subcomment_id
-                   where s.people_id = u.id)
-              + (select count(*) from wall_goods g join wall_posts w on w.id = g.wall_id where w.people_id = u.id)
-              + (select count(*) from wall_comment_goods g join wall_comments c on c.id = g.wall_comment_id
-                   where c.people_id = u.id))`,
   },
 ]
 

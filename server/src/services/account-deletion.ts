@@ -114,7 +114,7 @@ async function takeBackMarks(ctx: AppContext, peopleId: number, trx: Executor): 
   for (const mark of await made.postMarks('post_goods', peopleId, trx)) {
     if (!(await posts.unmark('post_goods', mark.id, peopleId, trx))) continue
     await posts.shift(mark.id, 'good_count', -1, trx)
-    await posts.shiftReceivedLikes(mark.authorId, -1, trx)
+    await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
   }
   for (const mark of await made.postMarks('post_collects', peopleId, trx)) {
     if (await posts.unmark('post_collects', mark.id, peopleId, trx))
@@ -126,7 +126,7 @@ async function takeBackMarks(ctx: AppContext, peopleId: number, trx: Executor): 
   ] as const) {
     for (const mark of marks) {
       if (await comments.setLiked(table, mark.id, peopleId, false, 0, trx))
-        await posts.shiftReceivedLikes(mark.authorId, -1, trx)
+        await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
     }
   }
   for (const [table, marks] of [
@@ -135,7 +135,7 @@ async function takeBackMarks(ctx: AppContext, peopleId: number, trx: Executor): 
   ] as const) {
     for (const mark of marks) {
       if (await wall.setLiked(table, mark.id, peopleId, false, 0, trx))
-        await posts.shiftReceivedLikes(mark.authorId, -1, trx)
+        await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
     }
   }
 }

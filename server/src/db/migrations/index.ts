@@ -16,6 +16,8 @@ import { requestThrottle } from './0013-request-throttle.js'
 import { postEdits } from './0014-post-edits.js'
 import { signUpDay } from './0015-sign-up-day.js'
 import { accountLifecycle } from './0016-account-lifecycle.js'
+import { ownLikesUncounted } from './0018-own-likes-uncounted.js'
+import { viewerVersions } from './0023-viewer-versions.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -36,6 +38,8 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0014-post-edits': postEdits(),
     '0015-sign-up-day': signUpDay(),
     '0016-account-lifecycle': accountLifecycle(helpers),
+    '0018-own-likes-uncounted': ownLikesUncounted(),
+    '0023-viewer-versions': viewerVersions(),
   }
 }
 
