@@ -184,6 +184,12 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     problems.push(`TEST_ACCOUNT_NUMBER must be 1 to 15 digits (got "${testAccountNumber}")`)
   }
 
+  // The test account signs in without any SMS: on a campus's server it would be anyone's account.
+  const testAccountEnabled = flag('TEST_ACCOUNT_ENABLED', !production)
+  if (production && testAccountEnabled) {
+    problems.push('TEST_ACCOUNT_ENABLED=true is refused in production: the test account signs in without an SMS code')
+  }
+
   const settings: Settings = {
     nodeEnv,
     port,
@@ -203,7 +209,7 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       perAddressHour: integer('SMS_LIMIT_ADDRESS_HOUR', 20, 1, 100000),
       perAddressDay: integer('SMS_LIMIT_ADDRESS_DAY', 60, 1, 1000000),
     },
-    testAccount: { enabled: flag('TEST_ACCOUNT_ENABLED', !production), number: testAccountNumber },
+    testAccount: { enabled: testAccountEnabled, number: testAccountNumber },
     uploadLimitBytes: integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     appDist: path.resolve(cwd, read('APP_DIST') ?? path.join(repositoryRoot, 'app', 'dist')),
     sessionDays: integer('SESSION_DAYS', 30, 1, 3650),
