@@ -54,6 +54,8 @@ export interface Settings {
   readonly requestLimits: RequestLimits
   /** Searches one student may make in a minute, per server process. */
   readonly searchPerMinute: number
+  /** Open connections one server process takes, per client address and in all; beyond them 503. */
+  readonly connectionLimits: { readonly perAddress: number; readonly total: number }
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -223,6 +225,11 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       perStudent: integer('REQUEST_LIMIT_STUDENT', 1500, 1, 100_000_000),
     },
     searchPerMinute: integer('SEARCH_LIMIT_MINUTE', 600, 1, 100_000_000),
+    // Per process, well below the descriptor limit the systemd unit gives it (65,536).
+    connectionLimits: {
+      perAddress: integer('CONNECTION_LIMIT_ADDRESS', 1_000, 1, 1_000_000),
+      total: integer('CONNECTION_LIMIT_TOTAL', 10_000, 1, 1_000_000),
+    },
   }
 
   const sms = settings.smsLimits

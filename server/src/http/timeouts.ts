@@ -19,10 +19,13 @@ export function connectionLimits(requestTimeoutMs: number): ConnectionLimits {
   return {
     requestTimeout: requestTimeoutMs,
     connectionTimeout: requestTimeoutMs,
-    keepAliveTimeout: Math.min(5_000, requestTimeoutMs),
+    keepAliveTimeout: idleConnectionMs(requestTimeoutMs),
     http: {
       headersTimeout: requestTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(requestTimeoutMs / 4))),
     },
   }
 }
+
+/** How long a connection may wait for its next request, or for its first. */
+export const idleConnectionMs = (requestTimeoutMs: number): number => Math.min(5_000, requestTimeoutMs)
