@@ -106,7 +106,7 @@ export async function buildApp(
     store,
     repos,
     now,
-    sms: options.sms ?? createSmsProvider(settings.smsProvider),
+    sms: options.sms ?? createSmsProvider(settings.smsGateway),
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
     postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),

@@ -9,6 +9,7 @@ import { seed } from '../src/db/seed/index.js'
 import { createRepositories, type Repositories } from '../src/repositories/index.js'
 import { createAccount, type NewAccount } from '../src/services/accounts.js'
 import type { SmsProvider } from '../src/services/sms/index.js'
+import { SmsNotSent, type SendFailure } from '../src/services/sms/provider.js'
 import { hashSecret, newSecret } from '../src/services/tokens.js'
 import { postgresUrl, withClient, workerDatabaseUrl } from './postgres.js'
 
@@ -45,8 +46,11 @@ export class TestClock {
 export class RecordingSms implements SmsProvider {
   readonly sent: Array<{ telephone: string; code: string }> = []
   failing = false
+  /** A gateway that does not take messages, the way real providers report it. */
+  notSent: SendFailure | null = null
   async send(telephone: string, code: string): Promise<void> {
     if (this.failing) throw new Error('gateway said no: credentials sk_live_secret rejected')
+    if (this.notSent !== null) throw new SmsNotSent(this.notSent, 'isv.STAND_IN')
     this.sent.push({ telephone, code })
   }
   lastCodeTo(telephone: string): string {

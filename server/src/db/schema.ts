@@ -115,6 +115,21 @@ export interface SmsCodesTable {
   attempts: number
   /** Set when the code is used, replaced by a resend, or could not be delivered. */
   ended_at: number | null
+  /** 1 when the send counts against the number's limits: its code passed, or its client solved a challenge. */
+  vouched: Generated<number>
+}
+
+/** Challenges solved for a send, kept until they expire so that each buys one send. */
+export interface SmsSolvedChallengesTable {
+  signature_hash: string
+  created_at: number
+}
+
+/** Keys the server makes for itself on first use and shares between its processes. */
+export interface ServerSecretsTable {
+  name: string
+  secret: string
+  created_at: number
 }
 
 export interface SmsTicketsTable {
@@ -370,6 +385,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_tickets: SmsTicketsTable
   sms_failed_checks: SmsFailedChecksTable
+  sms_solved_challenges: SmsSolvedChallengesTable
+  server_secrets: ServerSecretsTable
   reference_versions: ReferenceVersionsTable
   posts: PostsTable
   post_goods: PostGoodsTable
