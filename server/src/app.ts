@@ -16,7 +16,7 @@ import { installRequestThrottle, RequestThrottle, startMerging } from './http/re
 import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
-import { connectionLimits } from './http/timeouts.js'
+import { connectionLimits, installRequestDeadlines } from './http/timeouts.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
 import { appStaticRoutes } from './routes/app-static.js'
 import { chatRoutes } from './routes/chat.js'
@@ -89,7 +89,7 @@ export async function buildApp(
     logger: options.logger ?? false,
     ...requestIdOptions,
     trustProxy: trustProxyOption(settings.trustProxy),
-    ...connectionLimits(settings.requestTimeoutMs),
+    ...connectionLimits(settings),
     // While closing, a request on a connection still open is served and the connection then
     // closed, rather than refused with a text outside the envelope.
     return503OnClosing: false,
@@ -115,6 +115,7 @@ export async function buildApp(
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
   installErrorHandling(app)
   installRequestIds(app)
+  installRequestDeadlines(app, settings)
   installSecurityHeaders(app, settings)
   const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log)
   startMerging(app, throttle)
