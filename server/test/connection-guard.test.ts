@@ -86,6 +86,15 @@ describe('connection limits', () => {
     expect(await ask(port, '127.0.0.2')).toContain('200 OK')
   })
 
+  it('closes a connection the client half-closed without a request at once, long before it counts as silent', async () => {
+    const port = await guarded(100, 100)
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2', allowHalfOpen: true })
+    sockets.push(socket)
+    const ended = new Promise((resolve) => socket.once('end', resolve))
+    socket.end()
+    await ended
+  })
+
   it('closes a connection that sends nothing, and leaves one that has begun a request to its time limits', async () => {
     const server = http.createServer((_request, response) => response.end('ok'))
     servers.push(server)
