@@ -44,7 +44,7 @@ function trickle(port: number, head: string, body: Buffer, pieceBytes: number, e
 function readSlowly(port: number, pathname: string, everyMs: number): Promise<{ head: string; bodyBytes: number }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () =>
-      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: pellmo\r\nConnection: close\r\n\r\n`),
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: pellmo\r\n\r\n`),
     )
     let start = Buffer.alloc(0)
     let total = 0
