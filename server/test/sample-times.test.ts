@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed/index.js'
 import { databases, envelope, TestApp } from './helper.js'
 
@@ -15,19 +15,22 @@ const newestFirst = (times: ReadonlyArray<string>) => [...times].sort().reverse(
 describe.each(databases)('the sample community as a student reads it (%s)', (dialect) => {
   const t = new TestApp(dialect)
 
-  async function viewer() {
+  let viewer = { id: 0, token: '' }
+
+  // Seeded once, before any of the tests below: the sample community is the same for all of them.
+  beforeAll(async () => {
     await seed(t.store, t.settings, { sample: true, now: t.clock.now() })
     const user = await t.repos.users.findByTelephone(t.settings.testAccount.number)
     if (user === null) throw new Error('no test account')
-    return { id: user.id, token: await t.createSession({ id: user.id, telephone: user.telephone }) }
-  }
+    viewer = { id: user.id, token: await t.createSession({ id: user.id, telephone: user.telephone }) }
+  })
 
   async function list(token: string, url: string): Promise<Listed[]> {
     return envelope(await t.signedInject(token, { method: 'GET', url })).data as Listed[]
   }
 
   it('shows the newest post at the top of every category, each title once, no picture twice in a post', async () => {
-    const { id, token } = await viewer()
+    const { id, token } = viewer
     const parts = await t.store.db.selectFrom('parts').select('id').orderBy('sort').execute()
     const titles: string[] = []
     for (const part of parts) {
@@ -44,7 +47,7 @@ describe.each(databases)('the sample community as a student reads it (%s)', (dia
   })
 
   it('shows the newest wall post at the top of every category and the help list, each said once', async () => {
-    const { id, token } = await viewer()
+    const { id, token } = viewer
     const parts = await t.repos.wall.parts()
     const said: string[] = []
     for (const index of [...parts.map((part) => part.id), -1]) {
@@ -57,7 +60,6 @@ describe.each(databases)('the sample community as a student reads it (%s)', (dia
   })
 
   it('writes every comment and reply after its post and none in the future', async () => {
-    await viewer()
     const now = t.clock.now()
     const late = [
       ...(await t.store.db

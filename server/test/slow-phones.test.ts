@@ -9,8 +9,11 @@ import { TestApp } from './helper.js'
 import { multipart } from './multipart.js'
 import { bodyOf, dribble, listen } from './sockets.js'
 
-/** Short, so that a phone several times slower than it is still quick to play. */
-const requestTimeoutMs = 300
+/**
+ * Short, so that a phone several times slower than it is still quick to play; long enough that a
+ * busy machine's pauses in the test's own timers and in the server's picture work stay within it.
+ */
+const requestTimeoutMs = 1_000
 
 /**
  * Sends `head` at once and then `body` in pieces of `pieceBytes` every `everyMs`, as a phone on a
@@ -88,12 +91,12 @@ describe('slow phones', () => {
       .jpeg({ quality: 95 })
       .toBuffer()
     const { payload, headers } = multipart(photo, 'photo.jpg', 'image/jpeg')
-    // About 320 KB a second: the whole takes well over the 300 ms a request has.
-    const answer = await trickle(port, uploadHead(payload.length, headers['content-type']), payload, 16 * 1024, 50)
-    expect(payload.length).toBeGreaterThan(200 * 1024)
-    expect(answer.startsWith('HTTP/1.1 200 ')).toBe(true)
+    // About 160 KB a second: the whole takes twice the second a request has, and more.
+    const answer = await trickle(port, uploadHead(payload.length, headers['content-type']), payload, 16 * 1024, 100)
+    expect(payload.length).toBeGreaterThan(320 * 1024)
+    expect(answer.slice(0, 300)).toMatch(/^HTTP\/1.1 200 /)
     expect(bodyOf(answer)).toMatchObject({ code: 0 })
-  })
+  }, 20_000)
 
   it('still cuts off an upload slower than its size allows', async () => {
     const form = multipart(Buffer.alloc(2_000, 1), 'photo.jpg', 'image/jpeg')
