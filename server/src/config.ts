@@ -7,11 +7,21 @@ import { fileURLToPath } from 'node:url'
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export type NodeEnv = 'development' | 'production' | 'test'
-export type SmsProviderName = 'console' | 'webhook'
+export type SmsProviderName = 'console' | 'webhook' | 'aliyun'
 
 /** The chosen SMS provider with its own settings; secrets here are never logged. */
 export type SmsGateway =
-  { readonly kind: 'console' } | { readonly kind: 'webhook'; readonly url: string; readonly secret: string }
+  | { readonly kind: 'console' }
+  | { readonly kind: 'webhook'; readonly url: string; readonly secret: string }
+  | {
+      readonly kind: 'aliyun'
+      readonly accessKeyId: string
+      readonly accessKeySecret: string
+      readonly signName: string
+      readonly templateCode: string
+      readonly templateParam: string
+      readonly endpoint: string
+    }
 
 export type DatabaseSettings =
   { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string }
@@ -90,7 +100,7 @@ export class SettingsError extends Error {
 
 type Environment = Readonly<Record<string, string | undefined>>
 
-const smsProviders: ReadonlyArray<SmsProviderName> = ['console', 'webhook']
+const smsProviders: ReadonlyArray<SmsProviderName> = ['console', 'webhook', 'aliyun']
 const nodeEnvs: ReadonlyArray<NodeEnv> = ['development', 'production', 'test']
 
 /**
@@ -287,6 +297,27 @@ function smsGatewayOf(
         problems.push(`SMS_WEBHOOK_SECRET must be at least ${minimumSecretLength} characters`)
       }
       return { kind: 'webhook', url, secret }
+    }
+    case 'aliyun': {
+      const endpoint = read('SMS_ALIYUN_ENDPOINT') ?? 'dysmsapi.aliyuncs.com'
+      const isHost = /^[a-z0-9.-]+(:\d+)?$/i.test(endpoint)
+      const isUrl = URL.canParse(endpoint) && /^https?:$/.test(new URL(endpoint).protocol)
+      if (!isHost && !isUrl) {
+        problems.push('SMS_ALIYUN_ENDPOINT must be a host name such as dysmsapi.aliyuncs.com or an http(s):// address')
+      }
+      const templateParam = read('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
+      if (!/^\w{1,32}$/.test(templateParam)) {
+        problems.push('SMS_ALIYUN_TEMPLATE_PARAM must be the template variable name, e.g. code')
+      }
+      return {
+        kind: 'aliyun',
+        accessKeyId: required('SMS_ALIYUN_ACCESS_KEY_ID'),
+        accessKeySecret: required('SMS_ALIYUN_ACCESS_KEY_SECRET'),
+        signName: required('SMS_ALIYUN_SIGN_NAME'),
+        templateCode: required('SMS_ALIYUN_TEMPLATE_CODE'),
+        templateParam,
+        endpoint,
+      }
     }
   }
 }

@@ -85,6 +85,44 @@ describe('settings', () => {
     }
   })
 
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    SMS_ALIYUN_ACCESS_KEY_ID: 'LTAI5tExampleKeyId',
+    SMS_ALIYUN_ACCESS_KEY_SECRET: 'example-access-key-secret',
+    SMS_ALIYUN_SIGN_NAME: '佩尔默校园',
+    SMS_ALIYUN_TEMPLATE_CODE: 'SMS_465120123',
+  }
+
+  it('starts production with Alibaba Cloud SMS, its endpoint and template variable defaulted', () => {
+    const settings = loadSettings({ NODE_ENV: 'production', PUBLIC_URL: 'https://pellmo.example', ...aliyun }, cwd)
+    expect(settings.smsGateway).toEqual({
+      kind: 'aliyun',
+      accessKeyId: 'LTAI5tExampleKeyId',
+      accessKeySecret: 'example-access-key-secret',
+      signName: '佩尔默校园',
+      templateCode: 'SMS_465120123',
+      templateParam: 'code',
+      endpoint: 'dysmsapi.aliyuncs.com',
+    })
+  })
+
+  it.each([
+    ['SMS_ALIYUN_ACCESS_KEY_ID', ''],
+    ['SMS_ALIYUN_ACCESS_KEY_SECRET', ''],
+    ['SMS_ALIYUN_SIGN_NAME', ''],
+    ['SMS_ALIYUN_TEMPLATE_CODE', ''],
+    ['SMS_ALIYUN_ENDPOINT', 'ftp://sms.example'],
+    ['SMS_ALIYUN_TEMPLATE_PARAM', '${code}'],
+  ])('stops Alibaba Cloud SMS in production on %s=%j', (name, value) => {
+    const problems = problemsOf({
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://pellmo.example',
+      ...aliyun,
+      [name]: value,
+    })
+    expect(problems).toEqual([expect.stringContaining(name)])
+  })
+
   it('never repeats a secret in what it says about a setting', () => {
     const secret = 'short-secret-31-characters-long'
     const problems = problemsOf({ ...webhook, SMS_WEBHOOK_SECRET: secret })

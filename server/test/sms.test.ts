@@ -227,15 +227,45 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
         remoteAddress: from,
         ...form({ telephone: number, altcha: solution }),
       })
-    // For this number from this address only.
+    // For this number only.
     expect(envelope(await withSolution(freshPhone(), address)).code).toBe(3)
-    expect(envelope(await withSolution(telephone, '203.0.113.9')).code).toBe(0)
     const sent = await withSolution(telephone, address)
     expect(envelope(sent)).toMatchObject({ code: 0, data: { BizId: expect.any(String) } })
     expect(t.sms.lastCodeTo(telephone)).toMatch(/^\d{6}$/)
     // Used once: the same solution for the next send of the same number gets a new challenge.
     t.clock.advance(61_000)
     expect(envelope(await withSolution(telephone, address)).code).toBe(3)
+  })
+
+  it('takes a solution that comes back through another address of the same campus network', async () => {
+    const [egress, other] = [freshAddress(), freshAddress()]
+    for (let i = 0; i < 20; i += 1) {
+      await t.sendCode(freshPhone(), egress)
+      await t.sendCode(freshPhone(), other)
+    }
+    const telephone = freshPhone()
+    const altcha = await solved(challengeOf(envelope(await t.sendCode(telephone, egress))))
+    const answer = await t.inject({
+      method: 'POST',
+      url: '/sms/send',
+      remoteAddress: other,
+      ...form({ telephone, altcha }),
+    })
+    expect(envelope(answer).code).toBe(0)
+  })
+
+  it('lets one solution buy one code even when it is sent from several addresses at once', async () => {
+    const addresses = [freshAddress(), freshAddress(), freshAddress()]
+    for (const address of addresses) for (let i = 0; i < 20; i += 1) await t.sendCode(freshPhone(), address)
+    const telephone = freshPhone()
+    const altcha = await solved(challengeOf(envelope(await t.sendCode(telephone, addresses[0]))))
+    const answers = await Promise.all(
+      addresses.map((remoteAddress) =>
+        t.inject({ method: 'POST', url: '/sms/send', remoteAddress, ...form({ telephone, altcha }) }),
+      ),
+    )
+    expect(answers.map((answer) => envelope(answer).code).sort()).toEqual([0, 3, 3])
+    expect(t.sms.sent.filter((message) => message.telephone === telephone)).toHaveLength(1)
   })
 
   it.each([

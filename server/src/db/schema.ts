@@ -239,6 +239,11 @@ export interface ReportsTable {
   created_at: number
 }
 
+export interface ViewerVersionsTable {
+  people_id: number
+  version: number
+}
+
 export interface PostBlocksTable {
   people_id: number
   post_id: number
@@ -398,6 +403,7 @@ export interface Database {
   notices: NoticesTable
   reports: ReportsTable
   post_blocks: PostBlocksTable
+  viewer_versions: ViewerVersionsTable
   people_blocks: PeopleBlocksTable
   act_events: ActEventsTable
   search_docs: SearchDocsTable

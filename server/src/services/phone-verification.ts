@@ -22,6 +22,9 @@
  *    (SMS_LIMIT_ADDRESS_HOUR, _DAY) gets, instead of a code, a proof-of-work challenge (code 3) for
  *    that number; the send that brings its solution goes out (services/sms/challenge.ts). So a
  *    campus behind one address signs up at the pace of its phones, and a script pays per message.
+ * 2b. A message the gateway did not take (time-out, refusal, garbage) is forgotten as if never
+ *    asked for, answered 503 "验证码未发送，请稍后重新获取", and logged for the operator with the
+ *    gateway's reason code and the number's last four digits, never the code.
  * 3. A new code ends the codes the same client holds for the number. Codes sent to other clients
  *    stay usable: a stranger's send never ends the owner's code.
  *
@@ -200,15 +203,13 @@ export function phoneVerification(ctx: AppContext) {
         if ((await repos.sms.sendsSince(at - DAY, trx)) >= limits.dailyBudget) throw new RateLimited(budgetSpent)
 
         const solved =
-          request.solution === undefined
-            ? null
-            : await acceptedSolution(keys, request.solution, telephone, clientAddress, at)
+          request.solution === undefined ? null : await acceptedSolution(keys, request.solution, telephone, at)
         const vouched = solved !== null && (await repos.sms.recordSolvedChallenge(solutionDigest(solved), at, trx))
         const beyondFreeSends =
           (await repos.sms.sendsFromAddressSince(clientAddress, at - HOUR, trx)) >= limits.perAddressHour ||
           (await repos.sms.sendsFromAddressSince(clientAddress, at - DAY, trx)) >= limits.perAddressDay
         if (beyondFreeSends && !vouched) {
-          const challenge = await issueChallenge(keys, limits.challengeMaxNumber, telephone, clientAddress, at)
+          const challenge = await issueChallenge(keys, limits.challengeMaxNumber, telephone, at)
           return { kind: 'challenge', challenge }
         }
 

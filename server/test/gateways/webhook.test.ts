@@ -1,5 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../../src/config.js'
+import { createSmsProvider } from '../../src/services/sms/index.js'
 import { SmsNotSent } from '../../src/services/sms/provider.js'
 import { webhookSignature, webhookSmsProvider } from '../../src/services/sms/webhook.js'
 import { GatewayStandIn, type ReceivedRequest, type StandInAnswer } from './stand-in.js'
@@ -69,6 +71,12 @@ describe('webhook SMS provider', () => {
       'refused',
       'unspecified',
     ],
+    [
+      'the number where an error code goes',
+      { status: 400, body: '{"ok":false,"error":"13800138000"}' },
+      'refused',
+      'unspecified',
+    ],
   ])('reports %s as not sent (%s)', async (_case, answer, failure, detail) => {
     gateway.answer = () => answer
     const provider = webhookSmsProvider({ url: gateway.url, secret })
@@ -91,5 +99,21 @@ describe('webhook SMS provider', () => {
     // Port 9 (discard) on loopback: nothing listens there on a test machine.
     const provider = webhookSmsProvider({ url: 'http://127.0.0.1:9/sms', secret })
     await expect(provider.send('13800138000', '111111')).rejects.toMatchObject({ failure: 'unreachable' })
+  })
+})
+
+describe('the provider the settings choose', () => {
+  const gateway = new GatewayStandIn()
+
+  it('is the webhook one for SMS_PROVIDER=webhook, with the configured address and secret', async () => {
+    gateway.answer = (request) =>
+      gatewayAccepts(request, Date.now()) ? { status: 200, body: '{"ok":true}' } : { status: 401, body: '' }
+    const settings = loadSettings({
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: `${gateway.url}/campus-sms`,
+      SMS_WEBHOOK_SECRET: secret,
+    })
+    await createSmsProvider(settings.smsGateway).send('13800138000', '246810')
+    expect(gateway.received.at(-1)?.url).toBe('/campus-sms')
   })
 })

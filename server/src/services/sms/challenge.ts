@@ -5,9 +5,11 @@
  * challenge and signs it, so checking a solution costs it one HMAC, while finding it costs the
  * phone on average three quarters of `maxNumber` hashes.
  *
- * A challenge is for one number from one client address and lasts `challengeLifetime`: its signed
- * data carries a digest of both and the time it was made, judged by the app's own clock (the
- * library's own expiry reads the wall clock).
+ * A challenge is for one number and lasts `challengeLifetime`: its signed data carries a digest of
+ * the number and the time it was made, judged by the app's own clock (the library's own expiry
+ * reads the wall clock). It is not bound to the client address: campus networks may send one
+ * phone's requests out through several addresses, and one solution buys one send wherever it
+ * comes from.
  */
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { createChallenge, randomInt, verifySolution, type Challenge, type Solution } from 'altcha-lib'
@@ -37,15 +39,14 @@ export function newChallengeSecret(): string {
   return randomBytes(32).toString('hex')
 }
 
-function audience(telephone: string, clientAddress: string): string {
-  return createHash('sha256').update(`${telephone}\n${clientAddress}`).digest('hex').slice(0, 32)
+function audience(telephone: string): string {
+  return createHash('sha256').update(`sms challenge\n${telephone}`).digest('hex').slice(0, 32)
 }
 
 export async function issueChallenge(
   keys: ChallengeKeys,
   maxNumber: number,
   telephone: string,
-  clientAddress: string,
   now: number,
 ): Promise<Challenge> {
   return createChallenge({
@@ -53,25 +54,24 @@ export async function issueChallenge(
     cost: 1,
     counter: randomInt(Math.ceil(maxNumber / 2), maxNumber),
     deriveKey,
-    data: { for: audience(telephone, clientAddress), issued: now },
+    data: { for: audience(telephone), issued: now },
     hmacSignatureSecret: keys.signature,
     hmacKeySignatureSecret: keys.keySignature,
   })
 }
 
-/** The decoded solution when it is real, fresh and for this number and client; otherwise null. */
+/** The decoded solution when it is real, fresh and for this number; otherwise null. */
 export async function acceptedSolution(
   keys: ChallengeKeys,
   payload: string,
   telephone: string,
-  clientAddress: string,
   now: number,
 ): Promise<SolvedChallenge | null> {
   const solved = decode(payload)
   if (solved === null) return null
   const data = solved.challenge.parameters.data
   const issued = typeof data?.issued === 'number' ? data.issued : Number.NaN
-  if (data?.for !== audience(telephone, clientAddress) || !(issued <= now && now - issued < challengeLifetime)) {
+  if (data?.for !== audience(telephone) || !(issued <= now && now - issued < challengeLifetime)) {
     return null
   }
   const result = await verifySolution({

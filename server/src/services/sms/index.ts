@@ -1,4 +1,5 @@
 import type { SmsGateway } from '../../config.js'
+import { aliyunSmsProvider } from './aliyun.js'
 import { consoleSmsProvider } from './console.js'
 import type { SmsProvider } from './provider.js'
 import { webhookSmsProvider } from './webhook.js'
@@ -12,5 +13,7 @@ export function createSmsProvider(gateway: SmsGateway): SmsProvider {
       return consoleSmsProvider()
     case 'webhook':
       return webhookSmsProvider(gateway)
+    case 'aliyun':
+      return aliyunSmsProvider(gateway)
   }
 }

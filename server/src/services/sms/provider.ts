@@ -21,7 +21,8 @@ export class SmsNotSent extends Error {
     readonly failure: SendFailure,
     detail: string,
   ) {
-    const safe = /^[\w.:-]{1,64}$/.test(detail) ? detail : 'unspecified'
+    // A run of five digits could be part of the number or the code a gateway echoed back.
+    const safe = /^[\w.:-]{1,64}$/.test(detail) && !/\d{5}/.test(detail) ? detail : 'unspecified'
     super(`SMS not sent: ${failure} (${safe})`)
     this.name = 'SmsNotSent'
     this.detail = safe
