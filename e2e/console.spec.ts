@@ -67,7 +67,7 @@ test('a student reports a post, a moderator hides it from the queue, and it leav
   const recommended = page.locator('[data-category="-1"]')
   await recommended.locator('.card__cover').first().tap()
   const title = (await page.locator('.subject-post__title').textContent())?.trim() ?? ''
-  await page.getByRole('button', { name: '更多' }).tap()
+  await page.getByRole('button', { name: '更多', exact: true }).tap()
   await page.locator('.van-action-sheet__item', { hasText: '举报帖子' }).tap()
   await page.getByRole('radio', { name: '虚假不实' }).tap()
   const sent = page.waitForRequest((request) => request.url().endsWith('/report/add'))

@@ -247,14 +247,14 @@ test('the test account reports a post and blocks its author, whose posts then le
   await recommended.locator('.card').nth(at).locator('.card__cover').tap()
   await expect(page.locator('.subject-top__name')).toHaveText(author)
 
-  await page.getByRole('button', { name: '更多' }).tap()
+  await page.getByRole('button', { name: '更多', exact: true }).tap()
   await page.locator('.van-action-sheet__item', { hasText: '举报帖子' }).tap()
   await page.getByRole('radio', { name: '低差广告' }).tap()
   await page.getByRole('button', { name: '提交' }).tap()
   await expect(page.getByText('举报成功!')).toBeVisible()
   await expect(page.locator('.subject-top__name')).toHaveText(author)
 
-  await page.getByRole('button', { name: '更多' }).tap()
+  await page.getByRole('button', { name: '更多', exact: true }).tap()
   await page.locator('.van-action-sheet__item', { hasText: '屏蔽此人' }).tap()
   await page.getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('此人已屏蔽!')).toBeVisible()

@@ -27,7 +27,7 @@ test('a student browses the feed, opens a post, likes it, comments on it and rep
   await expect(page.locator('.comment-item').first().locator('.reply-row__text').first()).toHaveText('好看！')
   await expect(count).toHaveText(`共 ${shown + 1} 条评论`)
 
-  await page.getByRole('button', { name: '更多' }).tap()
+  await page.getByRole('button', { name: '更多', exact: true }).tap()
   await page.locator('.van-action-sheet__item', { hasText: '举报帖子' }).tap()
   await page.getByRole('radio', { name: '虚假不实' }).tap()
   await page.getByRole('button', { name: '提交' }).tap()

@@ -1,6 +1,7 @@
-// npm test: type checks, the app's and the server's suites, then the browser journeys.
+// npm test: type checks, the app's and the server's suites, the browser journeys, then the production
+// set-up behind nginx.
 import { execFileSync } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
+import { accessSync, constants, existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { buildApp, buildConsole, ensureInstall, run } from './lib.mjs'
 
@@ -68,6 +69,27 @@ if (
   }) !== 0
 ) {
   failed.push('browser tests')
+}
+
+// The production set-up behind Debian's nginx; the test starts its own nginx, root or not.
+function ensureNginx() {
+  const found = findOnPath(['nginx']) ?? ['/usr/sbin/nginx'].find((path) => existsSync(path))
+  if (found || process.getuid?.() !== 0) return found
+  console.log('Installing nginx for the production test…')
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
+  execFileSync('apt-get', ['install', '-y', '-qq', 'nginx'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
+  return findOnPath(['nginx']) ?? '/usr/sbin/nginx'
+}
+
+console.log('\n▶ production behind nginx')
+if (run('npx', ['tsc', '--noEmit', '-p', 'deploy/tsconfig.json']) !== 0) failed.push('deploy type check')
+if (!ensureNginx()) {
+  console.log('⚠ skipped: nginx is not installed, and only root may install it here (apt-get install nginx)')
+} else if (run('npx', ['vitest', 'run', '--root', 'deploy']) !== 0) {
+  failed.push('production behind nginx')
 }
 
 if (failed.length) {

@@ -16,7 +16,7 @@ import { installRequestThrottle, RequestThrottle, startMerging } from './http/re
 import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
-import { connectionLimits } from './http/timeouts.js'
+import { connectionLimits, installRequestDeadlines } from './http/timeouts.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
 import { accountRoutes } from './routes/account.js'
 import { appStaticRoutes } from './routes/app-static.js'
@@ -102,7 +102,7 @@ export async function buildApp(
     logger: options.logger ?? false,
     ...requestIdOptions,
     trustProxy: trustProxyOption(settings.trustProxy),
-    ...connectionLimits(settings.requestTimeoutMs),
+    ...connectionLimits(settings),
     // While closing, a request on a connection still open is served and the connection then
     // closed, rather than refused with a text outside the envelope.
     return503OnClosing: false,
@@ -133,6 +133,7 @@ export async function buildApp(
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
   installErrorHandling(app)
   installRequestIds(app)
+  installRequestDeadlines(app, settings)
   installSecurityHeaders(app, settings)
   // A change made through this process shows in its next feed page, not a second later.
   app.addHook('onSend', (request, _reply, _payload, done) => {

@@ -76,6 +76,8 @@ export interface Settings {
   readonly searchPerMinute: number
   /** Days a deleted account waits, restored by signing in again, before it is carried out. */
   readonly accountDeletionGraceDays: number
+  /** Open connections one server process takes, per client address and in all; beyond them 503. */
+  readonly connectionLimits: { readonly perAddress: number; readonly total: number }
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -208,6 +210,12 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     problems.push(`TEST_ACCOUNT_NUMBER must be 1 to 15 digits (got "${testAccountNumber}")`)
   }
 
+  // The test account signs in without any SMS: on a campus's server it would be anyone's account.
+  const testAccountEnabled = flag('TEST_ACCOUNT_ENABLED', !production)
+  if (production && testAccountEnabled) {
+    problems.push('TEST_ACCOUNT_ENABLED=true is refused in production: the test account signs in without an SMS code')
+  }
+
   const settings: Settings = {
     nodeEnv,
     port,
@@ -230,7 +238,7 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       challengeMaxNumber: integer('SMS_CHALLENGE_MAX_NUMBER', 50_000, 10, 10_000_000),
       dailyBudget: integer('SMS_DAILY_BUDGET', 5000, 1, 100_000_000),
     },
-    testAccount: { enabled: flag('TEST_ACCOUNT_ENABLED', !production), number: testAccountNumber },
+    testAccount: { enabled: testAccountEnabled, number: testAccountNumber },
     uploadLimitBytes: integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     appDist: path.resolve(cwd, read('APP_DIST') ?? path.join(repositoryRoot, 'app', 'dist')),
     sessionDays: integer('SESSION_DAYS', 30, 1, 3650),
@@ -245,6 +253,11 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     },
     searchPerMinute: integer('SEARCH_LIMIT_MINUTE', 600, 1, 100_000_000),
     accountDeletionGraceDays: integer('ACCOUNT_DELETION_GRACE_DAYS', 15, 1, 365),
+    // Per process, well below the descriptor limit the systemd unit gives it (65,536).
+    connectionLimits: {
+      perAddress: integer('CONNECTION_LIMIT_ADDRESS', 1_000, 1, 1_000_000),
+      total: integer('CONNECTION_LIMIT_TOTAL', 10_000, 1, 1_000_000),
+    },
   }
 
   const sms = settings.smsLimits

@@ -3,7 +3,9 @@ import { buildApp } from './app.js'
 import { loadSettings, SettingsError, type Settings } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { migrate } from './db/migrations/index.js'
+import { guardConnections } from './http/connection-guard.js'
 import { loggerOptions } from './http/logging.js'
+import { idleConnectionMs } from './http/timeouts.js'
 import { seed } from './db/seed/index.js'
 import { closeOnSignals } from './shutdown.js'
 import { superviseWorkers } from './workers.js'
@@ -49,6 +51,11 @@ async function serve(settings: Settings): Promise<number> {
   const app = await buildApp(settings, store, { logger: loggerOptions(settings), backgroundJobs: true })
   app.addHook('onClose', () => store.close())
   closeOnSignals(app, stopDeadlineMs(settings))
+  guardConnections(app.server, {
+    ...settings.connectionLimits,
+    silentMs: idleConnectionMs(settings.requestTimeoutMs),
+    trustProxy: settings.trustProxy,
+  })
 
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()

@@ -13,7 +13,7 @@ const earlyDeathMs = 5_000
 const restartPauseMs = 1_000
 
 /**
- * Runs `count` worker processes on one shared port (node:cluster hands connections out) and keeps
+ * Runs `count` worker processes on one shared port (each accepts its own connections) and keeps
  * that many alive: a worker that dies is replaced. On SIGINT or SIGTERM every worker is asked to
  * stop gracefully, and this process exits when all of them have, 0 if they all stopped cleanly.
  */
@@ -23,6 +23,11 @@ export function superviseWorkers({ count, onListening, deadlineMs }: SupervisorO
   let cleanStop = true
   const listening = new Set<Worker>()
   let announced = false
+
+  // Each worker accepts its own connections from the shared socket. Handed out by this process
+  // instead (the default on Linux), a flood of connections piles up here, where nothing reads
+  // them, until this process runs out of descriptors and every new connection is reset.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
 
   const fork = (): void => {
     if (stopping) return

@@ -134,6 +134,18 @@ describe('settings', () => {
     expect(loadSettings({ TEST_ACCOUNT_ENABLED: 'false' }, cwd).testAccount.enabled).toBe(false)
   })
 
+  it('refuses the test account in production, where it would sign anyone in without a code', () => {
+    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://pellmo.example' }
+    const testAccountProblems = (value: string) =>
+      problemsOf({ ...production, TEST_ACCOUNT_ENABLED: value }).filter((problem) =>
+        problem.includes('TEST_ACCOUNT_ENABLED'),
+      )
+    expect(testAccountProblems('true')).toEqual([expect.stringContaining('refused in production')])
+    expect(testAccountProblems('on')).toHaveLength(1)
+    expect(testAccountProblems('false')).toEqual([])
+    expect(problemsOf(production).filter((problem) => problem.includes('TEST_ACCOUNT'))).toEqual([])
+  })
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
