@@ -144,20 +144,6 @@ export async function claimPictures(
   return wanted.map((name) => picturesPath + fullName(name)).join(',')
 }
 
-/**
- * Claims whichever of these addresses are this student's own uploads, refusing nothing, so that a
- * list validated elsewhere keeps its pictures past the sweep of unclaimed uploads.
- */
-export async function keepOwnPictures(ctx: AppContext, peopleId: number, field: string, trx: Executor): Promise<void> {
-  const names = field
-    .split(',')
-    .map((address) => fullPath.exec(address.trim())?.[1])
-    .filter((name): name is string => name !== undefined)
-  const rows = await ctx.repos.uploads.findByNames(names, trx)
-  const mine = rows.filter((row) => row.people_id === peopleId && row.claimed_at === null).map((row) => row.id)
-  await ctx.repos.uploads.claim(mine, ctx.now(), trx)
-}
-
 export const unclaimedLifetimeMs = 24 * 60 * 60 * 1000
 const sweepBatch = 100
 
