@@ -54,6 +54,8 @@ export interface Settings {
   readonly requestLimits: RequestLimits
   /** Searches one student may make in a minute, per server process. */
   readonly searchPerMinute: number
+  /** Console administrators must turn on the second factor before anything else. */
+  readonly adminTotpRequired: boolean
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -217,6 +219,7 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       perStudent: integer('REQUEST_LIMIT_STUDENT', 1500, 1, 100_000_000),
     },
     searchPerMinute: integer('SEARCH_LIMIT_MINUTE', 600, 1, 100_000_000),
+    adminTotpRequired: flag('ADMIN_TOTP_REQUIRED', production),
   }
 
   const sms = settings.smsLimits
