@@ -145,6 +145,50 @@ export function searchRepository(db: Executor) {
       return newestWall.rows(trx, { viewer, offset, limit })
     },
 
+    /** Every category of the feed or of the wall by name, for keywords that name one. */
+    async categories(kind: 'post' | 'wall', trx: Executor = db): Promise<Array<{ id: number; name: string }>> {
+      return trx
+        .selectFrom(kind === 'post' ? 'parts' : 'wall_parts')
+        .select(['id', 'name'])
+        .execute()
+    },
+
+    /** The newest live posts filed under these categories that the viewer did not block. */
+    async newestPostsIn(partIds: readonly number[], viewer: number, limit: number, trx: Executor = db) {
+      if (partIds.length === 0) return []
+      const rows = await trx
+        .selectFrom('posts as p')
+        .select('p.id')
+        .where('p.part_id', 'in', partIds)
+        .where('p.deleted_at', 'is', null)
+        .where('p.id', 'not in', (eb) =>
+          eb.selectFrom('post_blocks as pb').select('pb.post_id').where('pb.people_id', '=', viewer),
+        )
+        .where('p.people_id', 'not in', notBlockedBy(viewer))
+        .orderBy('p.id', 'desc')
+        .limit(limit)
+        .execute()
+      return rows.map((row) => Number(row.id))
+    },
+
+    /** The newest live wall posts under these categories that the viewer did not block. */
+    async newestWallPostsIn(partIds: readonly number[], viewer: number, limit: number, trx: Executor = db) {
+      if (partIds.length === 0) return []
+      const rows = await trx
+        .selectFrom('wall_posts as w')
+        .select('w.id')
+        .where('w.part_id', 'in', partIds)
+        .where('w.deleted_at', 'is', null)
+        .where('w.id', 'not in', (eb) =>
+          eb.selectFrom('wall_blocks as wb').select('wb.wall_id').where('wb.people_id', '=', viewer),
+        )
+        .where('w.people_id', 'not in', notBlockedBy(viewer))
+        .orderBy('w.id', 'desc')
+        .limit(limit)
+        .execute()
+      return rows.map((row) => Number(row.id))
+    },
+
     /** The given people in no particular order; the caller knows the order. */
     people(ids: readonly number[], viewer: number, trx: Executor = db): Promise<FoundPersonRow[]> {
       return peopleByIds(trx, ids, viewer)
