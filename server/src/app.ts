@@ -12,7 +12,12 @@ import { installOriginCheck } from './http/origin.js'
 import { trustProxyOption } from './http/proxies.js'
 import { ReferenceCache } from './http/reference-cache.js'
 import { requestCounts } from './http/request-counts.js'
-import { installRequestThrottle, RequestThrottle, startMerging } from './http/request-throttle.js'
+import {
+  installRequestThrottle,
+  RequestThrottle,
+  startMerging,
+  unknownSessionCounter,
+} from './http/request-throttle.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
@@ -116,7 +121,9 @@ export async function buildApp(
   installErrorHandling(app)
   installRequestIds(app)
   installSecurityHeaders(app, settings)
-  const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log)
+  const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log, {
+    processes: settings.workers,
+  })
   startMerging(app, throttle)
   app.decorateRequest('session', null)
 
@@ -139,7 +146,7 @@ export async function buildApp(
   }
 
   await app.register(async (api) => {
-    installSessions(api, ctx)
+    installSessions(api, ctx, unknownSessionCounter(throttle, settings.requestLimits))
     installRequestThrottle(api, throttle, settings.requestLimits)
     installOriginCheck(api, settings)
     for (const routes of apiRoutes) await api.register(routes, { ctx })

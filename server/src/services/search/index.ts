@@ -195,8 +195,10 @@ function matches(db: Executor, kind: SearchKind, plan: KeywordPlan, grams: reado
   let query: SelectQueryBuilder<MatchDb, 'g', { doc_id: number }> = db
     .selectFrom((checked ? range.limit(candidatesChecked) : range).as('g'))
     .select('g.doc_id')
-  for (const gram of others) query = query.where(holds(kind, gram, 'g.doc_id'))
+  // The text's own check first: one lookup that decides, where the other grams' lookups often all
+  // pass (a keyword's neighbouring pairs come from the same phrases) before one fails.
   if (plan.confirm !== null) query = query.where(confirmed(kind, plan.confirm, 'g.doc_id'))
+  for (const gram of others) query = query.where(holds(kind, gram, 'g.doc_id'))
   return query.where(unblocked(kind, viewer))
 }
 
