@@ -56,6 +56,8 @@ export interface Settings {
   readonly searchPerMinute: number
   /** Console administrators must turn on the second factor before anything else. */
   readonly adminTotpRequired: boolean
+  /** Picture decodes at once per process, and the memory one may take. */
+  readonly pictures: { readonly decodes: number; readonly decodeBudgetBytes: number }
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -220,6 +222,10 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     },
     searchPerMinute: integer('SEARCH_LIMIT_MINUTE', 600, 1, 100_000_000),
     adminTotpRequired: flag('ADMIN_TOTP_REQUIRED', production),
+    pictures: {
+      decodes: integer('PICTURE_DECODES', 1, 1, 64),
+      decodeBudgetBytes: integer('PICTURE_DECODE_MEMORY_MB', 512, 16, 65_536) * 1024 * 1024,
+    },
   }
 
   const sms = settings.smsLimits

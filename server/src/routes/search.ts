@@ -9,7 +9,8 @@ import { WallListAnswer } from '../schemas/wall.js'
 import type { SearchPage } from '../services/search/index.js'
 import { searchPosts, searchWall } from '../services/search/lists.js'
 import { searchPeople } from '../services/search/people.js'
-import { SearchGate, SearchThrottle } from '../services/search/throttle.js'
+import { PerPersonGate } from '../services/per-person-gate.js'
+import { SearchThrottle } from '../services/search/throttle.js'
 import type { RoutePlugin } from './plugin.js'
 
 /**
@@ -20,7 +21,8 @@ const wallResultsShown = 20
 
 export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
   const throttle = new SearchThrottle(ctx.settings.searchPerMinute)
-  const gate = new SearchGate()
+  // Two of one student's searches at once; sixteen more wait their turn.
+  const gate = new PerPersonGate(2, 16, '搜索太频繁，请稍后再试')
 
   /** The keyword and page of a search, once it is counted against the student's minute. */
   const counted = (query: SearchQueryFields, cap = maxPageSize): { keyword: string; page: SearchPage } => {

@@ -6,7 +6,8 @@ import { localStorage, type FileStorage } from '../../storage/index.js'
 import { countAct } from '../acts.js'
 import { Invalid, TooLarge, Unsupported } from '../errors.js'
 import { pictureKind, signatureBytes, type PictureKind } from './kinds.js'
-import { renderPicture, type PicturePurpose } from './render.js'
+import { picturePool } from './pool.js'
+import type { PicturePurpose } from './render.js'
 
 export type { PicturePurpose } from './render.js'
 
@@ -82,8 +83,11 @@ export async function storePicture(
   options: { readonly purpose: PicturePurpose },
 ): Promise<StoredPicture> {
   await ctx.store.db.transaction().execute((trx) => countAct(ctx, peopleId, 'upload', trx))
-  const { data, kind } = await readPicture(stream, ctx.settings.uploadLimitBytes)
-  const rendered = await renderPicture(data, kind, options.purpose)
+  const pool = picturePool(ctx.settings.pictures)
+  const rendered = await pool.inTurn(peopleId, async () => {
+    const { data, kind } = await readPicture(stream, ctx.settings.uploadLimitBytes)
+    return pool.render(data, kind, options.purpose)
+  })
   const name = randomBytes(18).toString('base64url')
   const storage = pictureStorage(ctx)
   await storage.put(fullName(name), rendered.full)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RateLimited } from '../src/services/errors.js'
-import { SearchGate } from '../src/services/search/throttle.js'
+import { PerPersonGate } from '../src/services/per-person-gate.js'
 
 /** A search that ends when the test says so, and tells whether it has started. */
 function heldSearch() {
@@ -13,9 +13,9 @@ function heldSearch() {
 /** Lets every promise callback that is ready run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-describe('searches of one student at once', () => {
+describe('costly requests of one student at once', () => {
   it('runs two, queues the rest in order, refuses beyond the queue, and leaves others alone', async () => {
-    const gate = new SearchGate(2, 3)
+    const gate = new PerPersonGate(2, 3, '太频繁')
     const mine = Array.from({ length: 5 }, heldSearch)
     const running = mine.map((search) => gate.run(7, search.run))
     await settle()
@@ -44,8 +44,8 @@ describe('searches of one student at once', () => {
     await Promise.all(pending)
   })
 
-  it('frees the place of a search that fails', async () => {
-    const gate = new SearchGate(1, 0)
+  it('frees the place of a task that fails', async () => {
+    const gate = new PerPersonGate(1, 0, '太频繁')
     await expect(gate.run(7, () => Promise.reject(new Error('database gone')))).rejects.toThrow('database gone')
     await expect(gate.run(7, () => Promise.resolve('found'))).resolves.toBe('found')
   })
