@@ -18,6 +18,7 @@ import {
   startMerging,
   unknownSessionCounter,
 } from './http/request-throttle.js'
+import { installWriteTurns } from './http/write-turns.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
@@ -149,6 +150,7 @@ export async function buildApp(
     installSessions(api, ctx, unknownSessionCounter(throttle, settings.requestLimits))
     installRequestThrottle(api, throttle, settings.requestLimits)
     installOriginCheck(api, settings)
+    installWriteTurns(api)
     for (const routes of apiRoutes) await api.register(routes, { ctx })
   })
   await app.register(consolePlugin, { ctx })

@@ -17,6 +17,16 @@ export class PerPersonGate {
   ) {}
 
   async run<T>(peopleId: number, task: () => Promise<T>): Promise<T> {
+    const leave = await this.enter(peopleId)
+    try {
+      return await task()
+    } finally {
+      leave()
+    }
+  }
+
+  /** Waits for the person's turn; answers the function that ends it (calling it again does nothing). */
+  async enter(peopleId: number): Promise<() => void> {
     if ((this.#running.get(peopleId) ?? 0) >= this.runningPerPerson) {
       const queue = this.#waiting.get(peopleId) ?? []
       if (queue.length >= this.waitingPerPerson) throw new RateLimited(this.refusal)
@@ -26,9 +36,10 @@ export class PerPersonGate {
     } else {
       this.#running.set(peopleId, (this.#running.get(peopleId) ?? 0) + 1)
     }
-    try {
-      return await task()
-    } finally {
+    let left = false
+    return () => {
+      if (left) return
+      left = true
       this.#handOver(peopleId)
     }
   }
