@@ -77,6 +77,40 @@ export function searchRepository(db: Executor) {
       wallPostRows(db, viewer).where(unblockedWallPosts(viewer)).orderBy('w.id', 'desc').offset(offset).limit(limit),
   )
 
+  const newestPostsInPart = precompile<{ viewer: number; partId: number; limit: number }, { id: number }>(
+    db,
+    ['viewer', 'partId', 'limit'],
+    (db, { viewer, partId, limit }) =>
+      db
+        .selectFrom('posts as p')
+        .select('p.id')
+        .where('p.part_id', '=', partId)
+        .where('p.deleted_at', 'is', null)
+        .where('p.id', 'not in', (eb) =>
+          eb.selectFrom('post_blocks as pb').select('pb.post_id').where('pb.people_id', '=', viewer),
+        )
+        .where('p.people_id', 'not in', notBlockedBy(viewer))
+        .orderBy('p.id', 'desc')
+        .limit(limit),
+  )
+
+  const newestWallPostsInPart = precompile<{ viewer: number; partId: number; limit: number }, { id: number }>(
+    db,
+    ['viewer', 'partId', 'limit'],
+    (db, { viewer, partId, limit }) =>
+      db
+        .selectFrom('wall_posts as w')
+        .select('w.id')
+        .where('w.part_id', '=', partId)
+        .where('w.deleted_at', 'is', null)
+        .where('w.id', 'not in', (eb) =>
+          eb.selectFrom('wall_blocks as wb').select('wb.wall_id').where('wb.people_id', '=', viewer),
+        )
+        .where('w.people_id', 'not in', notBlockedBy(viewer))
+        .orderBy('w.id', 'desc')
+        .limit(limit),
+  )
+
   const postsByIds = byIds(db, (db, viewer, ids) => standingRows(db, viewer).where('p.id', 'in', ids))
   const wallPostsByIds = byIds(db, (db, viewer, ids) => wallPostRows(db, viewer).where('w.id', 'in', ids))
   const peopleByIds = byIds<FoundPersonRow>(db, (db, viewer, ids) =>
@@ -153,40 +187,10 @@ export function searchRepository(db: Executor) {
         .execute()
     },
 
-    /** The newest live posts filed under these categories that the viewer did not block. */
-    async newestPostsIn(partIds: readonly number[], viewer: number, limit: number, trx: Executor = db) {
-      if (partIds.length === 0) return []
-      const rows = await trx
-        .selectFrom('posts as p')
-        .select('p.id')
-        .where('p.part_id', 'in', partIds)
-        .where('p.deleted_at', 'is', null)
-        .where('p.id', 'not in', (eb) =>
-          eb.selectFrom('post_blocks as pb').select('pb.post_id').where('pb.people_id', '=', viewer),
-        )
-        .where('p.people_id', 'not in', notBlockedBy(viewer))
-        .orderBy('p.id', 'desc')
-        .limit(limit)
-        .execute()
-      return rows.map((row) => Number(row.id))
-    },
-
-    /** The newest live wall posts under these categories that the viewer did not block. */
-    async newestWallPostsIn(partIds: readonly number[], viewer: number, limit: number, trx: Executor = db) {
-      if (partIds.length === 0) return []
-      const rows = await trx
-        .selectFrom('wall_posts as w')
-        .select('w.id')
-        .where('w.part_id', 'in', partIds)
-        .where('w.deleted_at', 'is', null)
-        .where('w.id', 'not in', (eb) =>
-          eb.selectFrom('wall_blocks as wb').select('wb.wall_id').where('wb.people_id', '=', viewer),
-        )
-        .where('w.people_id', 'not in', notBlockedBy(viewer))
-        .orderBy('w.id', 'desc')
-        .limit(limit)
-        .execute()
-      return rows.map((row) => Number(row.id))
+    /** The newest live posts (or wall posts) filed under a category that the viewer did not block. */
+    async newestIn(kind: 'post' | 'wall', partId: number, viewer: number, limit: number, trx: Executor = db) {
+      const query = kind === 'post' ? newestPostsInPart : newestWallPostsInPart
+      return (await query.rows(trx, { viewer, partId, limit })).map((row) => Number(row.id))
     },
 
     /** The given people in no particular order; the caller knows the order. */

@@ -18,7 +18,10 @@ function inOrder<Row extends { readonly id: number }>(ids: readonly number[], ro
 async function namedCategories(ctx: AppContext, kind: 'post' | 'wall', keyword: string): Promise<number[]> {
   if (planKeyword(keyword) === null) return []
   const wanted = fold(keyword)
-  const categories = await ctx.repos.search.categories(kind)
+  // Reference data: read again only when the console changes it.
+  const { value: categories } = await ctx.reference.get(`search categories ${kind}`, () =>
+    ctx.repos.search.categories(kind),
+  )
   return categories.filter((category) => fold(category.name).includes(wanted)).map((category) => Number(category.id))
 }
 
@@ -38,11 +41,10 @@ async function holdingOrFiled(
     namedCategories(ctx, kind, keyword),
   ])
   if (categories.length === 0) return held.slice(page.offset)
-  const filed =
-    kind === 'post'
-      ? await ctx.repos.search.newestPostsIn(categories, page.viewer, reach)
-      : await ctx.repos.search.newestWallPostsIn(categories, page.viewer, reach)
-  const merged = [...new Set([...held, ...filed])].sort((a, b) => b - a)
+  const filed = await Promise.all(
+    categories.map((partId) => ctx.repos.search.newestIn(kind, partId, page.viewer, reach)),
+  )
+  const merged = [...new Set([...held, ...filed.flat()])].sort((a, b) => b - a)
   return merged.slice(page.offset, reach)
 }
 
