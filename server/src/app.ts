@@ -19,6 +19,8 @@ import {
   unknownSessionCounter,
 } from './http/request-throttle.js'
 import { installWriteTurns } from './http/write-turns.js'
+import { installFlatBodies, nestsDeeper } from './http/flat-bodies.js'
+import { Invalid } from './services/errors.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
@@ -119,6 +121,7 @@ export async function buildApp(
   }
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
+  installFlatBodies(app)
   installErrorHandling(app)
   installRequestIds(app)
   installSecurityHeaders(app, settings)
@@ -134,6 +137,7 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') done(null, {})
+    else if (request.routeOptions.config.flatBody === true && nestsDeeper(text, 1)) done(new Invalid('参数错误'))
     else void jsonParser(request, text, done)
   })
   await app.register(formbody)
