@@ -242,17 +242,15 @@ describe.each(databases)('search (%s)', (dialect) => {
   it('finds posts and wall posts filed under a category the keyword names, newest first with those holding it', async () => {
     const viewer = await student()
     const author = await student()
-    const food = await t.store.db.selectFrom('parts').select('id').where('name', '=', '美食').executeTakeFirstOrThrow()
-    const filed = await interestPost(author, '红烧肉', '', String(food.id))
-    const holding = await interestPost(author, '周末美食节')
-    const elsewhere = await interestPost(author, '红烧茄子')
-    expect(await found(viewer, '/post/search', '美食')).toEqual(expect.arrayContaining([holding, filed]))
-    expect((await found(viewer, '/post/search', '美食')).filter((id) => [filed, holding].includes(id))).toEqual([
-      holding,
-      filed,
-    ])
-    expect(await found(viewer, '/post/search', '红烧')).toEqual([elsewhere, filed])
-    expect(await found(viewer, '/post/search', '美食节')).toEqual([holding])
+    // 萌宠 names a category; no other test here writes or searches anything of it.
+    const pets = await t.store.db.selectFrom('parts').select('id').where('name', '=', '萌宠').executeTakeFirstOrThrow()
+    const filed = await interestPost(author, '小橘今天胖了', '', String(pets.id))
+    const holding = await interestPost(author, '萌宠摄影展')
+    const elsewhere = await interestPost(author, '小橘子汽水')
+    const petPosts = await found(viewer, '/post/search', '萌宠')
+    expect(petPosts.filter((id) => [filed, holding, elsewhere].includes(id))).toEqual([holding, filed])
+    expect(await found(viewer, '/post/search', '小橘')).toEqual([elsewhere, filed])
+    expect(await found(viewer, '/post/search', '萌宠摄影')).toEqual([holding])
 
     const secondHand = await t.store.db
       .selectFrom('wall_parts')
