@@ -20,6 +20,7 @@ import {
 } from './http/request-throttle.js'
 import { installWriteTurns } from './http/write-turns.js'
 import { installFlatBodies, nestsDeeper } from './http/flat-bodies.js'
+import { answerHalfClosedClients } from './http/half-close.js'
 import { Invalid } from './services/errors.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
@@ -120,6 +121,7 @@ export async function buildApp(
     postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),
   }
 
+  answerHalfClosedClients(app.server)
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
   installFlatBodies(app)
   installErrorHandling(app)
