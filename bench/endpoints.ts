@@ -20,6 +20,13 @@ const benchPost = 1
 const wallCategory = 1
 const benchWallPost = 1
 
+/**
+ * The costliest keyword for the gram index: each adjacent pair is common in the generated texts
+ * (it chains three of their phrases), but the whole is in none, so every candidate is checked and
+ * none matches.
+ */
+const worstKeyword = '这学期末考试复习室没座位了'
+
 /** One read of a search path per keyword, as the search screen sends them. */
 function searchReads(path: string, limit: number, keywords: ReadonlyArray<string>, listKeyword: string): HotRead[] {
   return keywords.map((content) => ({
@@ -121,8 +128,13 @@ const hotReads: ReadonlyArray<HotRead> = [
   },
   // Search as students type: one-, two- and four-character keywords, common and rare, and a Latin
   // word typed in lower case; people by a word every default name holds and by a rare one.
-  ...searchReads('/post/search', 5, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa'], '食堂'),
-  ...searchReads('/wall/search', 99, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa', ''], '食堂'),
+  ...searchReads('/post/search', 5, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa', worstKeyword], '食堂'),
+  ...searchReads(
+    '/wall/search',
+    99,
+    ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa', '', worstKeyword],
+    '食堂',
+  ),
   ...searchReads('/people/search', 10, ['同学', '同学0007', 'pellmo', ''], '同学'),
   { method: 'GET', path: '/post/searchword', params: () => ({}) },
 ]

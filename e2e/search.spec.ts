@@ -52,3 +52,30 @@ test('typing searches as the keyword settles, and the back arrow returns to the 
   await page.getByRole('button', { name: '返回' }).tap()
   await expect(page.locator('.navbar__search')).toBeVisible()
 })
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test(`every hot word can be tapped at ${size.width} px, and clearing a keyword that found nothing clears its results`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size)
+    await storeStudent(page, await registerStudent(newPhoneNumber()))
+    await page.goto(baseUrl())
+    await page.locator('.navbar__search').tap()
+    const chips = page.locator('.search__chip')
+    await expect(chips.first()).toBeVisible()
+    const count = await chips.count()
+    expect(count).toBeGreaterThan(10)
+    for (let at = 0; at < count; at += 1) await expect(chips.nth(at)).toBeInViewport({ ratio: 1 })
+
+    await page.locator('.search__input').fill('没有这个词的帖子')
+    await expect(page.getByText('没有找到相关的贴纸')).toBeInViewport()
+    await page.getByRole('button', { name: '清空' }).tap()
+    await expect(page.locator('.search__input')).toHaveValue('')
+    await expect(page.getByText('没有找到相关的贴纸')).toHaveCount(0)
+    await expect(page.locator('.search-list')).toHaveCount(0)
+    await expect(chips.first()).toBeInViewport()
+  })
+}

@@ -103,7 +103,7 @@ describe('search screen', () => {
     expect(params(backend, '/wall/search').slice(1)).toEqual([['kao', '99']])
     expect(params(backend, '/post/search')).toEqual([
       ['kao', '5'],
-      ['kao', '999'],
+      ['kao', '50'],
     ])
     expect(postTitles()).toHaveLength(12)
     // The footer of a complete list asks for nothing more.
@@ -138,23 +138,76 @@ describe('search screen', () => {
     expect(postTitles()).toEqual(['食堂菜单'])
   })
 
-  it('searches a tapped hot word at once, and shows the chips again over the results when cleared', async () => {
+  it('searches a tapped hot word at once, and clears its results with the keyword', async () => {
     const backend = searchBackend()
     app = await openSearch(backend)
     await tap('食堂')
     expect(input().value).toBe('食堂')
     expect(params(backend, '/post/search')[0]).toEqual(['食堂', '5'])
     expect(chips()).toEqual([])
+    expect(postTitles().length).toBeGreaterThan(0)
     const searches = backend.requests.length
     top().querySelector<HTMLButtonElement>('[aria-label="清空"]')?.click()
     await settle()
     await advance(PAUSE)
     expect(input().value).toBe('')
     expect(chips()).toEqual(['考研', '食堂'])
-    expect(postTitles().length).toBeGreaterThan(0)
-    expect(backend.requests.slice(searches).map((request) => [request.path, request.params.content])).toEqual([
+    expect(postTitles()).toEqual([])
+    expect(top().querySelector('.search-list')).toBeNull()
+    expect(
+      backend.requests
+        .slice(searches)
+        .map((request) => [request.path, request.params.content])
+        .sort(),
+    ).toEqual([
+      ['/people/search', ''],
       ['/wall/search', ''],
     ])
+  })
+
+  it.each([
+    ['the clear icon', () => top().querySelector<HTMLButtonElement>('[aria-label="清空"]')?.click()],
+    ['deleting the text', () => void typeKeyword('')],
+  ])('takes away "没有找到…" of a keyword that found nothing with %s', async (_, clear) => {
+    const backend = searchBackend()
+    backend.on('/post/search', ok([]))
+    backend.on('/people/search', ({ params }) => ok(params.content ? [] : [person(6, '-1')]))
+    app = await openSearch(backend)
+    await typeKeyword('无此词')
+    await advance(PAUSE)
+    const texts = () => top().textContent ?? ''
+    expect(texts()).toContain('没有找到相关的贴纸')
+    expect(texts()).toContain('没有找到相关的用户')
+    clear()
+    await settle()
+    await advance(PAUSE)
+    expect(texts()).not.toContain('没有找到相关的贴纸')
+    expect(texts()).not.toContain('没有找到相关的用户')
+    expect(chips()).toEqual(['考研', '食堂'])
+  })
+
+  it('pages the post results past fifty as the footer comes into view, until the keyword finds no more', async () => {
+    const backend = searchBackend()
+    const found = posts(73, 1000)
+    backend.on('/post/search', ({ params }) => {
+      const offset = Number(params.offset)
+      return ok(found.slice(offset, offset + Number(params.limit)))
+    })
+    app = await openSearch(backend)
+    await tap('考研')
+    expect(postTitles()).toHaveLength(50)
+    await scrollIntoView(top().querySelector('.search-list__footer'))
+    await advance(500)
+    expect(postTitles()).toHaveLength(73)
+    expect(top().querySelector('.search-list__footer')?.textContent).toBe('没有更多了')
+    expect(backend.callsTo('/post/search').map((request) => [request.params.offset, request.params.limit])).toEqual([
+      ['0', '5'],
+      ['0', '50'],
+      ['50', '50'],
+    ])
+    await scrollIntoView(top().querySelector('.search-list__footer'))
+    await advance(500)
+    expect(backend.callsTo('/post/search')).toHaveLength(3)
   })
 
   it('shows wall results for the keyword and refreshes them on a pull past the header', async () => {
@@ -192,7 +245,8 @@ describe('search screen', () => {
 
     top().querySelector<HTMLButtonElement>('[aria-label="清空"]')?.click()
     await settle()
-    expect(rows()).toHaveLength(1)
+    // No keyword: the people shown at the start again.
+    expect(rows()).toHaveLength(2)
     backend.on('/people/search', ok([person(5, '-1', '我')]))
     await tap('食堂')
     await tap('我')

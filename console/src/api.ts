@@ -54,6 +54,8 @@ export interface Me {
   readonly role: 'moderator' | 'administrator'
   readonly must_change_password: boolean
   readonly totp_enabled: boolean
+  /** An administrator who must turn on the second factor before using the console. */
+  readonly must_enable_totp: boolean
   readonly csrf_token: string
   readonly timezone: string
 }

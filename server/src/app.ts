@@ -12,7 +12,16 @@ import { installOriginCheck } from './http/origin.js'
 import { trustProxyOption } from './http/proxies.js'
 import { ReferenceCache } from './http/reference-cache.js'
 import { requestCounts } from './http/request-counts.js'
-import { installRequestThrottle, RequestThrottle, startMerging } from './http/request-throttle.js'
+import {
+  installRequestThrottle,
+  RequestThrottle,
+  startMerging,
+  unknownSessionCounter,
+} from './http/request-throttle.js'
+import { installWriteTurns } from './http/write-turns.js'
+import { installFlatBodies, nestsDeeper } from './http/flat-bodies.js'
+import { answerHalfClosedClients } from './http/half-close.js'
+import { Invalid } from './services/errors.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
@@ -130,7 +139,9 @@ export async function buildApp(
   }
 
   options.onContext?.(ctx)
+  answerHalfClosedClients(app.server)
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
+  installFlatBodies(app)
   installErrorHandling(app)
   installRequestIds(app)
   installRequestDeadlines(app, settings)
@@ -140,7 +151,9 @@ export async function buildApp(
     if (request.method !== 'GET' && request.method !== 'HEAD') ctx.pageGeneration.advance()
     done()
   })
-  const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log)
+  const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log, {
+    processes: settings.workers,
+  })
   startMerging(app, throttle)
   app.decorateRequest('session', null)
 
@@ -150,6 +163,7 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') done(null, {})
+    else if (request.routeOptions.config.flatBody === true && nestsDeeper(text, 1)) done(new Invalid('参数错误'))
     else void jsonParser(request, text, done)
   })
   await app.register(formbody)
@@ -163,9 +177,10 @@ export async function buildApp(
   }
 
   await app.register(async (api) => {
-    installSessions(api, ctx)
+    installSessions(api, ctx, unknownSessionCounter(throttle, settings.requestLimits))
     installRequestThrottle(api, throttle, settings.requestLimits)
     installOriginCheck(api, settings)
+    installWriteTurns(api)
     for (const routes of apiRoutes) await api.register(routes, { ctx })
   })
   if (options.backgroundJobs === true) startAccountJobs(app, ctx)

@@ -78,6 +78,10 @@ export interface Settings {
   readonly accountDeletionGraceDays: number
   /** Open connections one server process takes, per client address and in all; beyond them 503. */
   readonly connectionLimits: { readonly perAddress: number; readonly total: number }
+  /** Console administrators must turn on the second factor before anything else. */
+  readonly adminTotpRequired: boolean
+  /** Picture decodes at once per process, and the memory one may take. */
+  readonly pictures: { readonly decodes: number; readonly decodeBudgetBytes: number }
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -257,6 +261,11 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     connectionLimits: {
       perAddress: integer('CONNECTION_LIMIT_ADDRESS', 1_000, 1, 1_000_000),
       total: integer('CONNECTION_LIMIT_TOTAL', 10_000, 1, 1_000_000),
+    },
+    adminTotpRequired: flag('ADMIN_TOTP_REQUIRED', production),
+    pictures: {
+      decodes: integer('PICTURE_DECODES', 1, 1, 64),
+      decodeBudgetBytes: integer('PICTURE_DECODE_MEMORY_MB', 512, 16, 65_536) * 1024 * 1024,
     },
   }
 

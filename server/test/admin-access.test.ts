@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { base32Decode, hotp, timeStep } from '../src/admin/auth/totp.js'
-import { failuresPerName, failureWindowMs } from '../src/admin/services/operators.js'
+import { attemptsPerAddress, attemptsPerNameAtAddress, signInWindowMs } from '../src/admin/auth/sign-in-limits.js'
 import { consoleOf, sessionCookie } from './admin-helper.js'
 import { databases, envelope, TestApp } from './helper.js'
 
 describe.each(databases)('console sessions and roles (%s)', (dialect) => {
   const t = new TestApp(dialect)
   const c = consoleOf(t)
+  const sessionsOf = async (operatorId: number) =>
+    (await t.store.db.selectFrom('operator_sessions').select('id').where('operator_id', '=', operatorId).execute())
+      .length
 
   it('signs in with a cookie the page cannot read and another site cannot send', async () => {
     const { name, password } = await c.create('moderator')
@@ -59,18 +62,55 @@ describe.each(databases)('console sessions and roles (%s)', (dialect) => {
     expect((await c.signIn(name, 'a-new-long-password')).statusCode).toBe(200)
   })
 
-  it('throttles wrong sign-ins by name, right password or not, until the window has passed', async () => {
+  it('throttles wrong sign-ins by name at one address, right password or not, until the window has passed', async () => {
     const { name, password } = await c.create('moderator')
-    for (let attempt = 0; attempt < failuresPerName; attempt += 1) {
-      const answer = await c.signIn(name, `wrong-${attempt}`, {}, `10.9.0.${attempt}`)
+    for (let attempt = 0; attempt < attemptsPerNameAtAddress; attempt += 1) {
+      const answer = await c.signIn(name, `wrong-${attempt}`, {}, '10.9.0.1')
       expect(answer.statusCode).toBe(401)
       expect(envelope(answer).msg).toBe('用户名、密码或动态验证码不正确')
     }
-    expect((await c.signIn(name, password, {}, '10.9.1.1')).statusCode).toBe(429)
-    t.clock.advance(failureWindowMs - 1)
-    expect((await c.signIn(name, password, {}, '10.9.1.1')).statusCode).toBe(429)
+    expect((await c.signIn(name, password, {}, '10.9.0.1')).statusCode).toBe(429)
+    t.clock.advance(signInWindowMs - 1)
+    expect((await c.signIn(name, password, {}, '10.9.0.1')).statusCode).toBe(429)
     t.clock.advance(1)
-    expect((await c.signIn(name, password, {}, '10.9.1.1')).statusCode).toBe(200)
+    expect((await c.signIn(name, password, {}, '10.9.0.1')).statusCode).toBe(200)
+  })
+
+  it("leaves the operator's own address open while a stranger's guesses are refused", async () => {
+    const { name, password } = await c.create('moderator')
+    for (let attempt = 0; attempt <= attemptsPerNameAtAddress; attempt += 1)
+      await c.signIn(name, `wrong-${attempt}`, {}, '10.9.6.1')
+    expect((await c.signIn(name, password, {}, '10.9.6.1')).statusCode).toBe(429)
+    expect((await c.signIn(name, password, {}, '10.9.6.2')).statusCode).toBe(200)
+    // One address trying many names is held to its own limit.
+    for (let attempt = 0; attempt < attemptsPerAddress; attempt += 1)
+      expect((await c.signIn(`guess${attempt}`, 'wrong-password', {}, '10.9.6.3')).statusCode).toBe(401)
+    expect((await c.signIn(name, password, {}, '10.9.6.3')).statusCode).toBe(429)
+  })
+
+  it('verifies no more guesses than the limit when forty arrive at once, the right one last', async () => {
+    const { name, password } = await c.create('moderator')
+    const guesses = Array.from({ length: 39 }, (_, i) => `wrong-${i}`)
+    const answers = await Promise.all([...guesses, password].map((guess) => c.signIn(name, guess, {}, '10.9.7.1')))
+    const statuses = answers.map((answer) => answer.statusCode)
+    expect(statuses.filter((status) => status === 401)).toHaveLength(attemptsPerNameAtAddress)
+    expect(statuses.filter((status) => status === 429)).toHaveLength(40 - attemptsPerNameAtAddress)
+    expect(statuses.at(-1)).toBe(429)
+  })
+
+  it('gives one session for one second-factor code sent ten times at once', async () => {
+    const op = await c.operator('moderator')
+    const setup = envelope(await c.call(op, 'POST', '/session/totp/setup')).data as { secret: string }
+    const codeAt = (ms: number) => hotp(base32Decode(setup.secret), timeStep(ms))
+    expect((await c.call(op, 'POST', '/session/totp/confirm', { code: codeAt(t.clock.now()) })).statusCode).toBe(200)
+    t.clock.advance(30_000)
+    const code = codeAt(t.clock.now())
+    const before = await sessionsOf(op.id)
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => c.signIn(op.name, op.password, { code }, `10.9.8.${i}`)),
+    )
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, ...Array<number>(9).fill(401)])
+    expect((await sessionsOf(op.id)) - before).toBe(1)
   })
 
   it('answers an unknown name exactly as a wrong password', async () => {
@@ -169,5 +209,32 @@ describe.each(databases)('console sessions and roles (%s)', (dialect) => {
     const moderator = await c.operator('moderator')
     const answer = await c.call(moderator, 'POST', url, body)
     expect(answer.statusCode).toBe(403)
+  })
+})
+
+describe.each(databases)('second factor required of administrators (%s)', (dialect) => {
+  const t = new TestApp(dialect, { env: { ADMIN_TOTP_REQUIRED: 'true' } })
+  const c = consoleOf(t)
+
+  it('keeps an administrator to turning it on, and lets a moderator work without it', async () => {
+    const administrator = await c.operator('administrator')
+    expect(envelope(await c.call(administrator, 'GET', '/session/me')).data).toMatchObject({
+      must_enable_totp: true,
+      totp_enabled: false,
+    })
+    for (const url of ['/queue', '/operators']) {
+      const refused = await c.call(administrator, 'GET', url)
+      expect(refused.statusCode, url).toBe(403)
+      expect(envelope(refused).msg, url).toBe('管理员须先开启动态验证码')
+    }
+    const setup = envelope(await c.call(administrator, 'POST', '/session/totp/setup')).data as { secret: string }
+    const code = hotp(base32Decode(setup.secret), timeStep(t.clock.now()))
+    expect((await c.call(administrator, 'POST', '/session/totp/confirm', { code })).statusCode).toBe(200)
+    expect((await c.call(administrator, 'GET', '/queue')).statusCode).toBe(200)
+    expect(envelope(await c.call(administrator, 'GET', '/session/me')).data).toMatchObject({ must_enable_totp: false })
+
+    const moderator = await c.operator('moderator')
+    expect((await c.call(moderator, 'GET', '/queue')).statusCode).toBe(200)
+    expect(envelope(await c.call(moderator, 'GET', '/session/me')).data).toMatchObject({ must_enable_totp: false })
   })
 })

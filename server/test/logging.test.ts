@@ -42,6 +42,8 @@ describe.each(databases)('request logs (%s)', (dialect) => {
         headers: { authorization: `Bearer ${token}`, 'x-request-id': 'balancer-id-0042' },
       })
       expect(search.headers['x-request-id']).toBe('balancer-id-0042')
+      // A number in the path of an address no route takes is logged too, but not the number.
+      expect((await app.inject({ method: 'GET', url: `/people/${telephone}` })).statusCode).toBe(404)
       // A failure inside a route is logged with its error.
       t.sms.failing = true
       expect((await call('/sms/send', { telephone: freshPhone() })).statusCode).toBe(500)
@@ -49,7 +51,7 @@ describe.each(databases)('request logs (%s)', (dialect) => {
 
       const text = lines.join('')
       const parsed = lines.map((line) => JSON.parse(line) as LogLine)
-      expect(parsed.filter((line) => line.msg === 'incoming request')).toHaveLength(5)
+      expect(parsed.filter((line) => line.msg === 'incoming request')).toHaveLength(6)
       expect(parsed.every((line) => typeof line.request_id === 'string' && line.request_id.length >= 8)).toBe(true)
       expect(parsed.some((line) => line.request_id === 'balancer-id-0042')).toBe(true)
       expect(parsed.some((line) => line.level === 50 && line.msg === 'request failed')).toBe(true)
@@ -65,6 +67,12 @@ describe('logged addresses', () => {
     ['/post/list', '/post/list'],
     ['/people/search?keyword=13800001111&offset=0', '/people/search?keyword=&offset='],
     ['/x?a&b=1=2', '/x?a=&b='],
+    ['/people/13800001111', '/people/:phone'],
+    ['/people/13800001111/posts?x=1', '/people/:phone/posts?x='],
+    ['/u/+8616612345678', '/u/:phone'],
+    ['/u/%2B8613800001111', '/u/:phone'],
+    ['/post/12345678901', '/post/12345678901'],
+    ['/post/1380000111', '/post/1380000111'],
   ])('logs %s as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged)
   })

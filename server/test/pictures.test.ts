@@ -258,3 +258,23 @@ describe.each(databases)('picture uploads (%s)', (dialect) => {
     })
   })
 })
+
+describe('picture decoding within a memory budget', () => {
+  const t = new TestApp('sqlite', {
+    env: { DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'pellmo-budget-')), PICTURE_DECODE_MEMORY_MB: '16' },
+  })
+
+  it('refuses, from its header, a picture whose decode would take more, and takes one within it', async () => {
+    const user = await t.createUser()
+    const token = await t.createSession(user)
+    const send = (data: Buffer) =>
+      t.signedInject(token, { method: 'POST', url: '/upload', ...multipart(data, 'p.png', 'image/png') })
+    // Flat colour: a few kilobytes whatever the size, so only the pixels decide.
+    const over = await send(await png(2000, 1100))
+    expect(over.statusCode).toBe(413)
+    expect(envelope(over).msg).toBe('图片太大，无法处理，请换一张')
+    expect(await t.store.db.selectFrom('uploads').select('id').where('people_id', '=', user.id).execute()).toEqual([])
+    const within = await send(await png(1000, 1000))
+    expect(within.statusCode, within.body).toBe(200)
+  })
+})

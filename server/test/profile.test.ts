@@ -166,6 +166,57 @@ describe.each(databases)('own profile and publishing (%s)', (dialect) => {
     expect(await status(picture)).toBe(200)
   })
 
+  it("stores a wall post's own uploads as site paths and answers them as URLs", async () => {
+    const author = await student()
+    const part = await t.store.db.selectFrom('wall_parts').select('id').orderBy('weight').executeTakeFirstOrThrow()
+    const pictures = [await uploaded(author, 10), await uploaded(author, 200)]
+    const answer = await post(author, '/wall/add', {
+      people_id: author.id,
+      part: part.id,
+      content: '',
+      picture: [pictures[0], new URL(pictures[1] ?? '').pathname].join(','),
+    })
+    expect(answer.statusCode, envelope(answer).msg).toBe(200)
+    const created = envelope(answer).data as { id: number; picture: string }
+    expect(created.picture).toBe(pictures.join(','))
+    const stored = await t.store.db
+      .selectFrom('wall_posts')
+      .select('picture')
+      .where('id', '=', created.id)
+      .executeTakeFirstOrThrow()
+    expect(stored.picture).toBe(pictures.map((url) => new URL(url).pathname).join(','))
+  })
+
+  it("refuses a wall post with another student's upload or a path that is no upload, and claims nothing", async () => {
+    const owner = await student()
+    const foreign = await uploaded(owner)
+    const author = await student()
+    const own = await uploaded(author)
+    const part = await t.store.db.selectFrom('wall_parts').select('id').orderBy('weight').executeTakeFirstOrThrow()
+    const wallCount = async () =>
+      Number(
+        (
+          await t.store.db
+            .selectFrom('wall_posts')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const before = await wallCount()
+    for (const picture of [`${own},${foreign}`, '/files/sample/p1.svg', '/uploads/a.jpg', 'undefined']) {
+      const answer = await post(author, '/wall/add', { people_id: author.id, part: part.id, content: '嗨', picture })
+      expect(answer.statusCode, picture).toBe(400)
+      expect(envelope(answer).msg, picture).toBe('图片无效，请重新上传')
+    }
+    expect(await wallCount()).toBe(before)
+    const claimed = await t.store.db
+      .selectFrom('uploads')
+      .select('claimed_at')
+      .where('people_id', 'in', [owner.id, author.id])
+      .execute()
+    expect(claimed.map((row) => row.claimed_at)).toEqual([null, null])
+  })
+
   it('takes at most 10 posts a minute from one student', async () => {
     const author = await student()
     for (let i = 0; i < 10; i += 1) expect((await publish(author)).statusCode).toBe(200)

@@ -72,6 +72,26 @@ describe.each(databases)('request throttle (%s)', (dialect) => {
     expect(await statuses(4, () => publicCall(address))).toEqual([200, 200, 200, 429])
   })
 
+  it('counts forged or ended tokens per address, then refuses them without looking them up', async () => {
+    const address = freshAddress()
+    const lookups = vi.spyOn(t.repos.sessions, 'findActive')
+    try {
+      const forged = (i: number) => studentCall(`forged-token-number-${i}-abcdefgh`, address)
+      const seen: number[] = []
+      for (let i = 0; i < 6; i += 1) seen.push((await forged(i)).statusCode)
+      expect(seen).toEqual([401, 401, 401, 429, 429, 429])
+      // The fourth is refused by the count alone.
+      expect(lookups).toHaveBeenCalledTimes(3)
+      // Another address, and a student signed in behind this one, are not held by it.
+      expect((await studentCall('forged-token-elsewhere-abcdefgh', freshAddress())).statusCode).toBe(401)
+      const student = await t.createSession(await t.createUser())
+      expect((await studentCall(student, freshAddress())).statusCode).toBe(200)
+      expect((await publicCall(address)).statusCode).toBe(200)
+    } finally {
+      lookups.mockRestore()
+    }
+  })
+
   it('holds across processes: another app on the same database refuses once the merged total is reached', async () => {
     const other = await buildApp(t.settings, t.store, { now: t.clock.now, sms: t.sms })
     try {
@@ -112,8 +132,8 @@ describe('request throttle merging', () => {
   it('sends each key once per merge with what it counted since, and nothing when idle', async () => {
     const { counts, add, totals } = fakeCounts()
     const throttle = new RequestThrottle(windowMs, counts, new TestClock().now, log)
-    for (let i = 0; i < 3; i += 1) throttle.admit('a', 10)
-    throttle.admit('b', 10)
+    for (let i = 0; i < 3; i += 1) void throttle.admit('a', 10)
+    void throttle.admit('b', 10)
     await throttle.merge()
     await throttle.merge()
     expect(add).toHaveBeenCalledTimes(1)
@@ -146,11 +166,40 @@ describe('request throttle merging', () => {
     expect(totals.get('a')).toBe(2)
   })
 
+  it('lets a burst spread over eight processes pass the limit by at most a quarter of it', async () => {
+    const { counts } = fakeCounts()
+    const clock = new TestClock()
+    const processes = Array.from(
+      { length: 8 },
+      () => new RequestThrottle(windowMs, counts, clock.now, log, { processes: 8 }),
+    )
+    const answers = await Promise.all(
+      Array.from({ length: 2000 }, async (_, i) => processes[i % processes.length]?.admit('address a', 300)),
+    )
+    const admitted = answers.filter((answer) => answer === true).length
+    expect(admitted).toBeGreaterThanOrEqual(300)
+    expect(admitted).toBeLessThanOrEqual(300 * 1.25 + processes.length)
+  })
+
+  it('holds at most its cap of clients, forgetting merged ones, and still refuses a client past its limit', async () => {
+    const { counts, totals } = fakeCounts()
+    const throttle = new RequestThrottle(windowMs, counts, new TestClock().now, log, { maxKeys: 100 })
+    for (let i = 0; i < 3; i += 1) expect(throttle.admit('heavy', 3)).toBe(true)
+    expect(throttle.admit('heavy', 3)).toBe(false)
+    for (let i = 0; i < 1000; i += 1) expect(await throttle.admit(`address ${i}`, 3)).toBe(true)
+    expect(totals.size).toBeGreaterThan(900)
+    // Forgotten or not, the heavy client's total comes back from the shared count.
+    const again = await throttle.admit('heavy', 3)
+    await throttle.merge()
+    expect(again === false || (await throttle.admit('heavy', 3)) === false).toBe(true)
+    expect(totals.get('heavy')).toBeLessThanOrEqual(4)
+  })
+
   it('forgets the windows before the last one when a new one starts', async () => {
     const { counts, add, removeBefore } = fakeCounts()
     const clock = new TestClock(10 * windowMs)
     const throttle = new RequestThrottle(windowMs, counts, clock.now, log)
-    throttle.admit('a', 1)
+    void throttle.admit('a', 1)
     clock.advance(windowMs)
     expect(throttle.admit('a', 1)).toBe(true)
     await throttle.merge()

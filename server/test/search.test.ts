@@ -4,7 +4,8 @@ import path from 'node:path'
 import { CompiledQuery, sql } from 'kysely'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
-import { find } from '../src/services/search/index.js'
+import { seed } from '../src/db/seed/index.js'
+import { candidatesChecked, find, indexMany } from '../src/services/search/index.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 import { multipart } from './multipart.js'
 
@@ -39,7 +40,12 @@ describe.each(databases)('search (%s)', (dialect) => {
   }
 
   /** Publishes as the composer does, so that the post enters the index the way every post does. */
-  async function interestPost(author: TestUser & { token: string }, title: string, content = ''): Promise<number> {
+  async function interestPost(
+    author: TestUser & { token: string },
+    title: string,
+    content = '',
+    topic = '',
+  ): Promise<number> {
     t.clock.advance(10_000)
     const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
       .jpeg()
@@ -50,7 +56,7 @@ describe.each(databases)('search (%s)', (dialect) => {
       ...multipart(picture, 'p.jpg', 'image/jpeg'),
     })
     const url = (envelope(upload).data as { url: string }).url
-    const answer = await post(author, '/post/add', { people_id: author.id, title, content, picture: url, topic: '' })
+    const answer = await post(author, '/post/add', { people_id: author.id, title, content, picture: url, topic })
     expect(answer.statusCode, answer.body).toBe(200)
     const id = (envelope(answer).data as { id: number }).id
     pictures.set(id, url)
@@ -58,10 +64,10 @@ describe.each(databases)('search (%s)', (dialect) => {
   }
   const pictures = new Map<number, string>()
 
-  async function wallPost(author: TestUser & { token: string }, content: string): Promise<number> {
+  async function wallPost(author: TestUser & { token: string }, content: string, part?: number): Promise<number> {
     t.clock.advance(10_000)
     const parts = envelope(await get(author, '/wallpart/all')).data as Array<{ id: number }>
-    const answer = await post(author, '/wall/add', { people_id: author.id, part: parts[0]?.id ?? 1, content })
+    const answer = await post(author, '/wall/add', { people_id: author.id, part: part ?? parts[0]?.id ?? 1, content })
     expect(answer.statusCode, answer.body).toBe(200)
     return (envelope(answer).data as { id: number }).id
   }
@@ -233,6 +239,61 @@ describe.each(databases)('search (%s)', (dialect) => {
     expect((await found(viewer, '/wall/search', '')).slice(0, 2)).toEqual([second, first])
   })
 
+  it('finds posts and wall posts filed under a category the keyword names, newest first with those holding it', async () => {
+    const viewer = await student()
+    const author = await student()
+    // 萌宠 names a category; no other test here writes or searches anything of it.
+    const pets = await t.store.db.selectFrom('parts').select('id').where('name', '=', '萌宠').executeTakeFirstOrThrow()
+    const filed = await interestPost(author, '小橘今天胖了', '', String(pets.id))
+    const holding = await interestPost(author, '萌宠摄影展')
+    const elsewhere = await interestPost(author, '小橘子汽水')
+    const petPosts = await found(viewer, '/post/search', '萌宠')
+    expect(petPosts.filter((id) => [filed, holding, elsewhere].includes(id))).toEqual([holding, filed])
+    expect(await found(viewer, '/post/search', '小橘')).toEqual([elsewhere, filed])
+    expect(await found(viewer, '/post/search', '萌宠摄影')).toEqual([holding])
+
+    const secondHand = await t.store.db
+      .selectFrom('wall_parts')
+      .select('id')
+      .where('name', '=', '二手闲置')
+      .executeTakeFirstOrThrow()
+    const sold = await wallPost(author, '九成新台灯，三十元', secondHand.id)
+    const other = await wallPost(author, '有人要二手自行车吗')
+    const onWall = await found(viewer, '/wall/search', '二手')
+    expect(onWall.filter((id) => [sold, other].includes(id))).toEqual([other, sold])
+    expect(await found(viewer, '/wall/search', '台灯')).toEqual([sold])
+    // A block still hides what a category match brings.
+    await post(viewer, '/block/post', { people_id: viewer.id, post_id: sold, state: 1, kind: 'wall' })
+    expect(await found(viewer, '/wall/search', '二手')).not.toContain(sold)
+  })
+
+  it('pages post matches past the first fifty', async () => {
+    const viewer = await student()
+    const author = await student()
+    const made: number[] = []
+    for (let i = 0; i < 53; i += 1) made.push(await interestPost(author, `翻页测验第${i}篇`))
+    const page = async (offset: number, limit: number) => {
+      const query = `content=${encodeURIComponent('翻页测验')}&offset=${offset}&limit=${limit}&people_id=${viewer.id}`
+      return (envelope(await get(viewer, `/post/search?${query}`)).data as Array<{ id: number }>).map((item) => item.id)
+    }
+    const newest = [...made].reverse()
+    expect(await page(0, 999)).toEqual(newest.slice(0, 50))
+    expect(await page(50, 50)).toEqual(newest.slice(50))
+  })
+
+  it('checks only the newest candidates of a long keyword whose pairs are common apart', async () => {
+    const author = await student()
+    const doc = (id: number, text: string) => ({ id, owner: author.id, text })
+    // Every text between holds 甲乙 and 乙丙 apart, never 甲乙丙: only the newest candidates of the
+    // rarest pair are checked, so the old match lies past the bound and the recent one within it.
+    const apart = Array.from({ length: candidatesChecked }, (_, i) => doc(2_000_000 + i, '甲乙 乙丙'))
+    await t.store.db.transaction().execute((trx) => indexMany(trx, 'post', [doc(1_000_000, '甲乙丙'), ...apart]))
+    const page = { offset: 0, limit: 5, viewer: author.id }
+    expect(await find(t.store.db, 'post', '甲乙丙', page)).toEqual([])
+    await t.store.db.transaction().execute((trx) => indexMany(trx, 'post', [doc(3_000_000, '新的甲乙丙')]))
+    expect(await find(t.store.db, 'post', '甲乙丙', page)).toEqual([3_000_000])
+  })
+
   it.each([
     ['post', '索引测'],
     ['people', '索引同学'],
@@ -253,10 +314,42 @@ describe.each(databases)('search (%s)', (dialect) => {
         if (dialect === 'postgres') await sql`reset enable_seqscan`.execute(connection)
         return rows.map((row) => Object.values(row as Record<string, unknown>).join(' ')).join('\n')
       })
-      expect(plan).toMatch(/search_grams/)
-      expect(plan).not.toMatch(/Seq Scan on search_(grams|docs)|SCAN (g|d|o)\b(?! USING)/)
+      expect(plan).toMatch(/search_grams USING (COVERING )?INDEX|Index Only Scan|Index Scan/)
+      // Reading back a range the plan has just searched (a co-routine of SQLite's) is no scan of a table.
+      const coroutines = [...plan.matchAll(/CO-ROUTINE (\w+)/g)].map((match) => match[1])
+      const tableReads = plan
+        .split('\n')
+        .filter((line) => !coroutines.some((name) => line.endsWith(`SCAN ${name}`)))
+        .join('\n')
+      expect(tableReads).not.toMatch(/Seq Scan on search_(grams|docs)|SCAN (g|d|o)\b(?! USING)/)
     } finally {
       executed.mockRestore()
     }
+  })
+})
+
+describe.each(databases)('hot words of the sample community (%s)', (dialect) => {
+  const t = new TestApp(dialect)
+
+  it('each find a post or a wall post', async () => {
+    await seed(t.store, t.settings, { sample: true, now: t.clock.now() })
+    const user = await t.repos.users.findByTelephone(t.settings.testAccount.number)
+    if (user === null) throw new Error('no test account')
+    const token = await t.createSession({ id: user.id, telephone: user.telephone })
+    const get = async (url: string) => {
+      const answer = await t.signedInject(token, { method: 'GET', url })
+      expect(answer.statusCode, answer.body).toBe(200)
+      return envelope(answer).data as Array<{ content?: string }>
+    }
+    const words = (await get('/post/searchword')).map((word) => word.content ?? '')
+    expect(words.length).toBeGreaterThan(0)
+    const empty: string[] = []
+    for (const word of words) {
+      const query = `content=${encodeURIComponent(word)}&offset=0&limit=5&people_id=${user.id}`
+      const posts = await get(`/post/search?${query}`)
+      const wall = await get(`/wall/search?${query}`)
+      if (posts.length + wall.length === 0) empty.push(word)
+    }
+    expect(empty).toEqual([])
   })
 })

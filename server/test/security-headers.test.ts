@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
+import { installSecurityHeaders } from '../src/http/security-headers.js'
 import { TestApp } from './helper.js'
 
 /** A built app of one page and one bundle, like the real build's layout. */
@@ -62,5 +65,32 @@ describe('answer headers over plain http', () => {
     const answer = await t.inject({ method: 'GET', url: '/school/grade' })
     expect(answer.headers['strict-transport-security']).toBeUndefined()
     expect(answer.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('a page with a policy of its own', () => {
+  const dist = builtApp()
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+  const t = new TestApp('sqlite', { env: { PUBLIC_URL: 'https://pellmo.example' } })
+  const ownPolicy = "default-src 'self'; style-src 'self' 'unsafe-inline'"
+
+  it('keeps it (the console serves its pages so), while other pages get the app policy', async () => {
+    const app = Fastify()
+    installSecurityHeaders(app, t.settings)
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/own/',
+      setHeaders: (reply) => void reply.header('content-security-policy', ownPolicy),
+    })
+    await app.register(fastifyStatic, { root: dist, prefix: '/plain/', decorateReply: false })
+    try {
+      const own = await app.inject({ method: 'GET', url: '/own/' })
+      expect(own.statusCode).toBe(200)
+      expect(own.headers['content-security-policy']).toBe(ownPolicy)
+      const plain = await app.inject({ method: 'GET', url: '/plain/' })
+      expect(String(plain.headers['content-security-policy'])).toContain("script-src 'self'")
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -339,7 +339,7 @@ describe.each(databases)('discussion wall (%s)', (dialect) => {
             picture: 'https://evil.example/p.png',
           }),
         400,
-        '图片地址不正确',
+        '图片无效，请重新上传',
       ],
       [
         'ten pictures',
@@ -388,32 +388,6 @@ describe.each(databases)('discussion wall (%s)', (dialect) => {
     ]
     for (const [name, act] of gone) expect((await act()).statusCode, name).toBe(404)
     expect((await list(stranger, part ?? 0, 0, 50)).map((item) => item.id)).not.toContain(target)
-  })
-
-  it('stores picture lists as site paths and answers them as URLs', async () => {
-    const [part] = await partIds()
-    const author = await student()
-    const answer = await post(author, '/wall/add', {
-      people_id: author.id,
-      part: part ?? 0,
-      content: '',
-      picture: 'http://localhost:80/uploads/a.jpg,/uploads/b.png',
-    })
-    expect(answer.statusCode, envelope(answer).msg).toBe(200)
-    const created = envelope(answer).data as WallPostItem
-    const stored = await t.store.db
-      .selectFrom('wall_posts')
-      .select('picture')
-      .where('id', '=', created.id)
-      .executeTakeFirstOrThrow()
-    expect(stored.picture).toBe('/uploads/a.jpg,/uploads/b.png')
-    expect(created).toMatchObject({
-      picture: 'http://localhost:80/uploads/a.jpg,http://localhost:80/uploads/b.png',
-      good: 0,
-      mygood: '0',
-      comment: 0,
-      commentlist: [],
-    })
   })
 
   it('leaves out blocked wall posts and everything of blocked people, comments included', async () => {

@@ -7,6 +7,8 @@ import { useTimers } from './useTimers'
 interface Ask {
   readonly keyword: string
   readonly limit: number
+  /** Where the page starts: above 0 it is added to the results of the same keyword. */
+  readonly offset: number
 }
 
 /**
@@ -15,30 +17,38 @@ interface Ask {
  * dropped instead of replacing the results of a later one. A failure (toasted by the client)
  * leaves the results as they were.
  */
-export function useLatestSearch<T>(fetch: (keyword: string, limit: number) => Promise<T[]>) {
+export function useLatestSearch<T>(fetch: (keyword: string, limit: number, offset: number) => Promise<T[]>) {
   const items: Ref<T[]> = shallowRef([])
-  /** The keyword and size of the results shown. */
-  const shown = ref<Ask | null>(null)
+  /** The keyword of the results shown, and how many of them were asked for from the start. */
+  const shown = ref<{ keyword: string; limit: number } | null>(null)
   /** The latest request, answered or not. */
   const asked = ref<Ask | null>(null)
+  /** The last page shown held fewer than it asked: the keyword finds nothing more. */
+  const exhausted = ref(false)
   const searching = ref(false)
   let waiting: Ask | null = null
   let generation = 0
   let running: Promise<void> = Promise.resolve()
 
+  function show(ask: Ask, answer: T[]): void {
+    const appended = ask.offset > 0 && shown.value?.keyword === ask.keyword
+    // A later page for results no longer shown has nothing to join.
+    if (ask.offset > 0 && !appended) return
+    items.value = appended ? [...items.value.slice(0, ask.offset), ...answer] : answer
+    shown.value = { keyword: ask.keyword, limit: ask.offset + ask.limit }
+    exhausted.value = answer.length < ask.limit
+  }
+
   async function pump(): Promise<void> {
     searching.value = true
     while (waiting !== null) {
-      const asked = waiting
+      const ask = waiting
       waiting = null
       const mine = generation
       try {
-        const answer = await fetch(asked.keyword, asked.limit)
-        const stale = mine !== generation || (waiting !== null && (waiting as Ask).keyword !== asked.keyword)
-        if (!stale) {
-          items.value = answer
-          shown.value = asked
-        }
+        const answer = await fetch(ask.keyword, ask.limit, ask.offset)
+        const stale = mine !== generation || (waiting !== null && (waiting as Ask).keyword !== ask.keyword)
+        if (!stale) show(ask, answer)
       } catch (error) {
         console.warn('search failed', error)
       }
@@ -47,8 +57,8 @@ export function useLatestSearch<T>(fetch: (keyword: string, limit: number) => Pr
   }
 
   /** Asks for the keyword's results; settles once no request is left out (answered or dropped). */
-  function request(keyword: string, limit: number): Promise<void> {
-    waiting = { keyword, limit }
+  function request(keyword: string, limit: number, offset = 0): Promise<void> {
+    waiting = { keyword, limit, offset }
     asked.value = waiting
     if (!searching.value) running = pump()
     return running
@@ -60,9 +70,10 @@ export function useLatestSearch<T>(fetch: (keyword: string, limit: number) => Pr
     items.value = []
     shown.value = null
     asked.value = null
+    exhausted.value = false
   }
 
-  return { items, shown, asked, searching, request, clear }
+  return { items, shown, asked, exhausted, searching, request, clear }
 }
 
 export type LatestSearch<T> = ReturnType<typeof useLatestSearch<T>>
@@ -87,8 +98,8 @@ export function useSearchScreen() {
   /** The post results list exists once a keyword was searched. */
   const postsShown = ref(false)
   const actor = () => store.info.id
-  const posts = useLatestSearch<Post>((content, limit) =>
-    searchPosts({ people_id: actor(), content, limit }, { retryable: true }),
+  const posts = useLatestSearch<Post>((content, limit, offset) =>
+    searchPosts({ people_id: actor(), content, limit, offset }, { retryable: true }),
   )
   const people = useLatestSearch<FoundPerson>((content, limit) =>
     searchPeople({ people_id: actor(), content, limit }, { retryable: true }),
@@ -100,9 +111,19 @@ export function useSearchScreen() {
     void people.request('', peopleCount)
   }
 
+  /** No keyword, no results: the post results go, and the people are those shown at the start. */
+  function clearResults(): void {
+    posts.clear()
+    postsShown.value = false
+    people.clear()
+    void people.request('', peopleCount)
+  }
+
   function search(): void {
     typed += 1
+    const cleared = searched.value !== '' && keyword.value === ''
     searched.value = keyword.value
+    if (cleared) clearResults()
     if (keyword.value === '') return
     void people.request(keyword.value, peopleCount)
     void posts.request(keyword.value, firstPostCount)
@@ -123,10 +144,11 @@ export function useSearchScreen() {
     search()
   }
 
-  /** Empties the keyword; posts and people stay as they are, the wall list shows the newest. */
+  /** Empties the keyword and its results; the wall list shows the newest. */
   function clearKeyword(): void {
     keyword.value = ''
     typed += 1
+    if (searched.value !== '') clearResults()
     searched.value = ''
   }
 

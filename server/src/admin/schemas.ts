@@ -18,6 +18,7 @@ export const Me = Type.Object({
   role: Type.String(),
   must_change_password: Type.Boolean(),
   totp_enabled: Type.Boolean(),
+  must_enable_totp: Type.Boolean(),
   csrf_token: Type.String(),
   timezone: Type.String(),
 })

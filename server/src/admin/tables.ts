@@ -31,11 +31,10 @@ export interface OperatorSessionsTable {
   revoked_at: number | null
 }
 
-export interface OperatorSignInFailuresTable {
-  id: Generated<number>
-  name: string
-  client_address: string
-  created_at: number
+export interface OperatorSignInCountsTable {
+  attempt_key: string
+  window_start: number
+  attempts: number
 }
 
 export interface AuditLogTable {
@@ -122,7 +121,7 @@ declare module '../db/schema.js' {
   interface Database {
     operators: OperatorsTable
     operator_sessions: OperatorSessionsTable
-    operator_sign_in_failures: OperatorSignInFailuresTable
+    operator_sign_in_counts: OperatorSignInCountsTable
     audit_log: AuditLogTable
     moderation_decisions: ModerationDecisionsTable
     suspensions: SuspensionsTable

@@ -5,19 +5,28 @@ import type { Settings } from '../config.js'
 
 const forwardedId = /^[A-Za-z0-9._:-]{8,64}$/
 
+/** A mainland mobile number (with or without +86/86), whole or percent-encoded in a path segment. */
+const phoneLike = /^(?:\+|%2B)?(?:86)?1[3-9][0-9]{9}$/i
+
 /**
  * Logged addresses keep their path and the names of their query parameters, never the values: a
- * search keyword or any other parameter may hold a phone number, a code or a ticket.
+ * search keyword or any other parameter may hold a phone number, a code or a ticket. A path
+ * segment that looks like a phone number (a client asking for `/people/13800001111`) is dropped
+ * as well, whether or not any route takes it.
  */
 export function loggableUrl(url: string): string {
   const mark = url.indexOf('?')
-  if (mark === -1) return url
+  const path = (mark === -1 ? url : url.slice(0, mark))
+    .split('/')
+    .map((segment) => (phoneLike.test(segment) ? ':phone' : segment))
+    .join('/')
+  if (mark === -1) return path
   const names = url
     .slice(mark + 1)
     .split('&')
     .filter(Boolean)
     .map((part) => `${part.split('=', 1)[0] ?? ''}=`)
-  return `${url.slice(0, mark)}?${names.join('&')}`
+  return `${path}?${names.join('&')}`
 }
 
 /** Where log lines go instead of standard output (tests read them). */

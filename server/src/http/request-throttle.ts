@@ -6,12 +6,26 @@ import type { RequestCounts } from './request-counts.js'
 
 /** One client's requests in the current window, as this process knows them. */
 interface Tally {
-  /** Every process's requests up to the last merge, this one's included. */
+  /** Every process's requests up to the last merge or lease, this one's included. */
   merged: number
   /** Admitted here and being added to the shared total right now. */
   sending: number
-  /** Admitted here since. */
+  /** Admitted here since, not yet in the shared total. */
   pending: number
+  /** Admitted here in this window without a lease (see `RequestThrottle`). */
+  free: number
+  /** Requests this process may still admit from the last lease, already in the shared total. */
+  leased: number
+  leasing: Promise<boolean> | null
+  /** The key's limit, as last asked. */
+  limit: number
+}
+
+export interface ThrottleOptions {
+  /** Processes sharing the totals (the server's workers); see `RequestThrottle`. */
+  readonly processes?: number
+  /** Clients one process keeps in memory within a window; beyond, those already merged are forgotten. */
+  readonly maxKeys?: number
 }
 
 /** How often a process adds its counts to the shared totals and reads them back. */
@@ -23,39 +37,125 @@ export const mergeEveryMs = 1000
  * about once a second, adds what it counted to one row per client and window, in one batched
  * upsert that answers the totals of all processes together.
  *
- * How far over the limit a burst can get: a process decides from the totals of its last merge plus
- * its own counts since. Within one merge interval (about a second plus the time a merge takes),
- * each of P processes may therefore admit up to the limit less the last merged total before it
- * sees the others' requests, so a client spreading a burst over all of them gets at most
- * (P - 1) x (the requests it can send one process in that interval) beyond the limit, and never
- * more than P times the limit in a window. One process alone never lets a request over. And as
- * with any fixed window, a client may spend one window's limit at its end and the next one's at
- * the start of the next.
+ * How far over the limit a burst can get: of P processes, each admits a client's first
+ * limit / (4 P) requests of a window on its own; beyond them it leases blocks of as many from the
+ * shared total, each lease one upsert that adds the block and answers the total, granting only
+ * what the limit leaves. The leases never pass the limit, so a burst spread over all processes
+ * gets at most the free requests of the others (a quarter of the limit) beyond it, whatever P is.
+ * One process alone (P = 1) admits everything on its own and never lets a request over; a block
+ * left unused at the window's end is counted as spent. As with any fixed window, a client may
+ * spend one window's limit at its end and the next one's at the start of the next.
+ *
+ * Memory: at most `maxKeys` clients per window are held; when a new one finds the table full,
+ * clients with nothing left to merge are forgotten, the lighter ones first (their totals stay in
+ * the database and come back with their next merge or lease).
  */
 export class RequestThrottle {
   #windowStart = Number.NEGATIVE_INFINITY
   #tallies = new Map<string, Tally>()
   #merging: Promise<void> | null = null
   #removeBefore: number | null = null
+  readonly #processes: number
+  readonly #maxKeys: number
 
   constructor(
     private readonly windowMs: number,
     private readonly counts: RequestCounts,
     private readonly now: Clock,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    options: ThrottleOptions = {},
+  ) {
+    this.#processes = Math.max(1, options.processes ?? 1)
+    this.#maxKeys = Math.max(1, options.maxKeys ?? 50_000)
+  }
 
-  /** Counts one request of `key`; false when the window's total has reached `limit`. */
-  admit(key: string, limit: number): boolean {
+  /**
+   * Counts one request of `key`; false when the window's total has reached `limit`. Answers at
+   * once, or after a lease from the shared total.
+   */
+  admit(key: string, limit: number): boolean | Promise<boolean> {
     this.#roll()
+    if (!this.#tallies.has(key) && this.#tallies.size >= this.#maxKeys && !this.#forgetMerged())
+      return this.merge().then(() => this.#forgetMerged() && this.#decide(key, limit))
+    return this.#decide(key, limit)
+  }
+
+  /** Whether `key` has reached `limit` in this window, as this process knows; counts nothing. */
+  full(key: string, limit: number): boolean {
+    this.#roll()
+    const tally = this.#tallies.get(key)
+    return tally !== undefined && tally.leased === 0 && tally.merged + tally.sending + tally.pending >= limit
+  }
+
+  /** What one process admits of a client on its own in a window, and the size of each lease. */
+  #block(limit: number): number {
+    return this.#processes === 1 ? limit : Math.max(1, Math.ceil(limit / (4 * this.#processes)))
+  }
+
+  #decide(key: string, limit: number): boolean | Promise<boolean> {
     let tally = this.#tallies.get(key)
     if (tally === undefined) {
-      tally = { merged: 0, sending: 0, pending: 0 }
+      tally = { merged: 0, sending: 0, pending: 0, free: 0, leased: 0, leasing: null, limit }
       this.#tallies.set(key, tally)
     }
+    tally.limit = limit
+    if (tally.leased > 0) {
+      tally.leased -= 1
+      return true
+    }
     if (tally.merged + tally.sending + tally.pending >= limit) return false
-    tally.pending += 1
-    return true
+    if (tally.free < this.#block(limit)) {
+      tally.free += 1
+      tally.pending += 1
+      return true
+    }
+    const current = tally
+    current.leasing ??= this.#lease(key, current).finally(() => (current.leasing = null))
+    return current.leasing.then((granted) => {
+      if (current.leased > 0) {
+        current.leased -= 1
+        return true
+      }
+      // Used up by the requests that waited with this one: another lease, or the limit, decides.
+      if (granted) return this.#decide(key, limit)
+      // The database did not answer: decided by what this process knows, as between merges.
+      if (current.merged + current.sending + current.pending >= limit) return false
+      current.pending += 1
+      return true
+    })
+  }
+
+  /**
+   * Adds a block (and what is pending) to the shared total in one upsert and keeps what the limit
+   * leaves of it; false when the database could not be asked.
+   */
+  async #lease(key: string, tally: Tally): Promise<boolean> {
+    const block = this.#block(tally.limit)
+    const flushed = tally.pending
+    tally.pending = 0
+    tally.sending += flushed
+    try {
+      const total = (await this.counts.add(this.#windowStart, [[key, flushed + block]])).get(key) ?? 0
+      tally.sending -= flushed
+      tally.merged = Math.max(tally.merged + flushed + block, total)
+      tally.leased = Math.max(0, Math.min(block, tally.limit - (total - block)))
+      return true
+    } catch (error) {
+      tally.sending -= flushed
+      tally.pending += flushed
+      this.log.error({ err: error }, 'request counts could not be leased')
+      return false
+    }
+  }
+
+  /** Forgets clients with nothing left to merge, the lighter half of the limit first; whether room was made. */
+  #forgetMerged(): boolean {
+    const clean = [...this.#tallies].filter(
+      ([, tally]) => tally.pending === 0 && tally.sending === 0 && tally.leasing === null,
+    )
+    const light = clean.filter(([, tally]) => tally.merged < tally.limit / 2)
+    for (const [key] of light.length > 0 ? light : clean) this.#tallies.delete(key)
+    return this.#tallies.size < this.#maxKeys
   }
 
   /** Adds the counts since the last merge to the shared totals; one merge at a time. */
@@ -144,9 +244,37 @@ export function installRequestThrottle(app: FastifyInstance, throttle: RequestTh
         : request.routeOptions.config.referenceRead === true
           ? throttle.admit(`reference ${request.ip}`, limits.perAddress * referenceReadsPerCall)
           : throttle.admit(`address ${request.ip}`, limits.perAddress)
-    done(admitted ? undefined : new RateLimited())
+    settle(admitted, done)
   })
 }
+
+/** Hands the throttle's answer to a hook's `done`, at once when it is known at once. */
+function settle(admitted: boolean | Promise<boolean>, done: (error?: Error) => void): void {
+  if (typeof admitted === 'boolean') return done(admitted ? undefined : new RateLimited())
+  admitted.then(
+    (yes) => done(yes ? undefined : new RateLimited()),
+    (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+  )
+}
+
+/**
+ * For the session check of routes that need one: a request that presents no live session (none,
+ * a forged or an ended token) counts against its client address, as calls without a session do
+ * but in a count of its own, so that students signed in behind a campus's one address are not
+ * refused for others' sign-ups. Once an address has reached that limit, its unknown tokens are
+ * refused before they are looked up, so a flood of forged tokens costs no database reads.
+ */
+export function unknownSessionCounter(throttle: RequestThrottle, limits: RequestLimits) {
+  const key = (address: string) => `unknown session ${address}`
+  return {
+    /** Whether this address's requests without a known session are already refused. */
+    refuses: (address: string): boolean => throttle.full(key(address), limits.perAddress),
+    /** Counts one; false when it is over the limit. */
+    count: (address: string): boolean | Promise<boolean> => throttle.admit(key(address), limits.perAddress),
+  }
+}
+
+export type UnknownSessionCounter = ReturnType<typeof unknownSessionCounter>
 
 /**
  * Merges once a second while the app runs; the timer never holds the process open. A stop drops the

@@ -39,8 +39,8 @@ function pageHeaders(settings: Settings): Record<string, string> {
 }
 
 /**
- * Headers on every answer: `nosniff` everywhere; pages get their content security policy, no
- * framing and a referrer policy; anything else that did not choose its own caching (reference data
+ * Headers on every answer: `nosniff` everywhere; pages without a policy of their own get the
+ * app's content security policy, no framing and a referrer policy; anything else that did not choose its own caching (reference data
  * revalidates by ETag, bundles and pictures are cached for good) is personal or momentary and is
  * never stored by a browser or a proxy. HSTS whenever the public address is https.
  */
@@ -51,8 +51,10 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     void reply.header('x-content-type-options', 'nosniff')
     if (https) void reply.header('strict-transport-security', hsts)
     const type = reply.getHeader('content-type')
-    if (typeof type === 'string' && type.startsWith('text/html')) void reply.headers(page)
-    else if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store')
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      // A page that brings its own policy (the console's kit needs inline styles) keeps it.
+      if (!reply.hasHeader('content-security-policy')) void reply.headers(page)
+    } else if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store')
     done(null, payload)
   })
 }

@@ -2,7 +2,8 @@ import { requireDeclaredAccess } from './access.js'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/tokens.js'
-import { Forbidden, Unauthenticated } from '../services/errors.js'
+import { Forbidden, RateLimited, Unauthenticated } from '../services/errors.js'
+import type { UnknownSessionCounter } from './request-throttle.js'
 
 export interface RequestSession {
   readonly id: number
@@ -28,14 +29,19 @@ function parameter(container: unknown, field: string): unknown {
   return typeof container === 'object' && container !== null ? (container as Record<string, unknown>)[field] : undefined
 }
 
-/** The live session whose token the request presents, if any. */
-export async function presentedSession(request: FastifyRequest, ctx: AppContext): Promise<RequestSession | null> {
+/** The live session whose token the request presents, if any; with `cachedOnly`, only one this process knows. */
+export async function presentedSession(
+  request: FastifyRequest,
+  ctx: AppContext,
+  cachedOnly = false,
+): Promise<RequestSession | null> {
   const token = bearer.exec(request.headers.authorization ?? '')?.[1]
   if (token === undefined) return null
   const tokenHash = hashSecret(token)
   const now = ctx.now()
   const cached = ctx.sessions.get(tokenHash, now)
   if (cached !== null) return { id: cached.id, userId: cached.userId }
+  if (cachedOnly) return null
   const session = await ctx.repos.sessions.findActive(tokenHash, now)
   if (session === null) return null
   ctx.sessions.remember(tokenHash, { id: session.id, userId: session.user_id, expiresAt: session.expires_at }, now)
@@ -63,12 +69,17 @@ export function sessionUser(request: FastifyRequest): number {
  * Every route in `app` declares its access: `public` routes are reached without a session, every
  * other one requires one. The check follows the route's declaration, never its URL.
  */
-export function installSessions(app: FastifyInstance, ctx: AppContext): void {
+export function installSessions(app: FastifyInstance, ctx: AppContext, unknown?: UnknownSessionCounter): void {
   requireDeclaredAccess(app, ['public', 'student'], "the students' API")
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.access === 'public') return
-    const session = await presentedSession(request, ctx)
-    if (session === null) throw new Unauthenticated()
+    // An address past its limit of unknown sessions gets no database read for another one.
+    const refused = unknown?.refuses(request.ip) === true
+    const session = await presentedSession(request, ctx, refused)
+    if (session === null) {
+      if (refused || (unknown !== undefined && !(await unknown.count(request.ip)))) throw new RateLimited()
+      throw new Unauthenticated()
+    }
     request.session = session
   })
 

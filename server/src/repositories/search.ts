@@ -77,6 +77,40 @@ export function searchRepository(db: Executor) {
       wallPostRows(db, viewer).where(unblockedWallPosts(viewer)).orderBy('w.id', 'desc').offset(offset).limit(limit),
   )
 
+  const newestPostsInPart = precompile<{ viewer: number; partId: number; limit: number }, { id: number }>(
+    db,
+    ['viewer', 'partId', 'limit'],
+    (db, { viewer, partId, limit }) =>
+      db
+        .selectFrom('posts as p')
+        .select('p.id')
+        .where('p.part_id', '=', partId)
+        .where('p.deleted_at', 'is', null)
+        .where('p.id', 'not in', (eb) =>
+          eb.selectFrom('post_blocks as pb').select('pb.post_id').where('pb.people_id', '=', viewer),
+        )
+        .where('p.people_id', 'not in', notBlockedBy(viewer))
+        .orderBy('p.id', 'desc')
+        .limit(limit),
+  )
+
+  const newestWallPostsInPart = precompile<{ viewer: number; partId: number; limit: number }, { id: number }>(
+    db,
+    ['viewer', 'partId', 'limit'],
+    (db, { viewer, partId, limit }) =>
+      db
+        .selectFrom('wall_posts as w')
+        .select('w.id')
+        .where('w.part_id', '=', partId)
+        .where('w.deleted_at', 'is', null)
+        .where('w.id', 'not in', (eb) =>
+          eb.selectFrom('wall_blocks as wb').select('wb.wall_id').where('wb.people_id', '=', viewer),
+        )
+        .where('w.people_id', 'not in', notBlockedBy(viewer))
+        .orderBy('w.id', 'desc')
+        .limit(limit),
+  )
+
   const postsByIds = byIds(db, (db, viewer, ids) => standingRows(db, viewer).where('p.id', 'in', ids))
   const wallPostsByIds = byIds(db, (db, viewer, ids) => wallPostRows(db, viewer).where('w.id', 'in', ids))
   const peopleByIds = byIds<FoundPersonRow>(db, (db, viewer, ids) =>
@@ -143,6 +177,20 @@ export function searchRepository(db: Executor) {
     /** Every category's wall posts and the help posts together, newest first, as shown before a keyword. */
     async newestWallPosts(viewer: number, offset: number, limit: number, trx: Executor = db): Promise<WallPostRow[]> {
       return newestWall.rows(trx, { viewer, offset, limit })
+    },
+
+    /** Every category of the feed or of the wall by name, for keywords that name one. */
+    async categories(kind: 'post' | 'wall', trx: Executor = db): Promise<Array<{ id: number; name: string }>> {
+      return trx
+        .selectFrom(kind === 'post' ? 'parts' : 'wall_parts')
+        .select(['id', 'name'])
+        .execute()
+    },
+
+    /** The newest live posts (or wall posts) filed under a category that the viewer did not block. */
+    async newestIn(kind: 'post' | 'wall', partId: number, viewer: number, limit: number, trx: Executor = db) {
+      const query = kind === 'post' ? newestPostsInPart : newestWallPostsInPart
+      return (await query.rows(trx, { viewer, partId, limit })).map((row) => Number(row.id))
     },
 
     /** The given people in no particular order; the caller knows the order. */

@@ -9,6 +9,7 @@ import { WallListAnswer } from '../schemas/wall.js'
 import type { SearchPage } from '../services/search/index.js'
 import { searchPosts, searchWall } from '../services/search/lists.js'
 import { searchPeople } from '../services/search/people.js'
+import { PerPersonGate } from '../services/per-person-gate.js'
 import { SearchThrottle } from '../services/search/throttle.js'
 import type { RoutePlugin } from './plugin.js'
 
@@ -20,6 +21,8 @@ const wallResultsShown = 20
 
 export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
   const throttle = new SearchThrottle(ctx.settings.searchPerMinute)
+  // Two of one student's searches at once; sixteen more wait their turn.
+  const gate = new PerPersonGate(2, 16, '搜索太频繁，请稍后再试')
 
   /** The keyword and page of a search, once it is counted against the student's minute. */
   const counted = (query: SearchQueryFields, cap = maxPageSize): { keyword: string; page: SearchPage } => {
@@ -43,7 +46,8 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const { keyword, page } = counted(request.query)
-      return sendPosts(ctx, request, reply, await searchPosts(ctx, keyword, page))
+      const found = await gate.run(page.viewer, () => searchPosts(ctx, keyword, page))
+      return sendPosts(ctx, request, reply, found)
     },
   )
 
@@ -56,7 +60,7 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const { keyword, page } = counted(request.query, wallResultsShown)
       const presenter = { url: urlResolver(request, ctx.settings.publicUrl), timeZone: ctx.settings.timezone }
-      return ok(await searchWall(ctx, presenter, keyword, page))
+      return ok(await gate.run(page.viewer, () => searchWall(ctx, presenter, keyword, page)))
     },
   )
 
@@ -68,7 +72,8 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { keyword, page } = counted(request.query)
-      return ok(await searchPeople(ctx, keyword, page, urlResolver(request, ctx.settings.publicUrl)))
+      const url = urlResolver(request, ctx.settings.publicUrl)
+      return ok(await gate.run(page.viewer, () => searchPeople(ctx, keyword, page, url)))
     },
   )
 }

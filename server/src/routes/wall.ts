@@ -72,9 +72,8 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { people_id, part, content, picture } = request.body
-      const siteBase = urlBase(request, ctx.settings.publicUrl)
       const draft = { part, content, picture: picture ?? '' }
-      return ok(await addWallPost(ctx, presenter(request), siteBase, people_id, draft))
+      return ok(await addWallPost(ctx, presenter(request), people_id, draft))
     },
   )
 

@@ -3,10 +3,10 @@ import { lockKeys } from '../db/locks.js'
 import { localTimeText } from '../http/time.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { WallCommentRow, WallLikeTable, WallPartRow, WallPostRow } from '../repositories/wall.js'
-import { HELP_LIST, maxWallPictures, type WallComment, type WallPart, type WallPost } from '../schemas/wall.js'
+import { HELP_LIST, type WallComment, type WallPart, type WallPost } from '../schemas/wall.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
-import { keepOwnPictures } from './pictures/index.js'
+import { claimPictures } from './pictures/index.js'
 import * as search from './search/index.js'
 import { wallMarksKey, withWallMarks } from './wall-pages.js'
 
@@ -129,37 +129,18 @@ export interface WallDraft {
   readonly picture: string
 }
 
-/**
- * The stored form of a picture list: site paths only. Our own absolute URLs (what an upload
- * answers) lose their origin; anything pointing elsewhere is refused, so a post cannot make every
- * reader's phone fetch from a stranger's server.
- */
-export function storedPictures(picture: string, siteBase: string): string {
-  if (picture.trim() === '') return ''
-  const pieces = picture.split(',').map((piece) => piece.trim())
-  if (pieces.length > maxWallPictures) throw new Invalid(`最多${maxWallPictures}张图片`)
-  return pieces
-    .map((piece) => {
-      const path = piece.startsWith(`${siteBase}/`) ? piece.slice(siteBase.length) : piece
-      if (!/^\/[A-Za-z0-9/_.-]+$/.test(path) || path.includes('..')) throw new Invalid('图片地址不正确')
-      return path
-    })
-    .join(',')
-}
-
 export async function addWallPost(
   ctx: AppContext,
   presenter: WallPresenter,
-  siteBase: string,
   peopleId: number,
   draft: WallDraft,
 ): Promise<WallPost> {
-  const picture = storedPictures(draft.picture, siteBase)
-  if (draft.content.trim() === '' && picture === '') throw new Invalid('内容不能为空')
+  if (draft.content.trim() === '' && draft.picture.trim() === '') throw new Invalid('内容不能为空')
   if (draft.part !== HELP_LIST && !(await partExists(ctx, draft.part))) throw new Invalid('分类不存在')
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
-    await keepOwnPictures(ctx, peopleId, picture, trx)
+    // Only the student's own uploads: another's would stay unclaimed and be swept from under the post.
+    const picture = await claimPictures(ctx, peopleId, draft.picture, 'post', trx)
     const made = await ctx.repos.wall.create(
       {
         peopleId,

@@ -17,10 +17,10 @@ export interface FoundPerson {
   relationship: string
 }
 
-/** Every search asks from the start: results are replaced, never paged. */
-export type SearchParams = ActorParams & { content: string; limit: number }
+/** A search asks from the start unless it names an offset (the post results page on). */
+export type SearchParams = ActorParams & { content: string; limit: number; offset?: number }
 
-const fromStart = (params: SearchParams) => ({ ...params, offset: 0 })
+const fromStart = (params: SearchParams) => ({ ...params, offset: params.offset ?? 0 })
 
 export function fetchHotWords(options: CallOptions = {}): Promise<HotWord[]> {
   return dataOf(http.get<HotWord[]>('/post/searchword'), options).then(listOf)

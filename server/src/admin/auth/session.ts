@@ -17,6 +17,8 @@ export interface OperatorSession {
   readonly role: OperatorRole
   readonly mustChangePassword: boolean
   readonly totpEnabled: boolean
+  /** An administrator while the settings require a second factor they have not turned on. */
+  readonly mustEnableTotp: boolean
   readonly csrfToken: string
 }
 
@@ -24,6 +26,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable while the operator still holds the one-time password (to change it, to sign out). */
     beforePasswordChange?: boolean
+    /** Reachable by an administrator who must still turn on the second factor (to do it, to sign out). */
+    beforeSecondFactor?: boolean
   }
   interface FastifyRequest {
     operator: OperatorSession | null
@@ -81,6 +85,7 @@ async function sessionOf(request: FastifyRequest, ctx: ConsoleContext): Promise<
     role: row.role,
     mustChangePassword: row.must_change_password === 1,
     totpEnabled: row.totp_enabled === 1,
+    mustEnableTotp: ctx.app.settings.adminTotpRequired && row.role === 'administrator' && row.totp_enabled !== 1,
     csrfToken: csrfTokenFor(token),
   }
 }
@@ -104,6 +109,8 @@ export function installOperatorSessions(app: FastifyInstance, ctx: ConsoleContex
     }
     if (session.mustChangePassword && request.routeOptions.config.beforePasswordChange !== true)
       throw new Forbidden('请先修改初始密码')
+    if (session.mustEnableTotp && request.routeOptions.config.beforeSecondFactor !== true)
+      throw new Forbidden('管理员须先开启动态验证码')
     if (access !== 'moderator' && access !== 'administrator') throw new Forbidden()
     if (rank[session.role] < rank[access]) throw new Forbidden()
     request.operator = session

@@ -103,26 +103,18 @@ export function operatorsRepository(db: Executor) {
       await query.execute()
     },
 
-    async recordFailure(name: string, clientAddress: string, now: number, trx: Executor = db): Promise<void> {
-      await trx
-        .insertInto('operator_sign_in_failures')
-        .values({ name, client_address: clientAddress, created_at: now })
-        .execute()
-    },
-
-    async failuresSince(
-      column: 'name' | 'client_address',
-      value: string,
-      since: number,
-      trx: Executor = db,
-    ): Promise<number> {
-      const row = await trx
-        .selectFrom('operator_sign_in_failures')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where(column, '=', value)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow()
-      return Number(row.count)
+    /**
+     * Marks a second-factor step used, in the one statement that checks it was not: of any number of
+     * sign-ins sent at once with the same code, one gets true.
+     */
+    async useTotpStep(id: number, step: number, trx: Executor = db): Promise<boolean> {
+      const result = await trx
+        .updateTable('operators')
+        .set({ totp_last_step: step })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
     },
   }
 }

@@ -2,7 +2,8 @@ import { ok } from '../../http/envelope.js'
 import { NoDataAnswer } from '../../schemas/common.js'
 import { requireOperator, sessionHours, setSessionCookie, type OperatorSession } from '../auth/session.js'
 import { MeAnswer, PasswordBody, SignInBody, TotpConfirmBody, TotpSetupAnswer } from '../schemas.js'
-import { changePassword, confirmTotp, signIn, signOut, startTotpSetup } from '../services/operators.js'
+import { signIn } from '../auth/sign-in.js'
+import { changePassword, confirmTotp, signOut, startTotpSetup } from '../services/operators.js'
 import type { ConsoleRoutes } from './plugin.js'
 
 export const sessionRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
@@ -13,6 +14,7 @@ export const sessionRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
       role: session.role,
       must_change_password: session.mustChangePassword,
       totp_enabled: session.totpEnabled,
+      must_enable_totp: session.mustEnableTotp,
       csrf_token: session.csrfToken,
       timezone: ctx.app.settings.timezone,
     })
@@ -34,13 +36,19 @@ export const sessionRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
 
   app.get(
     '/session/me',
-    { config: { access: 'moderator', beforePasswordChange: true }, schema: { response: { 200: MeAnswer } } },
+    {
+      config: { access: 'moderator', beforePasswordChange: true, beforeSecondFactor: true },
+      schema: { response: { 200: MeAnswer } },
+    },
     async (request) => me(requireOperator(request)),
   )
 
   app.post(
     '/session/sign-out',
-    { config: { access: 'moderator', beforePasswordChange: true }, schema: { response: { 200: NoDataAnswer } } },
+    {
+      config: { access: 'moderator', beforePasswordChange: true, beforeSecondFactor: true },
+      schema: { response: { 200: NoDataAnswer } },
+    },
     async (request, reply) => {
       await signOut(ctx, requireOperator(request))
       setSessionCookie(reply, ctx, '', 0)
@@ -51,7 +59,7 @@ export const sessionRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
   app.post(
     '/session/password',
     {
-      config: { access: 'moderator', beforePasswordChange: true },
+      config: { access: 'moderator', beforePasswordChange: true, beforeSecondFactor: true },
       schema: { body: PasswordBody, response: { 200: NoDataAnswer } },
     },
     async (request) => {
@@ -62,13 +70,16 @@ export const sessionRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
 
   app.post(
     '/session/totp/setup',
-    { config: { access: 'moderator' }, schema: { response: { 200: TotpSetupAnswer } } },
+    { config: { access: 'moderator', beforeSecondFactor: true }, schema: { response: { 200: TotpSetupAnswer } } },
     async (request) => ok(await startTotpSetup(ctx, requireOperator(request))),
   )
 
   app.post(
     '/session/totp/confirm',
-    { config: { access: 'moderator' }, schema: { body: TotpConfirmBody, response: { 200: NoDataAnswer } } },
+    {
+      config: { access: 'moderator', beforeSecondFactor: true },
+      schema: { body: TotpConfirmBody, response: { 200: NoDataAnswer } },
+    },
     async (request) => {
       await confirmTotp(ctx, requireOperator(request), request.body.code)
       return ok(null)

@@ -1,20 +1,11 @@
 import { isUniqueViolation } from '../../db/errors.js'
-import { Conflict, Invalid, NotFound, RateLimited, Unauthenticated } from '../../services/errors.js'
-import { hashSecret, newSecret } from '../../services/tokens.js'
-import { decoyHash, hashPassword, minPasswordLength, oneTimePassword, passwordMatches } from '../auth/password.js'
-import { sessionHours, type OperatorSession } from '../auth/session.js'
+import { Conflict, Invalid, NotFound } from '../../services/errors.js'
+import { hashPassword, minPasswordLength, oneTimePassword, passwordMatches } from '../auth/password.js'
+import type { OperatorSession } from '../auth/session.js'
 import { matchingStep, newTotpSecret, otpauthUri } from '../auth/totp.js'
 import type { ConsoleContext } from '../context.js'
 import type { Operator } from '../repositories/operators.js'
 import type { OperatorRole } from '../tables.js'
-
-const MINUTE = 60 * 1000
-export const failureWindowMs = 15 * MINUTE
-/** Wrong sign-ins allowed per name, and per client address, within the window. */
-export const failuresPerName = 5
-export const failuresPerAddress = 20
-
-const wrongSignIn = '用户名、密码或动态验证码不正确'
 
 export interface NewOperator {
   readonly id: number
@@ -57,55 +48,6 @@ export async function addOperator(
     if (isUniqueViolation(error)) throw new Conflict('该用户名已存在')
     throw error
   }
-}
-
-export interface SignInAttempt {
-  readonly name: string
-  readonly password: string
-  readonly code: string | undefined
-  readonly clientAddress: string
-}
-
-async function secondFactorPasses(ctx: ConsoleContext, operator: Operator, code: string | undefined) {
-  if (operator.totp_enabled !== 1 || operator.totp_secret === null) return true
-  if (code === undefined) return false
-  const step = matchingStep(operator.totp_secret, code, ctx.app.now())
-  if (step === null || (operator.totp_last_step !== null && step <= operator.totp_last_step)) return false
-  await ctx.repos.operators.update(operator.id, { totp_last_step: step })
-  return true
-}
-
-/** Opens a session and answers its token; wrong attempts are counted by name and by address. */
-export async function signIn(ctx: ConsoleContext, attempt: SignInAttempt): Promise<string> {
-  const { operators } = ctx.repos
-  const now = ctx.app.now()
-  const since = now - failureWindowMs
-  if (
-    (await operators.failuresSince('name', attempt.name, since)) >= failuresPerName ||
-    (await operators.failuresSince('client_address', attempt.clientAddress, since)) >= failuresPerAddress
-  )
-    throw new RateLimited('尝试次数过多，请15分钟后再试')
-
-  const operator = await operators.findByName(attempt.name)
-  const matches = await passwordMatches(operator?.password_hash ?? (await decoyHash), attempt.password)
-  if (
-    operator === null ||
-    !matches ||
-    operator.retired_at !== null ||
-    !(await secondFactorPasses(ctx, operator, attempt.code))
-  ) {
-    await operators.recordFailure(attempt.name, attempt.clientAddress, now)
-    throw new Unauthenticated(wrongSignIn)
-  }
-  const token = newSecret()
-  await ctx.app.store.db.transaction().execute(async (trx) => {
-    await operators.openSession(operator.id, hashSecret(token), now, now + sessionHours * 60 * MINUTE, trx)
-    await ctx.repos.audit.record(
-      { operatorId: operator.id, action: 'sign_in', targetKind: 'operator', targetId: operator.id, createdAt: now },
-      trx,
-    )
-  })
-  return token
 }
 
 export async function signOut(ctx: ConsoleContext, session: OperatorSession): Promise<void> {

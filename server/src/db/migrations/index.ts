@@ -18,6 +18,7 @@ import { signUpDay } from './0015-sign-up-day.js'
 import { accountLifecycle } from './0016-account-lifecycle.js'
 import { ownLikesUncounted } from './0018-own-likes-uncounted.js'
 import { viewerVersions } from './0023-viewer-versions.js'
+import { signInLimits } from './0019-sign-in-limits.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -40,6 +41,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0016-account-lifecycle': accountLifecycle(helpers),
     '0018-own-likes-uncounted': ownLikesUncounted(),
     '0023-viewer-versions': viewerVersions(),
+    '0019-sign-in-limits': signInLimits(),
   }
 }
 

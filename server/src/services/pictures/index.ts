@@ -6,7 +6,8 @@ import { localStorage, type FileStorage } from '../../storage/index.js'
 import { countAct } from '../acts.js'
 import { Invalid, TooLarge, Unsupported } from '../errors.js'
 import { pictureKind, signatureBytes, type PictureKind } from './kinds.js'
-import { renderPicture, type PicturePurpose } from './render.js'
+import { picturePool } from './pool.js'
+import type { PicturePurpose } from './render.js'
 
 export type { PicturePurpose } from './render.js'
 
@@ -82,8 +83,11 @@ export async function storePicture(
   options: { readonly purpose: PicturePurpose },
 ): Promise<StoredPicture> {
   await ctx.store.db.transaction().execute((trx) => countAct(ctx, peopleId, 'upload', trx))
-  const { data, kind } = await readPicture(stream, ctx.settings.uploadLimitBytes)
-  const rendered = await renderPicture(data, kind, options.purpose)
+  const pool = picturePool(ctx.settings.pictures)
+  const rendered = await pool.inTurn(peopleId, async () => {
+    const { data, kind } = await readPicture(stream, ctx.settings.uploadLimitBytes)
+    return pool.render(data, kind, options.purpose)
+  })
   const name = randomBytes(18).toString('base64url')
   const storage = pictureStorage(ctx)
   await storage.put(fullName(name), rendered.full)
@@ -147,20 +151,6 @@ export async function claimPictures(
     trx,
   )
   return wanted.map((name) => picturesPath + fullName(name)).join(',')
-}
-
-/**
- * Claims whichever of these addresses are this student's own uploads, refusing nothing, so that a
- * list validated elsewhere keeps its pictures past the sweep of unclaimed uploads.
- */
-export async function keepOwnPictures(ctx: AppContext, peopleId: number, field: string, trx: Executor): Promise<void> {
-  const names = field
-    .split(',')
-    .map((address) => fullPath.exec(address.trim())?.[1])
-    .filter((name): name is string => name !== undefined)
-  const rows = await ctx.repos.uploads.findByNames(names, trx)
-  const mine = rows.filter((row) => row.people_id === peopleId && row.claimed_at === null).map((row) => row.id)
-  await ctx.repos.uploads.claim(mine, ctx.now(), trx)
 }
 
 export const unclaimedLifetimeMs = 24 * 60 * 60 * 1000

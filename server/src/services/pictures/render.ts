@@ -38,16 +38,34 @@ export interface RenderedPicture {
 const refusedText = '图片无法识别，请换一张'
 export const pixelLimitText = '图片尺寸太大（最多4000万像素）'
 
-/** The decoder's view of the file: it must agree with the detector, and stay within the pixel limit. */
-async function checkedInput(data: Buffer, kind: PictureKind): Promise<Sharp> {
+/**
+ * Memory one decode takes per pixel of the first frame, as measured with phone photos: the decoded
+ * frame, the turned copy and the encoder's buffers; HEIC adds libheif's planes and its WebAssembly
+ * heap on top of the RGBA frame it hands over.
+ */
+const decodeBytesPerPixel: Readonly<Record<PictureKind, number>> = { jpeg: 8, png: 8, webp: 8, gif: 8, heic: 20 }
+
+/** The pixels of the frame that is decoded, from the file's header: it must agree with the detector. */
+async function framePixels(data: Buffer, kind: PictureKind): Promise<number> {
   const header = await sharp(data, { limitInputPixels: false })
     .metadata()
     .catch(() => {
       throw new Unsupported(refusedText)
     })
   if (header.format !== decoderFormat[kind]) throw new Unsupported(refusedText)
-  const frameHeight = header.pageHeight ?? header.height
-  if (header.width * frameHeight > maxPixels) throw new TooLarge(pixelLimitText)
+  const pixels = header.width * (header.pageHeight ?? header.height)
+  if (pixels > maxPixels) throw new TooLarge(pixelLimitText)
+  return pixels
+}
+
+/** What decoding the picture would cost in memory, read from its header without decoding it. */
+export async function decodeCost(data: Buffer, kind: PictureKind): Promise<number> {
+  return (await framePixels(data, kind)) * decodeBytesPerPixel[kind]
+}
+
+/** The decoder's view of the file: it must agree with the detector, and stay within the pixel limit. */
+async function checkedInput(data: Buffer, kind: PictureKind): Promise<Sharp> {
+  await framePixels(data, kind)
   if (kind !== 'heic') return sharp(data, { limitInputPixels: maxPixels, failOn: 'error' })
   // The bundled decoder reads only AVIF; HEVC photos are decoded by libheif's own build.
   const decoded = await decodeHeic(data).catch(() => {

@@ -113,16 +113,31 @@ interface Range {
   readonly size: number
 }
 
-/** The grams by the size of their ranges, the shortest first; empty when one of them matches nothing. */
+/**
+ * The grams by the size of their ranges, the shortest first; empty as soon as one of them matches
+ * nothing, without sizing the rest (a long keyword that matches nothing usually has such a pair).
+ */
 async function shortestFirst(db: Executor, kind: SearchKind, grams: readonly string[]): Promise<Range[]> {
   // One range needs no sizing unless people are ranked by it (see `find`).
   if (grams.length === 1 && kind !== 'people') return grams.map((gram) => ({ gram, size: 0 }))
-  const sized = await Promise.all(grams.map(async (gram) => ({ gram, size: await rangeSize(db, kind, gram) })))
-  if (sized.some(({ size }) => size === 0)) return []
+  const sized: Range[] = []
+  for (const gram of grams) {
+    const size = await rangeSize(db, kind, gram)
+    if (size === 0) return []
+    sized.push({ gram, size })
+  }
   return sized.sort((a, b) => a.size - b.size)
 }
 
-type MatchDb = Database & { g: Database['search_grams'] }
+/**
+ * Of a keyword of several grams, the candidates read from its rarest range, newest first: each is
+ * checked against every other gram and the text, so a long keyword whose pairs are all common but
+ * never meet costs this many checks at most, instead of a walk over the whole range. Matches among
+ * older texts than these are not found; a keyword that selective is rarely paged that far.
+ */
+export const candidatesChecked = 2000
+
+type MatchDb = Database & { g: { doc_id: number } }
 
 /**
  * Whether the document `doc` holds `gram`, as a scalar subquery of one index lookup: PostgreSQL
@@ -166,17 +181,24 @@ function unblocked(kind: SearchKind, viewer: number) {
 /**
  * The documents holding every gram, read from the first gram's range (the shortest) with each
  * other check a lookup for that one document, so that the planner walks the range in order and
- * stops at the page.
+ * stops at the page; with other checks, only the range's newest `candidatesChecked`.
  */
 function matches(db: Executor, kind: SearchKind, plan: KeywordPlan, grams: readonly string[], viewer: number) {
   const [driver = '', ...others] = grams
+  const range = db
+    .selectFrom('search_grams')
+    .select('doc_id')
+    .where('kind', '=', kind)
+    .where('gram', '=', driver)
+    .orderBy('doc_id', 'desc')
+  const checked = others.length > 0 || plan.confirm !== null
   let query: SelectQueryBuilder<MatchDb, 'g', { doc_id: number }> = db
-    .selectFrom('search_grams as g')
+    .selectFrom((checked ? range.limit(candidatesChecked) : range).as('g'))
     .select('g.doc_id')
-    .where('g.kind', '=', kind)
-    .where('g.gram', '=', driver)
-  for (const gram of others) query = query.where(holds(kind, gram, 'g.doc_id'))
+  // The text's own check first: one lookup that decides, where the other grams' lookups often all
+  // pass (a keyword's neighbouring pairs come from the same phrases) before one fails.
   if (plan.confirm !== null) query = query.where(confirmed(kind, plan.confirm, 'g.doc_id'))
+  for (const gram of others) query = query.where(holds(kind, gram, 'g.doc_id'))
   return query.where(unblocked(kind, viewer))
 }
 

@@ -1,17 +1,20 @@
-/** The first hot words, heaviest first: what students of a campus look for most. */
+/**
+ * The first hot words, heaviest first: what students of a campus look for most, each found in the
+ * sample community (by its text or by the name of its category), so that no chip leads nowhere.
+ */
 export const hotWords: ReadonlyArray<string> = [
   '考研',
   '食堂',
-  '四六级',
+  '自习',
   '图书馆',
   '二手',
-  '兼职',
+  '奶茶',
   '社团',
   '失物招领',
   '宿舍',
-  '快递',
-  '实习',
+  '夜跑',
+  '校园卡',
   '选课',
   '期末',
-  '运动会',
+  '摄影',
 ]
