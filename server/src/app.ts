@@ -1,5 +1,6 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import { fastifySSE } from '@fastify/sse'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { consolePlugin } from './admin/plugin.js'
@@ -17,6 +18,8 @@ import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
 import { connectionLimits } from './http/timeouts.js'
+import { Live, signalNewNotices } from './live/index.js'
+import { liveRoutes } from './live/routes.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
 import { appStaticRoutes } from './routes/app-static.js'
 import { chatRoutes } from './routes/chat.js'
@@ -69,6 +72,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   searchRoutes,
   wallRoutes,
   uploadRoutes,
+  liveRoutes,
 ]
 
 /**
@@ -110,7 +114,9 @@ export async function buildApp(
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
     postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),
+    live: new Live({ store, repos, perStudent: settings.liveChannelsPerStudent, now }),
   }
+  signalNewNotices(repos.notices, ctx.live, store.db)
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
   installErrorHandling(app)
@@ -129,6 +135,10 @@ export async function buildApp(
     else void jsonParser(request, text, done)
   })
   await app.register(formbody)
+  await app.register(fastifySSE, { heartbeatInterval: settings.liveHeartbeatMs })
+  await ctx.live.start()
+  // Open streams would hold a graceful stop until its deadline: they end first, and the phones reconnect elsewhere.
+  app.addHook('preClose', async () => ctx.live.close())
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, {
       origin: [...settings.allowedOrigins],

@@ -54,6 +54,10 @@ export interface Settings {
   readonly requestLimits: RequestLimits
   /** Searches one student may make in a minute, per server process. */
   readonly searchPerMinute: number
+  /** Live channels one student may hold open on one server process; one more closes the oldest. */
+  readonly liveChannelsPerStudent: number
+  /** How often an open live channel says it is still there (proxies close silent connections). */
+  readonly liveHeartbeatMs: number
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -217,6 +221,8 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       perStudent: integer('REQUEST_LIMIT_STUDENT', 1500, 1, 100_000_000),
     },
     searchPerMinute: integer('SEARCH_LIMIT_MINUTE', 600, 1, 100_000_000),
+    liveChannelsPerStudent: integer('LIVE_CHANNELS_PER_STUDENT', 5, 1, 100),
+    liveHeartbeatMs: integer('LIVE_HEARTBEAT_SECONDS', 20, 1, 3600) * 1000,
   }
 
   const sms = settings.smsLimits

@@ -2,6 +2,7 @@ import type { Settings } from './config.js'
 import type { DataStore } from './db/connect.js'
 import type { ReferenceCache } from './http/reference-cache.js'
 import type { SessionCache } from './http/session-cache.js'
+import type { Live } from './live/index.js'
 import type { Repositories } from './repositories/index.js'
 import type { PostCards } from './services/post-cards.js'
 import type { SmsProvider } from './services/sms/index.js'
@@ -22,4 +23,6 @@ export interface AppContext {
   readonly reference: ReferenceCache
   /** Posts written as answers, their words kept (see services/post-cards.ts). */
   readonly postCards: PostCards
+  /** This process's live channels and the signals that reach them from every process. */
+  readonly live: Live
 }

@@ -14,6 +14,7 @@ import { search } from './0011-search.js'
 import { notices } from './0012-notices.js'
 import { requestThrottle } from './0013-request-throttle.js'
 import { postEdits } from './0014-post-edits.js'
+import { live } from './0020-live.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -32,6 +33,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0012-notices': notices(),
     '0013-request-throttle': requestThrottle(),
     '0014-post-edits': postEdits(),
+    '0020-live': live(),
   }
 }
 
