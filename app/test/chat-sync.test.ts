@@ -146,7 +146,7 @@ describe('chat sync', () => {
     expect(backend.callsTo('/chat/confirm')).toHaveLength(1)
   })
 
-  it('two pull-downs during one fetch join it: one request, one write of each message', async () => {
+  it('pull-downs during one fetch join it and bring one more look, never a second write of a message', async () => {
     server.send(7, 42, '一')
     let release = () => {}
     server.state.hold = new Promise<void>((resolve) => (release = resolve))
@@ -155,7 +155,8 @@ describe('chat sync', () => {
     const third = syncChat()
     release()
     await Promise.all([first, second, third])
-    expect(backend.callsTo('/chat/login')).toHaveLength(1)
+    // What was asked about may have come after the first answer: one more fetch, not one per ask.
+    expect(backend.callsTo('/chat/login')).toHaveLength(2)
     expect(contents(ann, 7)).toEqual(['一'])
   })
 
