@@ -213,6 +213,41 @@ describe('chat sync', () => {
   })
 })
 
+describe('own messages from another device', () => {
+  it('are stored in the conversation with their recipient, under the sent message, never unread, and acknowledged', async () => {
+    backend.on('/chat/login', (request) =>
+      backend.callsTo('/chat/login').length > 1
+        ? ok([])
+        : ok(
+            [
+              {
+                id: 1,
+                send_id: 7,
+                content: '你在哪',
+                type: 'text',
+                send: { headpic: 'p7.png', name: '同学7', createdAt: '2026-12-26 10:00:00' },
+              },
+              {
+                id: 2,
+                send_id: 42,
+                recv_id: 7,
+                content: '平板上回的：图书馆',
+                type: 'text',
+                send: { headpic: 'ann.png', name: '安', createdAt: '2026-12-26 10:00:05' },
+                recv: { id: 7, headpic: 'p7.png', name: '同学7' },
+              },
+            ].filter(() => request.params.people_id === '42'),
+          ),
+    )
+    await syncChat()
+    expect(shown(ann)).toEqual(['同学7:平板上回的：图书馆:1'])
+    expect(cacheOf(ann)?.chatUser['7']?.contents.map((m) => m.id)).toEqual([7, 42])
+    expect(cacheOf(ann)?.chatUser['42']).toBeUndefined()
+    expect(backend.callsTo('/chat/confirm').map((r) => r.params.message_id)).toEqual(['1,2'])
+    expect(useStore().allCount).toBe(1)
+  })
+})
+
 describe('chat total', () => {
   it('at start it is what the cache shows unread plus what waits, until a fetch brings those in', async () => {
     server.send(7, 42, '旧')
