@@ -98,6 +98,18 @@ describe('live signal', () => {
     expect(FakeEventSource.opened).toHaveLength(3)
   })
 
+  it('when the network comes back, replaces a stream that may have died unnoticed, at once', async () => {
+    startLive()
+    await vi.advanceTimersByTimeAsync(0)
+    const before = latest()
+    before.tell('ready', { chats: 0, notices: 0, changed: [] }, '2000')
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(before.closed).toBe(true)
+    expect(latest()).not.toBe(before)
+    expect(queryOf(latest()).last_event_id).toBe('2000')
+  })
+
   it('keeps trying while the ticket cannot be had, and opens once it can', async () => {
     backend.setOnline(false)
     startLive()

@@ -124,9 +124,12 @@ export function startLive(): void {
       },
     )
   }
+  // A stream that lived through a network loss may be dead without knowing it: a fresh one, told
+  // the last event heard, costs one ticket and brings what was missed.
   stopNetwork ??= onNetworkRestored(() => {
-    if (state.stream !== null || !state.wanted) return
+    if (!state.wanted) return
     drop()
+    state.attempt = 0
     void connect()
   })
   void connect()
