@@ -179,15 +179,15 @@ export function chatRepository(db: Executor) {
       return Number(row.id)
     },
 
-    /** One delivery per device the user is signed in on now, but the one named in `except`. */
+    /** One delivery per device the user is signed in on now, but the one named in `except`; how many. */
     async deliverToLiveSessions(
       messageId: number,
       userId: number,
       now: number,
       trx: Executor = db,
       except: number | null = null,
-    ): Promise<void> {
-      await trx
+    ): Promise<number> {
+      const inserted = await trx
         .insertInto('chat_deliveries')
         .columns(['session_id', 'message_id'])
         .expression((eb) => {
@@ -199,7 +199,8 @@ export function chatRepository(db: Executor) {
             .where('expires_at', '>', now)
           return except === null ? live : live.where('id', '!=', except)
         })
-        .execute()
+        .executeTakeFirst()
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0)
     },
 
     /** Ends every delivery to the user's devices of what the sender wrote: a block takes them back. */

@@ -117,9 +117,11 @@ export async function sendPrivate(
       trx,
     )
     await ctx.repos.chat.deliverToLiveSessions(id, message.recvId, now, trx)
-    await ctx.repos.chat.deliverToLiveSessions(id, sender, now, trx, session.id)
     await ctx.live.tell(trx, message.recvId, 'chat')
-    await ctx.live.tell(trx, sender, 'chat')
+    // The sending device holds the message already; the sender's others are told only if there are any.
+    if ((await ctx.repos.chat.deliverToLiveSessions(id, sender, now, trx, session.id)) > 0) {
+      await ctx.live.tell(trx, sender, 'chat')
+    }
     return { id, createdAt: now }
   })
   return { id: sent.id, createdAt: localTimeText(sent.createdAt, timeZone) }
