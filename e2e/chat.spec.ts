@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { freshDatabase, followOn, registerOn, startInstance, type Instance } from './instances'
 import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, type Student } from './support'
 
 /** A finger put down on the list, dragged down past the refresh header, then lifted. */
@@ -169,4 +170,45 @@ test('live: a message shows in the open conversation and the badges move without
   await expect(rowOf(boPhone, ann).locator('.chat-row__badge')).toHaveText('2')
   await rowOf(boPhone, ann).tap()
   await expect(bubbles(boPhone)).toHaveText(['在吗？', '图书馆三楼见', '断网时发的', '回来了吗'])
+})
+
+test.describe('two server instances on one PostgreSQL', () => {
+  const postgres = process.env.TEST_DATABASE_URL
+  test.skip(!postgres, 'needs TEST_DATABASE_URL')
+
+  test('a message sent through one instance shows at once on the phone held open by the other', async ({ browser }) => {
+    const database = await freshDatabase(postgres ?? '')
+    const first = await startInstance(database.url)
+    // The second starts on what the first migrated and seeded.
+    const second = await startInstance(database.url)
+    try {
+      const ann = await registerOn(first, newPhoneNumber())
+      const bo = await registerOn(second, newPhoneNumber())
+      await followOn(first, ann, bo)
+      await followOn(second, bo, ann)
+      const phoneOn = async (instance: Instance, student: Student): Promise<Page> => {
+        const page = await (await browser.newContext()).newPage()
+        await storeStudent(page, student)
+        await page.goto(instance.url)
+        await tapBar(page, '聊天')
+        return page
+      }
+      const annPhone = await phoneOn(first, ann)
+      const boPhone = await phoneOn(second, bo)
+      await boPhone.locator('.notice-entries__entry', { hasText: '好友' }).tap()
+      await boPhone.locator('.chat-button').first().tap()
+      await expect(boPhone.locator('.chating')).toBeVisible()
+
+      await annPhone.locator('.notice-entries__entry', { hasText: '好友' }).tap()
+      await annPhone.locator('.chat-button').first().tap()
+      await write(annPhone, '从另一台服务器发来')
+      await expect(bubbles(boPhone)).toHaveText(['从另一台服务器发来'])
+      await expect(bubbles(boPhone).last()).toBeInViewport()
+      await expect(annPhone.locator('.chating__read')).toHaveText('已读')
+    } finally {
+      await second.stop()
+      await first.stop()
+      await database.drop()
+    }
+  })
 })

@@ -3,12 +3,15 @@ import type { Executor } from '../repositories/executor.js'
 /** Tickets that open a live channel: stored hashed, each good for one opening before it expires. */
 export function liveTicketsRepository(db: Executor) {
   return {
+    /** Stores a new ticket and, in the same commit, forgets those that expired unused. */
     async issue(ticketHash: string, sessionId: number, expiresAt: number, now: number): Promise<void> {
-      await db.deleteFrom('live_tickets').where('expires_at', '<=', now).execute()
-      await db
-        .insertInto('live_tickets')
-        .values({ ticket_hash: ticketHash, session_id: sessionId, expires_at: expiresAt })
-        .execute()
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('live_tickets').where('expires_at', '<=', now).execute()
+        await trx
+          .insertInto('live_tickets')
+          .values({ ticket_hash: ticketHash, session_id: sessionId, expires_at: expiresAt })
+          .execute()
+      })
     },
 
     /** Uses the ticket up; its session when it was valid and that session is live. */
