@@ -87,6 +87,16 @@ describe.each(databases)('live channel (%s)', (dialect) => {
     await expired.closed
   })
 
+  it("ends a signed-out device's channel at its next signal instead of telling it anything", async () => {
+    const [a, b] = [await device(), await device()]
+    const stream = await open(b)
+    await stream.next((event) => event.event === 'ready')
+    expect((await post(b, '/people/logout', { people_id: b.id })).statusCode).toBe(200)
+    await send(a, b)
+    await stream.closed
+    expect(stream.events.map((event) => event.event)).toEqual(['ready'])
+  })
+
   it('resumes from the last event heard: only what changed since is told', async () => {
     const [a, b] = [await device(), await device()]
     const first = await open(b)

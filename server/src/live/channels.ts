@@ -19,7 +19,8 @@ export interface LiveChannel {
 export interface ChannelOptions {
   /** Channels one student may hold open on this process; opening one more closes their oldest. */
   readonly perStudent: number
-  readonly counts: (channel: LiveChannel) => Promise<LiveCounts>
+  /** The badges, or null once the channel's session has ended (a sign-out on any instance). */
+  readonly counts: (channel: LiveChannel) => Promise<LiveCounts | null>
   readonly now: () => number
 }
 
@@ -100,7 +101,8 @@ export class LiveChannels {
         try {
           const at = this.options.now()
           const counts = await this.options.counts(channel)
-          channel.send([...kinds], counts, at)
+          if (counts === null) this.#drop(channel)
+          else channel.send([...kinds], counts, at)
         } catch (error) {
           // The phone still fetches when it reconnects; this channel ends so that it does.
           console.error('live channel could not read its badges', error)

@@ -21,16 +21,18 @@ export class Live {
   readonly #bus: SignalBus
   readonly #repos: Repositories
   readonly #db: Executor
+  readonly #now: () => number
 
   constructor({ store, repos, perStudent, now }: LiveOptions) {
     this.#bus = signalBus(store)
     this.#repos = repos
     this.#db = store.db
+    this.#now = now
     this.tickets = liveTicketsRepository(store.db)
     this.channels = new LiveChannels({
       perStudent,
       now,
-      counts: (channel) => this.counts(channel.sessionId, channel.userId),
+      counts: (channel) => this.countsWhileSignedIn(channel.sessionId, channel.userId),
     })
   }
 
@@ -44,6 +46,15 @@ export class Live {
   /** Tells the student's devices, on every process, once `executor`'s transaction has committed. */
   tell(executor: Executor, userId: number, kind: LiveKind): Promise<void> {
     return this.#bus.announce(executor, { userId, kind })
+  }
+
+  /** The badges while the session is live; null once it was signed out or expired. */
+  async countsWhileSignedIn(sessionId: number, userId: number): Promise<LiveCounts | null> {
+    const [session, counts] = await Promise.all([
+      this.tickets.sessionLive(sessionId, this.#now()),
+      this.counts(sessionId, userId),
+    ])
+    return session ? counts : null
   }
 
   async counts(sessionId: number, userId: number): Promise<LiveCounts> {

@@ -1,6 +1,9 @@
 import type { Executor } from '../repositories/executor.js'
 
-/** Tickets that open a live channel: stored hashed, each good for one opening before it expires. */
+/**
+ * Tickets that open a live channel: stored hashed, each good for one opening before it expires;
+ * and whether the session behind an open channel still lives.
+ */
 export function liveTicketsRepository(db: Executor) {
   return {
     /** Stores a new ticket and, in the same commit, forgets those that expired unused. */
@@ -30,6 +33,17 @@ export function liveTicketsRepository(db: Executor) {
         .where('expires_at', '>', now)
         .executeTakeFirst()
       return session === undefined ? null : { sessionId: Number(session.id), userId: Number(session.user_id) }
+    },
+
+    async sessionLive(sessionId: number, now: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('sessions')
+        .select('id')
+        .where('id', '=', sessionId)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      return row !== undefined
     },
   }
 }
