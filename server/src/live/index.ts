@@ -6,6 +6,7 @@ import { signalBus, type LiveKind, type SignalBus } from './signals.js'
 import { liveTicketsRepository } from './tickets.js'
 
 const clockSlackMs = 5_000
+const listenRetryMs = 5_000
 
 export interface LiveOptions {
   readonly store: DataStore
@@ -22,6 +23,8 @@ export class Live {
   readonly #repos: Repositories
   readonly #db: Executor
   readonly #now: () => number
+  #retry: NodeJS.Timeout | null = null
+  #closed = false
 
   constructor({ store, repos, perStudent, now }: LiveOptions) {
     this.#bus = signalBus(store)
@@ -36,11 +39,22 @@ export class Live {
     })
   }
 
-  start(): Promise<void> {
-    return this.#bus.listen(
-      (signal) => this.channels.signal(signal),
-      () => this.channels.everythingMayHaveChanged(),
-    )
+  /**
+   * Starts hearing signals. A database that does not answer yet must not keep the server from
+   * starting (its health says so): the first attempt's failure is told, and it tries again.
+   */
+  async start(): Promise<void> {
+    try {
+      await this.#bus.listen(
+        (signal) => this.channels.signal(signal),
+        () => this.channels.everythingMayHaveChanged(),
+      )
+    } catch (error) {
+      console.error('live signals: cannot listen yet, trying again in a few seconds', error)
+      if (this.#closed) return
+      this.#retry = setTimeout(() => void this.start(), listenRetryMs)
+      this.#retry.unref()
+    }
   }
 
   /** Tells the student's devices, on every process, once `executor`'s transaction has committed. */
@@ -105,6 +119,8 @@ export class Live {
   }
 
   async close(): Promise<void> {
+    this.#closed = true
+    if (this.#retry !== null) clearTimeout(this.#retry)
     this.channels.closeAll()
     await this.#bus.close()
   }

@@ -128,8 +128,13 @@ function postgresBus(store: DataStore & { postgresUrl: string }): SignalBus {
       // after the first connection, which is harmless), every channel looks again.
       subscriber.events.on('connected', lost)
       subscriber.events.on('error', (error) => console.error('live signals: connection lost for good', error))
-      await subscriber.connect()
-      await subscriber.listenTo(name)
+      try {
+        await subscriber.connect()
+        await subscriber.listenTo(name)
+      } catch (error) {
+        await subscriber.close().catch((closing: unknown) => console.error('live signals: close failed', closing))
+        throw error
+      }
       listening = subscriber
     },
     async close() {
