@@ -5,6 +5,8 @@ import { budgetLine, count, kb, ms, percent, percentile } from './report.js'
 /** The budgets of the design's performance section, in the units they are stated in. */
 export const budgets = {
   shareOfBare: 0.4,
+  /** A page of cards against a bare route sending the same bytes. */
+  shareOfSameBytes: 0.5,
   p99Ms: 20,
   scalingPerWorker: 0.7,
   newConnectionMs: 100,
@@ -59,6 +61,23 @@ export function serverBudgets(result: SizeResult): { lines: string[]; worst: Sha
         low.share >= budgets.shareOfBare,
         `${tag} every hot read >= ${percent(budgets.shareOfBare)} of the bare route, WORKERS=${phase.workers}: ` +
           `lowest ${low.label} at ${percent(low.share)} (${count(read)} vs ${count(phase.bare.requestsPerSecond)} req/s)`,
+      ),
+    )
+  }
+
+  for (const phase of [result.atDefault, result.atOne]) {
+    const lists = phase.reads.flatMap(({ label, measurement, sameBytes }) =>
+      sameBytes === undefined ? [] : [{ label, share: measurement.requestsPerSecond / sameBytes.requestsPerSecond }],
+    )
+    if (lists.length === 0) continue
+    const low = lists.reduce((lowest, entry) => (entry.share < lowest.share ? entry : lowest))
+    const missed = lists.filter((entry) => entry.share < budgets.shareOfSameBytes)
+    lines.push(
+      budgetLine(
+        missed.length === 0,
+        `${tag} every list >= ${percent(budgets.shareOfSameBytes)} of a bare route sending its bytes, ` +
+          `WORKERS=${phase.workers}: lowest ${low.label} at ${percent(low.share)}` +
+          (missed.length > 1 ? `; ${missed.length} of ${lists.length} below` : ''),
       ),
     )
   }

@@ -7,6 +7,8 @@ interface HotRead {
   readonly params: (session: Session) => Record<string, string | number>
   /** Tells apart reads of one path with different parameters. */
   readonly variant?: string
+  /** A page of cards (or a detail): measured also against a bare route sending its very bytes. */
+  readonly list?: true
 }
 
 const own = (session: Session) => ({ people_id: session.userId })
@@ -19,12 +21,13 @@ const wallCategory = 1
 const benchWallPost = 1
 
 /** One read of a search path per keyword, as the search screen sends them. */
-function searchReads(path: string, limit: number, keywords: ReadonlyArray<string>): HotRead[] {
+function searchReads(path: string, limit: number, keywords: ReadonlyArray<string>, listKeyword: string): HotRead[] {
   return keywords.map((content) => ({
     method: 'GET',
     path,
     params: (session: Session) => ({ ...own(session), content, offset: 0, limit }),
     variant: content === '' ? 'no keyword' : content,
+    ...(content === listKeyword ? { list: true as const } : {}),
   }))
 }
 
@@ -39,7 +42,7 @@ const hotReads: ReadonlyArray<HotRead> = [
   { method: 'GET', path: '/topic/all', params: () => ({}) },
   { method: 'GET', path: '/chat/count', params: own },
   // The chat fetch of the main screen and its acknowledgement (of messages this device no longer holds).
-  { method: 'GET', path: '/chat/login', params: own },
+  { method: 'GET', path: '/chat/login', params: own, list: true },
   { method: 'POST', path: '/chat/confirm', params: (session) => ({ ...own(session), message_id: '1,2,3' }) },
   { method: 'GET', path: '/warn/count', params: own },
   { method: 'GET', path: '/utils/ios', params: () => ({ version: '1.37' }) },
@@ -51,24 +54,28 @@ const hotReads: ReadonlyArray<HotRead> = [
     path: '/post/classify',
     params: (session) => ({ ...own(session), index: -1, offset: 0, limit: 15 }),
     variant: '推荐',
+    list: true,
   },
   {
     method: 'GET',
     path: '/post/classify',
     params: (session) => ({ ...own(session), index: feedCategory, offset: 0, limit: 15 }),
     variant: 'category',
+    list: true,
   },
   {
     method: 'GET',
     path: '/post/classify',
     params: (session) => ({ ...own(session), index: -2, offset: 0, limit: 10 }),
     variant: 'following',
+    list: true,
   },
-  { method: 'GET', path: '/post/single', params: (session) => ({ ...own(session), post_id: benchPost }) },
+  { method: 'GET', path: '/post/single', params: (session) => ({ ...own(session), post_id: benchPost }), list: true },
   {
     method: 'GET',
     path: '/comment/get',
     params: (session) => ({ ...own(session), post_id: benchPost, offset: 0, limit: 5 }),
+    list: true,
   },
   // The wall: a category and the help list, each post with its first comments, and a thread's next page.
   {
@@ -76,41 +83,47 @@ const hotReads: ReadonlyArray<HotRead> = [
     path: '/wall/classify',
     params: (session) => ({ ...own(session), index: wallCategory, offset: 0, limit: 5 }),
     variant: 'category',
+    list: true,
   },
   {
     method: 'GET',
     path: '/wall/classify',
     params: (session) => ({ ...own(session), index: -1, offset: 0, limit: 5 }),
     variant: 'help',
+    list: true,
   },
   {
     method: 'GET',
     path: '/wallcomment/get',
     params: (session) => ({ ...own(session), wall_id: benchWallPost, offset: 5, limit: 5 }),
+    list: true,
   },
   // The profiles: a student's posts (the first generated student has many), the own collected and liked posts.
   {
     method: 'GET',
     path: '/post/getpeople',
     params: (session) => ({ ...own(session), target_id: 1, offset: 0, limit: 10 }),
+    list: true,
   },
   {
     method: 'GET',
     path: '/post/specialpost',
     params: (session) => ({ ...own(session), index: 0, offset: 0, limit: 10 }),
     variant: '收藏',
+    list: true,
   },
   {
     method: 'GET',
     path: '/post/specialpost',
     params: (session) => ({ ...own(session), index: 1, offset: 0, limit: 10 }),
     variant: '点赞',
+    list: true,
   },
   // Search as students type: one-, two- and four-character keywords, common and rare, and a Latin
   // word typed in lower case; people by a word every default name holds and by a rare one.
-  ...searchReads('/post/search', 5, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa']),
-  ...searchReads('/wall/search', 99, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa', '']),
-  ...searchReads('/people/search', 10, ['同学', '同学0007', 'pellmo', '']),
+  ...searchReads('/post/search', 5, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa'], '食堂'),
+  ...searchReads('/wall/search', 99, ['食', '鲸', '食堂', '鲸鱼', '期末考试', '鲸鱼标本', 'gpa', ''], '食堂'),
+  ...searchReads('/people/search', 10, ['同学', '同学0007', 'pellmo', ''], '同学'),
   { method: 'GET', path: '/post/searchword', params: () => ({}) },
 ]
 
@@ -121,12 +134,14 @@ export function hotReadTargets(baseUrl: string, session: Session, only?: string)
     .map((read): Target => {
       const params = Object.entries(read.params(session)).map(([key, value]): [string, string] => [key, String(value)])
       const label = `${read.method} ${read.path}${read.variant === undefined ? '' : ` (${read.variant})`}`
+      const list = read.list === true
       if (read.method === 'GET') {
         const query = params.length === 0 ? '' : `?${new URLSearchParams(params).toString()}`
-        return { label, method: 'GET', url: `${baseUrl}${read.path}${query}`, headers: { authorization } }
+        return { label, list, method: 'GET', url: `${baseUrl}${read.path}${query}`, headers: { authorization } }
       }
       return {
         label,
+        list,
         method: 'POST',
         url: `${baseUrl}${read.path}`,
         headers: { authorization, 'content-type': 'application/json' },
@@ -138,6 +153,25 @@ export function hotReadTargets(baseUrl: string, session: Session, only?: string)
 
 export function bareTarget(baseUrl: string): Target {
   return { label: 'bare route', method: 'GET', url: `${baseUrl}/`, headers: {} }
+}
+
+/** The bare route sending the n-th captured body (see `captureBodies`). */
+export function sameBytesTarget(baseUrl: string, read: Target, n: number): Target {
+  return { label: `${read.label} same bytes`, method: 'GET', url: `${baseUrl}/bytes/${n}`, headers: {} }
+}
+
+/** Each target's answer body as the real server sends it now, in the order given. */
+export async function captureBodies(targets: ReadonlyArray<Target>): Promise<string[]> {
+  const bodies: string[] = []
+  for (const target of targets) {
+    const answer = await fetch(target.url, {
+      method: target.method,
+      headers: target.headers,
+      ...(target.body === undefined ? {} : { body: target.body }),
+    })
+    bodies.push(await answer.text())
+  }
+  return bodies
 }
 
 /** One request through each target before loading it: a broken one would only measure its error page. */

@@ -8,6 +8,8 @@ export interface Target {
   readonly method: 'GET' | 'POST'
   readonly headers: Readonly<Record<string, string>>
   readonly body?: string
+  /** Also measured against a bare route sending the same bytes. */
+  readonly list?: boolean
 }
 
 export interface LoadSettings {

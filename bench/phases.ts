@@ -1,9 +1,15 @@
+import { writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { BenchDatabase } from './database.js'
-import { bareTarget, checkTargets, hotReadTargets } from './endpoints.js'
+import { bareTarget, captureBodies, checkTargets, hotReadTargets, sameBytesTarget } from './endpoints.js'
 import { measure, type LoadSettings, type Measurement, type Target } from './load.js'
 import { startServer, type Server } from './processes.js'
 import type { Row } from './report.js'
 import type { Session } from './sign-in.js'
+
+/** The real answers the bare route sends back byte for byte, written by each phase before its load. */
+const bodiesFile = join(tmpdir(), `pellmo-bench-bodies-${process.pid}.json`)
 
 export interface Servers {
   readonly bare: Server
@@ -27,7 +33,12 @@ export async function withServers<T>(
   use: (servers: Servers) => Promise<T>,
 ): Promise<T> {
   const env = { WORKERS: String(workers) }
-  const bare = await startServer({ name: 'bare route', script: 'bench/bare-server.ts', env, ready: /bare route ready/ })
+  const bare = await startServer({
+    name: 'bare route',
+    script: 'bench/bare-server.ts',
+    env: { ...env, BARE_BODIES_FILE: bodiesFile },
+    ready: /bare route ready/,
+  })
   try {
     const real = await startServer({
       name: 'real server',
@@ -93,12 +104,24 @@ export async function loadPhase(servers: Servers, workers: number, plan: PhasePl
   if (reads.length === 0) throw new Error(`no hot read matches "${plan.only}"`)
   const bare = bareTarget(servers.bare.url)
   await checkTargets([bare, ...reads])
-  const measured = await loadRounds([bare, ...reads], plan.settings, plan.rounds)
+  const lists = reads.filter((target) => target.list === true)
+  writeFileSync(bodiesFile, JSON.stringify(await captureBodies(lists)))
+  const floors = new Map(lists.map((target, n) => [target.label, sameBytesTarget(servers.bare.url, target, n)]))
+  // Each floor right after its read, so that drift over the run hits both alike.
+  const targets = [bare, ...reads.flatMap((target) => [target, ...[floors.get(target.label) ?? []].flat()])]
+  const measured = await loadRounds(targets, plan.settings, plan.rounds)
   return {
     workers,
     realProcesses: servers.real.servingProcesses(),
     bareProcesses: servers.bare.servingProcesses(),
     bare: measured(bare),
-    reads: reads.map((target) => ({ label: target.label, measurement: measured(target) })),
+    reads: reads.map((target) => {
+      const floor = floors.get(target.label)
+      return {
+        label: target.label,
+        measurement: measured(target),
+        ...(floor === undefined ? {} : { sameBytes: measured(floor) }),
+      }
+    }),
   }
 }

@@ -27,20 +27,30 @@ export function table(header: ReadonlyArray<string>, rows: ReadonlyArray<Readonl
 export interface Row {
   readonly label: string
   readonly measurement: Measurement
+  /** The bare route sending this read's own answer bytes, for pages of cards. */
+  readonly sameBytes?: Measurement
 }
 
 /** One load phase: throughput, latency and errors of each target beside the bare route's. */
 export function loadTable(bare: Measurement, reads: ReadonlyArray<Row>): string {
-  const rows = [{ label: 'bare route', measurement: bare }, ...reads].map(({ label, measurement: m }) => [
-    label,
-    count(m.requestsPerSecond),
-    ms(m.p50),
-    ms(m.p99),
-    count(m.errors),
-    percent(m.requestsPerSecond / bare.requestsPerSecond),
-    `${ms(percentile(m.probes, 0.99))} / ${ms(Math.max(...m.probes))}`,
-  ])
-  return table(['target', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'of bare', 'new conn p99 / max ms'], rows)
+  const rows = [{ label: 'bare route', measurement: bare } as Row, ...reads].map(
+    ({ label, measurement: m, sameBytes }) => [
+      label,
+      count(m.requestsPerSecond),
+      ms(m.p50),
+      ms(m.p99),
+      count(m.errors),
+      percent(m.requestsPerSecond / bare.requestsPerSecond),
+      sameBytes === undefined
+        ? ''
+        : `${percent(m.requestsPerSecond / sameBytes.requestsPerSecond)} of ${count(sameBytes.requestsPerSecond)}`,
+      `${ms(percentile(m.probes, 0.99))} / ${ms(Math.max(...m.probes))}`,
+    ],
+  )
+  return table(
+    ['target', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'of bare', 'of same bytes', 'new conn p99 / max ms'],
+    rows,
+  )
 }
 
 export type Verdict = boolean | { readonly notMeasured: string }

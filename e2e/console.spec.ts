@@ -99,3 +99,30 @@ test('a student reports a post, a moderator hides it from the queue, and it leav
   )
   expect(feed.data.map((post) => post.id)).not.toContain(postId)
 })
+
+test('the dashboard warns from 80% of the daily SMS budget and says when it is spent', async ({ browser }) => {
+  const desk = await consoleAs(browser, 'moderator')
+  let budget = { sent: 4100, budget: 5000 }
+  // The server's own answer, with the budget the test sets: a campus's 4,100 messages are not sent here.
+  await desk.route('**/admin/api/dashboard', async (route) => {
+    const answer = await route.fetch()
+    const body = (await answer.json()) as { data: Record<string, unknown> }
+    await route.fulfill({ response: answer, json: { ...body, data: { ...body.data, sms_budget: budget } } })
+  })
+  await desk.getByText('数据概览', { exact: true }).click()
+  const warning = desk.locator('.el-alert', { hasText: '短信用量已达每日额度的 82%' })
+  await expect(warning).toBeInViewport()
+  await expect(warning).toContainText('近24小时已发送 4100 条（额度 5000 条）')
+
+  budget = { sent: 5000, budget: 5000 }
+  await desk.getByText('举报处理', { exact: true }).click()
+  await desk.getByText('数据概览', { exact: true }).click()
+  await expect(desk.locator('.el-alert', { hasText: '每日短信额度已用完' })).toBeInViewport()
+  await expect(warning).toHaveCount(0)
+
+  budget = { sent: 3999, budget: 5000 }
+  await desk.getByText('举报处理', { exact: true }).click()
+  await desk.getByText('数据概览', { exact: true }).click()
+  await expect(desk.getByText('近24小时短信')).toBeInViewport()
+  await expect(desk.locator('.el-alert')).toHaveCount(0)
+})

@@ -42,6 +42,10 @@ import { wallRoutes } from './routes/wall.js'
 import { warnRoutes } from './routes/warn.js'
 import { validation } from './schemas/validation.js'
 import { PostCards } from './services/post-cards.js'
+import { withPictureSizes } from './services/pictures/sizes.js'
+import { feedPages } from './services/feed-pages.js'
+import { PageGeneration } from './services/shared-pages.js'
+import { wallPages } from './services/wall-pages.js'
 import { createSmsProvider, type SmsProvider } from './services/sms/index.js'
 
 export interface BuildOptions {
@@ -54,6 +58,8 @@ export interface BuildOptions {
   readonly repos?: Repositories
   /** Told of every route as it is added (tests walk the route table with it). */
   readonly onRoute?: (route: RouteOptions) => void
+  /** Replaces the generation of kept pages (tests forget them between cases, as time would). */
+  readonly pageGeneration?: PageGeneration
 }
 
 const apiRoutes: ReadonlyArray<RoutePlugin> = [
@@ -105,15 +111,19 @@ export async function buildApp(
 
   const repos = options.repos ?? createRepositories(store.db)
   const now = options.now ?? Date.now
+  const pageGeneration = options.pageGeneration ?? new PageGeneration()
   const ctx: AppContext = {
     settings,
     store,
     repos,
     now,
-    sms: options.sms ?? createSmsProvider(settings.smsProvider),
+    sms: options.sms ?? createSmsProvider(settings.smsGateway),
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
-    postCards: new PostCards((ids) => repos.posts.words(ids), settings.timezone),
+    postCards: new PostCards(async (ids) => withPictureSizes(repos, await repos.posts.words(ids)), settings.timezone),
+    pageGeneration,
+    feedPages: feedPages(now, pageGeneration),
+    wallPages: wallPages(now, pageGeneration),
     live: new Live({ store, repos, perStudent: settings.liveChannelsPerStudent, now }),
   }
   signalNewNotices(repos.notices, ctx.live, store.db)
@@ -122,6 +132,11 @@ export async function buildApp(
   installErrorHandling(app)
   installRequestIds(app)
   installSecurityHeaders(app, settings)
+  // A change made through this process shows in its next feed page, not a second later.
+  app.addHook('onSend', (request, _reply, _payload, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.pageGeneration.advance()
+    done()
+  })
   const throttle = new RequestThrottle(settings.requestLimits.windowMs, requestCounts(store.db), now, app.log)
   startMerging(app, throttle)
   app.decorateRequest('session', null)

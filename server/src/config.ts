@@ -7,7 +7,21 @@ import { fileURLToPath } from 'node:url'
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export type NodeEnv = 'development' | 'production' | 'test'
-export type SmsProviderName = 'console'
+export type SmsProviderName = 'console' | 'webhook' | 'aliyun'
+
+/** The chosen SMS provider with its own settings; secrets here are never logged. */
+export type SmsGateway =
+  | { readonly kind: 'console' }
+  | { readonly kind: 'webhook'; readonly url: string; readonly secret: string }
+  | {
+      readonly kind: 'aliyun'
+      readonly accessKeyId: string
+      readonly accessKeySecret: string
+      readonly signName: string
+      readonly templateCode: string
+      readonly templateParam: string
+      readonly endpoint: string
+    }
 
 export type DatabaseSettings =
   { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string }
@@ -19,8 +33,13 @@ export interface SmsLimits {
   /** Per number from one client address: below the above, so one stranger cannot use them up. */
   readonly perNumberClientHour: number
   readonly perNumberClientDay: number
+  /** Sends from one client address beyond which each further send needs a solved challenge. */
   readonly perAddressHour: number
   readonly perAddressDay: number
+  /** Difficulty of a challenge: the phone tries on average three quarters of this many hashes. */
+  readonly challengeMaxNumber: number
+  /** Messages the whole site may send in 24 hours; the console warns at 80%. */
+  readonly dailyBudget: number
 }
 
 export interface Settings {
@@ -40,6 +59,7 @@ export interface Settings {
   /** Origins of the packaged apps allowed to call across origins; the web app needs none. */
   readonly allowedOrigins: ReadonlyArray<string>
   readonly smsProvider: SmsProviderName
+  readonly smsGateway: SmsGateway
   readonly smsLimits: SmsLimits
   readonly testAccount: { readonly enabled: boolean; readonly number: string }
   readonly uploadLimitBytes: number
@@ -82,7 +102,7 @@ export class SettingsError extends Error {
 
 type Environment = Readonly<Record<string, string | undefined>>
 
-const smsProviders: ReadonlyArray<SmsProviderName> = ['console']
+const smsProviders: ReadonlyArray<SmsProviderName> = ['console', 'webhook', 'aliyun']
 const nodeEnvs: ReadonlyArray<NodeEnv> = ['development', 'production', 'test']
 
 /**
@@ -171,6 +191,8 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     )
   }
 
+  const smsGateway = smsGatewayOf(smsProvider, read, problems)
+
   const allowedOrigins = (read('ALLOWED_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim())
@@ -199,6 +221,7 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     trustProxy,
     allowedOrigins,
     smsProvider,
+    smsGateway,
     smsLimits: {
       perNumberHour: integer('SMS_LIMIT_NUMBER_HOUR', 5, 1, 1000),
       perNumberDay: integer('SMS_LIMIT_NUMBER_DAY', 10, 1, 10000),
@@ -206,6 +229,8 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       perNumberClientDay: integer('SMS_LIMIT_NUMBER_CLIENT_DAY', 5, 1, 10000),
       perAddressHour: integer('SMS_LIMIT_ADDRESS_HOUR', 20, 1, 100000),
       perAddressDay: integer('SMS_LIMIT_ADDRESS_DAY', 60, 1, 1000000),
+      challengeMaxNumber: integer('SMS_CHALLENGE_MAX_NUMBER', 50_000, 10, 10_000_000),
+      dailyBudget: integer('SMS_DAILY_BUDGET', 5000, 1, 100_000_000),
     },
     testAccount: { enabled: flag('TEST_ACCOUNT_ENABLED', !production), number: testAccountNumber },
     uploadLimitBytes: integer('UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
@@ -235,6 +260,59 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
 
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+/** Shortest shared secret taken: 32 characters, as a gateway author is told in the README. */
+const minimumSecretLength = 32
+
+/** The settings of the chosen SMS provider; every one it needs must be there. */
+function smsGatewayOf(
+  provider: SmsProviderName,
+  read: (name: string) => string | undefined,
+  problems: string[],
+): SmsGateway {
+  const required = (name: string): string => {
+    const value = read(name)
+    if (value === undefined) problems.push(`${name} is required with SMS_PROVIDER=${provider}`)
+    return value ?? ''
+  }
+  switch (provider) {
+    case 'console':
+      return { kind: 'console' }
+    case 'webhook': {
+      const url = required('SMS_WEBHOOK_URL')
+      const secret = required('SMS_WEBHOOK_SECRET')
+      if (url !== '' && !(URL.canParse(url) && /^https?:$/.test(new URL(url).protocol))) {
+        problems.push('SMS_WEBHOOK_URL must be an http:// or https:// address')
+      }
+      if (secret !== '' && secret.length < minimumSecretLength) {
+        // The value itself is never repeated: a start's error output may end up in a log.
+        problems.push(`SMS_WEBHOOK_SECRET must be at least ${minimumSecretLength} characters`)
+      }
+      return { kind: 'webhook', url, secret }
+    }
+    case 'aliyun': {
+      const endpoint = read('SMS_ALIYUN_ENDPOINT') ?? 'dysmsapi.aliyuncs.com'
+      const isHost = /^[a-z0-9.-]+(:\d+)?$/i.test(endpoint)
+      const isUrl = URL.canParse(endpoint) && /^https?:$/.test(new URL(endpoint).protocol)
+      if (!isHost && !isUrl) {
+        problems.push('SMS_ALIYUN_ENDPOINT must be a host name such as dysmsapi.aliyuncs.com or an http(s):// address')
+      }
+      const templateParam = read('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
+      if (!/^\w{1,32}$/.test(templateParam)) {
+        problems.push('SMS_ALIYUN_TEMPLATE_PARAM must be the template variable name, e.g. code')
+      }
+      return {
+        kind: 'aliyun',
+        accessKeyId: required('SMS_ALIYUN_ACCESS_KEY_ID'),
+        accessKeySecret: required('SMS_ALIYUN_ACCESS_KEY_SECRET'),
+        signName: required('SMS_ALIYUN_SIGN_NAME'),
+        templateCode: required('SMS_ALIYUN_TEMPLATE_CODE'),
+        templateParam,
+        endpoint,
+      }
+    }
+  }
 }
 
 /** What development and tests hand out when no PUBLIC_URL is set: where this server listens. */

@@ -5,6 +5,9 @@ import type { SessionCache } from './http/session-cache.js'
 import type { Live } from './live/index.js'
 import type { Repositories } from './repositories/index.js'
 import type { PostCards } from './services/post-cards.js'
+import type { FeedPages } from './services/feed-pages.js'
+import type { PageGeneration } from './services/shared-pages.js'
+import type { WallPages } from './services/wall-pages.js'
 import type { SmsProvider } from './services/sms/index.js'
 
 /** The current instant in epoch milliseconds; tests pass their own to move time. */
@@ -23,6 +26,11 @@ export interface AppContext {
   readonly reference: ReferenceCache
   /** Posts written as answers, their words kept (see services/post-cards.ts). */
   readonly postCards: PostCards
+  /** Moved by every change through this process, so that kept pages are read again. */
+  readonly pageGeneration: PageGeneration
+  /** Pages that read the same for everyone, kept for a moment (see services/shared-pages.ts). */
+  readonly feedPages: FeedPages
+  readonly wallPages: WallPages
   /** This process's live channels and the signals that reach them from every process. */
   readonly live: Live
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { consoleOf } from './admin-helper.js'
-import { DAY, databases, envelope, TestApp } from './helper.js'
+import { DAY, databases, envelope, freshAddress, freshPhone, TestApp } from './helper.js'
+
+const HOUR = 60 * 60 * 1000
 
 type Series = Array<{ day: string; count: number }>
 
@@ -40,5 +42,22 @@ describe.each(databases)('console dashboard (%s)', (dialect) => {
     ])
     expect(data.series['active']?.at(-1)).toEqual({ day: '2025-05-24', count: 1 })
     expect(data.open_reports).toBe(0)
+  })
+})
+
+describe.each(databases)('console dashboard: the daily SMS budget (%s)', (dialect) => {
+  const t = new TestApp(dialect, { env: { SMS_DAILY_BUDGET: '10' } })
+  const c = consoleOf(t)
+
+  it('shows the messages of the last 24 hours against the budget, the older ones no more', async () => {
+    for (let i = 0; i < 3; i += 1) await t.sendCode(freshPhone(), freshAddress())
+    t.clock.advance(23 * HOUR)
+    for (let i = 0; i < 5; i += 1) await t.sendCode(freshPhone(), freshAddress())
+    const moderator = await c.operator('moderator')
+    const budget = async () =>
+      (envelope(await c.call(moderator, 'GET', '/dashboard')).data as { sms_budget: unknown }).sms_budget
+    expect(await budget()).toEqual({ sent: 8, budget: 10 })
+    t.clock.advance(HOUR)
+    expect(await budget()).toEqual({ sent: 5, budget: 10 })
   })
 })

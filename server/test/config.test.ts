@@ -58,6 +58,77 @@ describe('settings', () => {
     expect(problemsOf({ ...production, SMS_PROVIDER: 'console' })).toHaveLength(1)
   })
 
+  const webhook = {
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: 'https://sms.campus.example/send',
+    SMS_WEBHOOK_SECRET: 'a-shared-secret-of-at-least-32-chars',
+  }
+
+  it('starts production with a real SMS provider whose settings are complete', () => {
+    const settings = loadSettings({ NODE_ENV: 'production', PUBLIC_URL: 'https://pellmo.example', ...webhook }, cwd)
+    expect(settings.smsGateway).toEqual({
+      kind: 'webhook',
+      url: 'https://sms.campus.example/send',
+      secret: 'a-shared-secret-of-at-least-32-chars',
+    })
+  })
+
+  it.each([
+    ['without its address', { SMS_WEBHOOK_URL: '' }, 'SMS_WEBHOOK_URL'],
+    ['without its secret', { SMS_WEBHOOK_SECRET: '' }, 'SMS_WEBHOOK_SECRET'],
+    ['with a short secret', { SMS_WEBHOOK_SECRET: 'short-secret-31-characters-long' }, 'SMS_WEBHOOK_SECRET'],
+    ['with an address that is no web address', { SMS_WEBHOOK_URL: 'smtp://sms.campus.example' }, 'SMS_WEBHOOK_URL'],
+  ])('stops the webhook provider %s, in production and outside, naming the setting', (_case, change, name) => {
+    for (const nodeEnv of ['production', 'development']) {
+      const problems = problemsOf({ NODE_ENV: nodeEnv, PUBLIC_URL: 'https://pellmo.example', ...webhook, ...change })
+      expect(problems).toEqual([expect.stringContaining(name)])
+    }
+  })
+
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    SMS_ALIYUN_ACCESS_KEY_ID: 'LTAI5tExampleKeyId',
+    SMS_ALIYUN_ACCESS_KEY_SECRET: 'example-access-key-secret',
+    SMS_ALIYUN_SIGN_NAME: '佩尔默校园',
+    SMS_ALIYUN_TEMPLATE_CODE: 'SMS_465120123',
+  }
+
+  it('starts production with Alibaba Cloud SMS, its endpoint and template variable defaulted', () => {
+    const settings = loadSettings({ NODE_ENV: 'production', PUBLIC_URL: 'https://pellmo.example', ...aliyun }, cwd)
+    expect(settings.smsGateway).toEqual({
+      kind: 'aliyun',
+      accessKeyId: 'LTAI5tExampleKeyId',
+      accessKeySecret: 'example-access-key-secret',
+      signName: '佩尔默校园',
+      templateCode: 'SMS_465120123',
+      templateParam: 'code',
+      endpoint: 'dysmsapi.aliyuncs.com',
+    })
+  })
+
+  it.each([
+    ['SMS_ALIYUN_ACCESS_KEY_ID', ''],
+    ['SMS_ALIYUN_ACCESS_KEY_SECRET', ''],
+    ['SMS_ALIYUN_SIGN_NAME', ''],
+    ['SMS_ALIYUN_TEMPLATE_CODE', ''],
+    ['SMS_ALIYUN_ENDPOINT', 'ftp://sms.example'],
+    ['SMS_ALIYUN_TEMPLATE_PARAM', '${code}'],
+  ])('stops Alibaba Cloud SMS in production on %s=%j', (name, value) => {
+    const problems = problemsOf({
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://pellmo.example',
+      ...aliyun,
+      [name]: value,
+    })
+    expect(problems).toEqual([expect.stringContaining(name)])
+  })
+
+  it('never repeats a secret in what it says about a setting', () => {
+    const secret = 'short-secret-31-characters-long'
+    const problems = problemsOf({ ...webhook, SMS_WEBHOOK_SECRET: secret })
+    expect(problems.join('\n')).not.toContain(secret)
+  })
+
   it('keeps the test account off by default only in production', () => {
     expect(loadSettings({ NODE_ENV: 'test' }, cwd).testAccount.enabled).toBe(true)
     expect(loadSettings({ TEST_ACCOUNT_ENABLED: 'false' }, cwd).testAccount.enabled).toBe(false)

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadSettings, type Settings } from '../src/config.js'
 import { openDatabase, type DataStore, type DialectKind } from '../src/db/connect.js'
@@ -8,7 +8,9 @@ import { migrate } from '../src/db/migrations/index.js'
 import { seed } from '../src/db/seed/index.js'
 import { createRepositories, type Repositories } from '../src/repositories/index.js'
 import { createAccount, type NewAccount } from '../src/services/accounts.js'
+import { PageGeneration } from '../src/services/shared-pages.js'
 import type { SmsProvider } from '../src/services/sms/index.js'
+import { SmsNotSent, type SendFailure } from '../src/services/sms/provider.js'
 import { hashSecret, newSecret } from '../src/services/tokens.js'
 import { postgresUrl, withClient, workerDatabaseUrl } from './postgres.js'
 
@@ -45,8 +47,11 @@ export class TestClock {
 export class RecordingSms implements SmsProvider {
   readonly sent: Array<{ telephone: string; code: string }> = []
   failing = false
+  /** A gateway that does not take messages, the way real providers report it. */
+  notSent: SendFailure | null = null
   async send(telephone: string, code: string): Promise<void> {
     if (this.failing) throw new Error('gateway said no: credentials sk_live_secret rejected')
+    if (this.notSent !== null) throw new SmsNotSent(this.notSent, 'isv.STAND_IN')
     this.sent.push({ telephone, code })
   }
   lastCodeTo(telephone: string): string {
@@ -99,6 +104,8 @@ export interface TestAppOptions {
 export class TestApp {
   readonly clock = new TestClock()
   readonly sms = new RecordingSms()
+  /** Kept feed pages live up to a second; a case's clock stands still, so each case starts without them. */
+  readonly pageGeneration = new PageGeneration()
   #app: FastifyInstance | null = null
   #store: DataStore | null = null
   #settings: Settings | null = null
@@ -112,6 +119,7 @@ export class TestApp {
     readonly options: TestAppOptions = {},
   ) {
     beforeAll(() => this.start())
+    beforeEach(() => this.pageGeneration.advance())
     afterAll(() => this.stop())
   }
 
@@ -147,6 +155,7 @@ export class TestApp {
       sms: this.sms,
       repos: this.#repos,
       onRoute: (route) => this.routes.push(route),
+      pageGeneration: this.pageGeneration,
     })
     await this.#app.ready()
   }

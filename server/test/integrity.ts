@@ -9,6 +9,21 @@ const counterChecks: ReadonlyArray<{ readonly name: string; readonly query: stri
               or fans_count <> (select count(*) from follows where followee_id = u.id)`,
   },
   {
+    // Likes stay counted when what they like is deleted, and one's own likes never count.
+    name: 'users.good_count',
+    query: `select id from users u where good_count <> (
+              (select count(*) from post_goods l join posts o on o.id = l.post_id
+                 where o.people_id = u.id and l.people_id <> u.id)
+              + (select count(*) from comment_goods l join comments o on o.id = l.comment_id
+                 where o.people_id = u.id and l.people_id <> u.id)
+              + (select count(*) from subcomment_goods l join subcomments o on o.id = l.subcomment_id
+                 where o.people_id = u.id and l.people_id <> u.id)
+              + (select count(*) from wall_goods l join wall_posts o on o.id = l.wall_id
+                 where o.people_id = u.id and l.people_id <> u.id)
+              + (select count(*) from wall_comment_goods l join wall_comments o on o.id = l.wall_comment_id
+                 where o.people_id = u.id and l.people_id <> u.id))`,
+  },
+  {
     name: 'posts.good_count / collect_count / comment_count',
     query: `select id from posts p where deleted_at is null and (
               good_count <> (select count(*) from post_goods where post_id = p.id)

@@ -216,6 +216,36 @@ describe.each(databases)('picture uploads (%s)', (dialect) => {
     }
   })
 
+  it('tells the size of each picture beside the picture list, uploads and bundled ones alike', async () => {
+    const author = await student()
+    const uploaded = envelope(await upload(author, await png(40, 20), 'wide.png', 'image/png')).data as Uploaded
+    const part = await t.store.db.selectFrom('parts').select('id').orderBy('sort').executeTakeFirstOrThrow()
+    const postId = await t.repos.posts.create({
+      peopleId: author.id,
+      partId: part.id,
+      title: '晚霞',
+      content: '操场的晚霞',
+      // The second is bundled and 600 x 800; the third names a file no build ships.
+      picture: [new URL(uploaded.url).pathname, '/files/sample/p1.svg', '/files/sample/none.svg'].join(','),
+      createdAt: t.clock.now(),
+    })
+    const answers = await Promise.all([
+      t.signedInject(author.token, { method: 'GET', url: `/post/single?post_id=${postId}&people_id=${author.id}` }),
+      t.signedInject(author.token, {
+        method: 'GET',
+        url: `/post/getpeople?people_id=${author.id}&target_id=${author.id}&offset=0&limit=10`,
+      }),
+    ])
+    const detail = envelope(answers[0]).data as { picture: string; pictureSizes: unknown }
+    const listed = (envelope(answers[1]).data as Array<{ id: number; pictureSizes: unknown }>).find(
+      (item) => item.id === postId,
+    )
+    const sizes = [{ width: 40, height: 20 }, { width: 600, height: 800 }, null]
+    expect(detail.picture.split(',')).toHaveLength(3)
+    expect(detail.pictureSizes).toEqual(sizes)
+    expect(listed?.pictureSizes).toEqual(sizes)
+  })
+
   it('clears an upload that no post took within a day', async () => {
     const user = await student()
     const stale = envelope(await upload(user, await png(5, 5))).data as Uploaded

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { Value } from 'typebox/value'
 import { describe, expect, it, vi } from 'vitest'
+import { bumpViewerVersion } from '../src/repositories/viewer-versions.js'
 import { Post, PostAnswer, PostListAnswer } from '../src/schemas/post.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
@@ -98,6 +99,46 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     expect(JSON.stringify(following)).not.toContain(followed.telephone)
   })
 
+  it('shares 推荐 and category pages for up to a second, with every viewer marks and blocks exact at once', async () => {
+    const [reader, author, liker] = [await student(), await student(), await student()]
+    const part = (await partIds())[1] ?? 1
+    const [older, newer] = [await newPost(author, part), await newPost(author, part)]
+    const ids = async (user: TestUser & { token: string }, index: number) =>
+      (await feed(user, index)).filter((item) => item.id === older || item.id === newer)
+    for (const index of [-1, part]) expect((await ids(reader, index)).map((item) => item.good)).toEqual([0, 0])
+
+    // Another process's like: the kept page holds the old count, but the liker's own mark is theirs.
+    for (const user of [liker, reader]) await feed(user, part)
+    await t.store.db.insertInto('post_goods').values({ post_id: newer, people_id: liker.id, created_at: 1 }).execute()
+    await t.store.db.updateTable('posts').set({ good_count: 1 }).where('id', '=', newer).execute()
+    await bumpViewerVersion(t.store.db, liker.id)
+    for (const index of [-1, part]) {
+      const seen = await ids(liker, index)
+      expect(seen.find((item) => item.id === newer)).toMatchObject({ good: 0, mygood: '1' })
+      expect(seen.find((item) => item.id === older)).toMatchObject({ mygood: '0' })
+    }
+    // A block through another process holds at once: the blocker gets a page of their own.
+    await t.store.db.insertInto('post_blocks').values({ people_id: reader.id, post_id: newer, created_at: 1 }).execute()
+    await bumpViewerVersion(t.store.db, reader.id)
+    expect((await ids(reader, part)).map((item) => item.id)).toEqual([older])
+    expect((await ids(liker, part)).map((item) => item.id)).toEqual([newer, older])
+
+    // A second later the page is read again.
+    t.clock.advance(1000)
+    expect((await ids(liker, part)).find((item) => item.id === newer)).toMatchObject({ good: 1, mygood: '1' })
+
+    // A change through this process shows at once.
+    await post(reader, '/post/good', { people_id: reader.id, post_id: older })
+    expect((await ids(liker, -1)).find((item) => item.id === older)).toMatchObject({ good: 1, mygood: '0' })
+    expect((await ids(reader, -1)).find((item) => item.id === older)).toMatchObject({ good: 1, mygood: '1' })
+
+    // Follows and blocks made anywhere move the viewer's marks version too.
+    await t.follow(liker, author)
+    expect((await ids(liker, -1)).map((item) => item.myfocus)).toEqual([1, 1])
+    await t.repos.moderation.setPersonBlocked(liker.id, author.id, true, t.clock.now())
+    expect(await ids(liker, -1)).toEqual([])
+  })
+
   it('writes posts as the answer schema has them, words kept until edited, author and counters always fresh', async () => {
     const [reader, author] = [await student(), await student()]
     const [part] = await partIds()
@@ -131,12 +172,14 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     const seenByOther = (await feed(other, part ?? 1)).find((item) => item.id === id)
     expect(seenByOther).toMatchObject({ good: 1, mygood: '0', myfocus: 0 })
 
-    // An edit saved through another process: the kept words are older than the row's edit.
+    // An edit saved through another process: the kept words are older than the row's edit, and
+    // this process's shared page of the category is at most a second old.
     await t.store.db
       .updateTable('posts')
       .set({ title: '改过的标题', edited_at: t.clock.now() })
       .where('id', '=', id)
       .execute()
+    t.clock.advance(1000)
     expect((await feed(other, part ?? 1)).find((item) => item.id === id)).toMatchObject({ title: '改过的标题' })
   })
 

@@ -11,7 +11,8 @@ const sends = (t: TestApp, address: string, forwardedFor: (i: number) => string)
       headers: { 'x-forwarded-for': forwardedFor(i) },
       payload: { telephone: freshPhone() },
     })
-    statuses.push(answer.statusCode)
+    // Beyond its free sends a client is asked for a challenge (code 3) instead of sent a code.
+    statuses.push(answer.statusCode === 200 ? envelope(answer).code : answer.statusCode)
   }
   return statuses
 }
@@ -22,7 +23,7 @@ describe.each(databases)('forwarded headers and public addresses (%s)', (dialect
 
     it("counts a client's sends by its own address, whatever X-Forwarded-For it writes", async () => {
       const statuses = await sends(t, '203.0.113.7', (i) => `198.51.100.${i}`)(4)
-      expect(statuses).toEqual([200, 200, 200, 429])
+      expect(statuses).toEqual([0, 0, 0, 3])
     })
 
     it('builds picture addresses from PUBLIC_URL, never from Host or the forwarded headers', async () => {
@@ -47,13 +48,13 @@ describe.each(databases)('forwarded headers and public addresses (%s)', (dialect
       // Each client's sends come through the proxy, which appends the address it saw.
       const first = await sends(t, proxy, (i) => `192.0.2.${i}, 203.0.113.20`)(4)
       const second = await sends(t, proxy, () => '203.0.113.21')(3)
-      expect(first).toEqual([200, 200, 200, 429])
-      expect(second).toEqual([200, 200, 200])
+      expect(first).toEqual([0, 0, 0, 3])
+      expect(second).toEqual([0, 0, 0])
     })
 
     it('believes no forwarded header from anyone but the proxy', async () => {
       const statuses = await sends(t, '203.0.113.30', (i) => `198.51.100.${i}`)(4)
-      expect(statuses).toEqual([200, 200, 200, 429])
+      expect(statuses).toEqual([0, 0, 0, 3])
     })
   })
 })

@@ -13,7 +13,8 @@ const merged = { timeout: 10_000, interval: 50 }
 describe.each(databases)('request throttle (%s)', (dialect) => {
   const t = new TestApp(dialect, { env: limits })
 
-  const publicCall = (remoteAddress: string) => t.inject({ method: 'GET', url: '/school/grade', remoteAddress })
+  // Any call without a session but the reference reads, which count apart.
+  const publicCall = (remoteAddress: string) => t.inject({ method: 'POST', url: '/people/logout', remoteAddress })
   const studentCall = (token: string, remoteAddress: string) =>
     t.signedInject(token, { method: 'GET', url: '/topic/all', remoteAddress })
   const statuses = async (count: number, call: () => Promise<{ statusCode: number }>) => {
@@ -52,6 +53,18 @@ describe.each(databases)('request throttle (%s)', (dialect) => {
     expect(await statuses(3, () => publicCall(address))).toEqual([200, 200, 200])
   })
 
+  it('counts the reference reads before sign-in apart, with twenty times the limit', async () => {
+    const address = freshAddress()
+    const reads = ['/school/grade', '/utils/privacy', '/utils/useragreement', '/utils/updatebutton']
+    const read = (i: number) => t.inject({ method: 'GET', url: reads[i % reads.length] ?? '', remoteAddress: address })
+    const seen: number[] = []
+    for (let i = 0; i < 61; i += 1) seen.push((await read(i)).statusCode)
+    expect(seen.slice(0, 60).every((status) => status === 200)).toBe(true)
+    expect(seen[60]).toBe(429)
+    // Other calls from the address still have their own limit.
+    expect(await statuses(4, () => publicCall(address))).toEqual([200, 200, 200, 429])
+  })
+
   it('starts every client afresh in the next window', async () => {
     const address = freshAddress()
     expect(await statuses(4, () => publicCall(address))).toEqual([200, 200, 200, 429])
@@ -67,7 +80,7 @@ describe.each(databases)('request throttle (%s)', (dialect) => {
       expect(await statuses(2, () => publicCall(address))).toEqual([200, 200])
       await vi.waitFor(async () => expect(await total(key)).toBe(2), merged)
 
-      const call = () => other.inject({ method: 'GET', url: '/school/grade', remoteAddress: address })
+      const call = () => other.inject({ method: 'POST', url: '/people/logout', remoteAddress: address })
       expect((await call()).statusCode).toBe(200)
       await vi.waitFor(async () => expect(await total(key)).toBe(3), merged)
       // The merge's write is seen here a moment before that process has read its answer back; by

@@ -1,5 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { databases, envelope, freshAddress, freshPhone, TestApp, type SmsReceipt } from './helper.js'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { loggerOptions } from '../src/http/logging.js'
+import { webhookSmsProvider } from '../src/services/sms/webhook.js'
+import { challengeOf, solved } from './challenge.js'
+import { databases, envelope, form, freshAddress, freshPhone, TestApp, type SmsReceipt } from './helper.js'
+import { GatewayStandIn, type StandInAnswer } from './gateways/stand-in.js'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -133,11 +139,21 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
     expect(envelope(response)).toEqual({ code: 2, msg: '验证码已失效，请重新获取', data: null })
   })
 
-  it('caps sends per number per hour and per day', async () => {
+  /** A send whose code its owner then typed: it counts against the number's limits. */
+  async function checkedSend(telephone: string, remoteAddress: string) {
+    const response = await t.sendCode(telephone, remoteAddress)
+    if (response.statusCode === 200) {
+      const receipt = envelope(response).data as SmsReceipt
+      expect((await t.checkCode(receipt, t.sms.lastCodeTo(telephone))).code).toBe(0)
+    }
+    return response
+  }
+
+  it('caps checked sends per number per hour and per day', async () => {
     const telephone = freshPhone()
     const sendAfterAMinute = async () => {
       t.clock.advance(61_000)
-      return t.sendCode(telephone, `10.0.${t.sms.sent.length % 250}.1`)
+      return checkedSend(telephone, `10.0.${t.sms.sent.length % 250}.1`)
     }
     for (let i = 0; i < 5; i += 1) expect((await sendAfterAMinute()).statusCode).toBe(200)
     const refused = await sendAfterAMinute()
@@ -160,20 +176,126 @@ describe.each(databases)('SMS codes (%s)', (dialect) => {
     const telephone = freshPhone()
     const start = t.clock.now()
     for (let i = 0; i < 5; i += 1) {
-      expect((await t.sendCode(telephone, freshAddress())).statusCode).toBe(200)
+      expect((await checkedSend(telephone, freshAddress())).statusCode).toBe(200)
       t.clock.advance(61_000)
     }
     t.clock.current = start + sinceFirst
     expect((await t.sendCode(telephone, freshAddress())).statusCode).toBe(status)
   })
 
-  it('caps sends per client address, whatever the numbers', async () => {
+  it("counts only checked or worked-for sends against a number: strangers' asks leave the owner's limit", async () => {
+    const telephone = freshPhone()
+    // Many strangers, each within its own allowance for the number, none typing a code.
+    for (let i = 0; i < 12; i += 1) expect((await t.sendCode(telephone, freshAddress())).statusCode).toBe(200)
+    expect((await checkedSend(telephone, freshAddress())).statusCode).toBe(200)
+
+    // A client beyond its free sends solves a challenge for each: those count, typed or not.
+    const worker = freshAddress()
+    for (let i = 0; i < 20; i += 1) await t.sendCode(freshPhone(), worker)
+    for (let i = 0; i < 3; i += 1) {
+      t.clock.advance(61_000)
+      const altcha = await solved(challengeOf(envelope(await t.sendCode(telephone, worker))))
+      const answer = await t.inject({
+        method: 'POST',
+        url: '/sms/send',
+        remoteAddress: worker,
+        ...form({ telephone, altcha }),
+      })
+      expect(envelope(answer).code).toBe(0)
+    }
+    // One checked and three worked for: the owner has one more this hour.
+    expect((await checkedSend(telephone, freshAddress())).statusCode).toBe(200)
+    expect((await checkedSend(telephone, freshAddress())).statusCode).toBe(429)
+  })
+
+  it('asks a client address beyond its free sends for a solved challenge, one solution per send', async () => {
     const address = '203.0.113.7'
     for (let i = 0; i < 20; i += 1) expect((await t.sendCode(freshPhone(), address)).statusCode).toBe(200)
     const sentBefore = t.sms.sent.length
-    expect((await t.sendCode(freshPhone(), address)).statusCode).toBe(429)
+    const telephone = freshPhone()
+    const asked = await t.sendCode(telephone, address)
+    expect(asked.statusCode).toBe(200)
+    expect(envelope(asked)).toMatchObject({ code: 3, msg: '请先完成安全验证' })
     expect(t.sms.sent).toHaveLength(sentBefore)
     expect((await t.sendCode(freshPhone(), '203.0.113.8')).statusCode).toBe(200)
+
+    const solution = await solved(challengeOf(envelope(asked)))
+    const withSolution = (number: string, from: string) =>
+      t.inject({
+        method: 'POST',
+        url: '/sms/send',
+        remoteAddress: from,
+        ...form({ telephone: number, altcha: solution }),
+      })
+    // For this number only.
+    expect(envelope(await withSolution(freshPhone(), address)).code).toBe(3)
+    const sent = await withSolution(telephone, address)
+    expect(envelope(sent)).toMatchObject({ code: 0, data: { BizId: expect.any(String) } })
+    expect(t.sms.lastCodeTo(telephone)).toMatch(/^\d{6}$/)
+    // Used once: the same solution for the next send of the same number gets a new challenge.
+    t.clock.advance(61_000)
+    expect(envelope(await withSolution(telephone, address)).code).toBe(3)
+  })
+
+  it('takes a solution that comes back through another address of the same campus network', async () => {
+    const [egress, other] = [freshAddress(), freshAddress()]
+    for (let i = 0; i < 20; i += 1) {
+      await t.sendCode(freshPhone(), egress)
+      await t.sendCode(freshPhone(), other)
+    }
+    const telephone = freshPhone()
+    const altcha = await solved(challengeOf(envelope(await t.sendCode(telephone, egress))))
+    const answer = await t.inject({
+      method: 'POST',
+      url: '/sms/send',
+      remoteAddress: other,
+      ...form({ telephone, altcha }),
+    })
+    expect(envelope(answer).code).toBe(0)
+  })
+
+  it('lets one solution buy one code even when it is sent from several addresses at once', async () => {
+    const addresses = [freshAddress(), freshAddress(), freshAddress()]
+    for (const address of addresses) for (let i = 0; i < 20; i += 1) await t.sendCode(freshPhone(), address)
+    const telephone = freshPhone()
+    const altcha = await solved(challengeOf(envelope(await t.sendCode(telephone, addresses[0]))))
+    const answers = await Promise.all(
+      addresses.map((remoteAddress) =>
+        t.inject({ method: 'POST', url: '/sms/send', remoteAddress, ...form({ telephone, altcha }) }),
+      ),
+    )
+    expect(answers.map((answer) => envelope(answer).code).sort()).toEqual([0, 3, 3])
+    expect(t.sms.sent.filter((message) => message.telephone === telephone)).toHaveLength(1)
+  })
+
+  it.each([
+    ['garbage', 'bm90IGpzb24='],
+    ['a challenge it solved wrong', 'wrong'],
+    ['a challenge older than five minutes', 'stale'],
+    ['a challenge whose data it changed', 'forged'],
+  ])('takes no solution that is %s', async (_case, kind) => {
+    const address = freshAddress()
+    for (let i = 0; i < 20; i += 1) await t.sendCode(freshPhone(), address)
+    const telephone = freshPhone()
+    const challenge = challengeOf(envelope(await t.sendCode(telephone, address)))
+    const payload = JSON.parse(Buffer.from(await solved(challenge), 'base64').toString()) as {
+      challenge: { parameters: { data: Record<string, unknown> } }
+      solution: { counter: number; derivedKey: string }
+    }
+    let altcha = kind
+    if (kind === 'wrong') payload.solution.derivedKey = '00'.repeat(32)
+    if (kind === 'forged') payload.challenge.parameters.data.issued = t.clock.now() + 10 * MINUTE
+    if (kind === 'stale') t.clock.advance(5 * MINUTE)
+    if (kind !== 'bm90IGpzb24=') altcha = Buffer.from(JSON.stringify(payload)).toString('base64')
+    const sentBefore = t.sms.sent.length
+    const answer = await t.inject({
+      method: 'POST',
+      url: '/sms/send',
+      remoteAddress: address,
+      ...form({ telephone, altcha }),
+    })
+    expect(envelope(answer).code).toBe(3)
+    expect(t.sms.sent).toHaveLength(sentBefore)
   })
 
   it('ends the code of a send the gateway could not deliver', async () => {
@@ -371,5 +493,87 @@ describe.each(databases)('SMS codes when a stranger asks for the same number (%s
     const response = await t.sendCode(telephone, freshAddress())
     expect(response.statusCode).toBe(status)
     if (status === 400) expect(envelope(response).msg).toBe('手机号不合法')
+  })
+})
+
+describe.each(databases)('SMS codes when the gateway does not take them (%s)', (dialect) => {
+  const t = new TestApp(dialect)
+  const gateway = new GatewayStandIn()
+  const lines: string[] = []
+  let app: FastifyInstance | null = null
+
+  beforeAll(async () => {
+    const settings = { ...t.settings, nodeEnv: 'production' as const, smsProvider: 'webhook' as const }
+    app = await buildApp(settings, t.store, {
+      logger: loggerOptions(settings, { write: (line) => lines.push(line) }),
+      now: t.clock.now,
+      sms: webhookSmsProvider({ url: gateway.url, secret: 'a-secret-of-at-least-thirty-two-chars', timeoutMs: 300 }),
+    })
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  const send = (telephone: string, remoteAddress: string) =>
+    (app as FastifyInstance).inject({ method: 'POST', url: '/sms/send', remoteAddress, ...form({ telephone }) })
+
+  it.each<[string, StandInAnswer, string]>([
+    ['refuses the template', { status: 400, body: '{"ok":false,"error":"bad_template"}' }, 'bad_template'],
+    ['blocks the number', { status: 200, body: '{"ok":false,"error":"number_blocked"}' }, 'number_blocked'],
+    ['hits its own rate limit', { status: 429, body: '{"ok":false,"error":"rate_limited"}' }, 'rate_limited'],
+    ['answers garbage', { status: 200, body: '<html>', type: 'text/html' }, 'http-200'],
+    ['does not answer in time', 'hold', 'webhook'],
+  ])(
+    'when it %s: "验证码未发送" at once, no limit spent, the operator told why without number or code',
+    async (_case, answer, detail) => {
+      const telephone = freshPhone()
+      const address = freshAddress()
+      const codes: string[] = []
+      gateway.answer = (request) => {
+        codes.push((JSON.parse(request.body) as { code: string }).code)
+        return answer
+      }
+      lines.length = 0
+      // More tries than the client's own allowance for the number: none of them counts.
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        const failed = await send(telephone, address)
+        expect(failed.statusCode).toBe(503)
+        expect(envelope(failed)).toEqual({ code: 503, msg: '验证码未发送，请稍后重新获取', data: null })
+        t.clock.advance(61_000)
+      }
+      const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+      expect(logged.filter((line) => line.msg === 'SMS gateway did not take a code')).toHaveLength(4)
+      expect(logged.find((line) => line.msg === 'SMS gateway did not take a code')).toMatchObject({
+        sms_provider: 'webhook',
+        sms_detail: detail,
+        number_tail: telephone.slice(-4),
+      })
+      const text = lines.join('')
+      for (const secret of [telephone, ...codes]) expect(text).not.toContain(secret)
+
+      gateway.answer = () => ({ status: 200, body: '{"ok":true}' })
+      const sent = await send(telephone, address)
+      expect(sent.statusCode).toBe(200)
+      const receipt = envelope(sent).data as SmsReceipt
+      const delivered = (JSON.parse(gateway.received.at(-1)?.body ?? '{}') as { code: string }).code
+      expect((await t.checkCode(receipt, delivered)).code).toBe(0)
+    },
+  )
+})
+
+describe.each(databases)('the daily SMS budget of the whole site (%s)', (dialect) => {
+  const t = new TestApp(dialect, { env: { SMS_DAILY_BUDGET: '30' } })
+
+  it('refuses every send once 24 hours have used it up, with a clear message, until the oldest ages out', async () => {
+    const start = t.clock.now()
+    for (let i = 0; i < 30; i += 1) expect((await t.sendCode(freshPhone(), freshAddress())).statusCode).toBe(200)
+    t.clock.advance(HOUR)
+    const refused = await t.sendCode(freshPhone(), freshAddress())
+    expect(refused.statusCode).toBe(429)
+    expect(envelope(refused).msg).toBe('今日短信发送量已达上限，请明天再试')
+    expect(t.sms.sent).toHaveLength(30)
+
+    t.clock.current = start + 24 * HOUR
+    expect((await t.sendCode(freshPhone(), freshAddress())).statusCode).toBe(200)
   })
 })

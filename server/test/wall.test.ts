@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { bumpViewerVersion } from '../src/repositories/viewer-versions.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
 interface WallCommentItem {
@@ -99,6 +100,39 @@ describe.each(databases)('discussion wall (%s)', (dialect) => {
     const helpList = await list(reader, -1)
     expect(helpList.map((item) => item.id)).toEqual([...help].reverse())
     expect(helpList.every((item) => item.part_id === -1)).toBe(true)
+  })
+
+  it('shares a wall page for up to a second, with every viewer likes and blocks exact at once', async () => {
+    const part = (await partIds())[1] ?? 1
+    const [author, liker, reader] = [await student(), await student(), await student()]
+    const wallId = await wallPost(author, part, '图书馆三楼谁的伞')
+    const commentId = await comment(author, wallId)
+    const seen = async (user: Student) => (await list(user, part)).find((item) => item.id === wallId)
+    for (const user of [liker, reader]) expect(await seen(user)).toMatchObject({ good: 0, mygood: '0' })
+
+    // Another process's likes of the post and its comment: the liker's own marks show at once,
+    // the counts a second later.
+    await t.store.db.insertInto('wall_goods').values({ wall_id: wallId, people_id: liker.id, created_at: 1 }).execute()
+    await t.store.db
+      .insertInto('wall_comment_goods')
+      .values({ wall_comment_id: commentId, people_id: liker.id, created_at: 1 })
+      .execute()
+    await t.store.db.updateTable('wall_posts').set({ good_count: 1 }).where('id', '=', wallId).execute()
+    await bumpViewerVersion(t.store.db, liker.id)
+    expect(await seen(liker)).toMatchObject({ good: 0, mygood: '1', commentlist: [{ id: commentId, mygood: 1 }] })
+    expect(await seen(reader)).toMatchObject({ good: 0, mygood: '0', commentlist: [{ id: commentId, mygood: 0 }] })
+    t.clock.advance(1000)
+    expect(await seen(reader)).toMatchObject({ good: 1, mygood: '0' })
+
+    // Blocks hold at once, made through this process or recorded with the version elsewhere.
+    await t.repos.wall.setBlocked(reader.id, wallId, true, t.clock.now())
+    expect(await seen(reader)).toBeUndefined()
+    await t.store.db
+      .insertInto('people_blocks')
+      .values({ people_id: liker.id, blocked_id: author.id, created_at: 1 })
+      .execute()
+    await bumpViewerVersion(t.store.db, liker.id)
+    expect(await seen(liker)).toBeUndefined()
   })
 
   it("carries the oldest five comments of each post in one list read, with the viewer's likes", async () => {

@@ -1,8 +1,9 @@
 import { effectScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { fetchParts, type Part } from '@/libs/api/part'
-import { fetchClassify, RECOMMENDED, type Post } from '@/libs/api/post'
+import { fetchClassify, RECOMMENDED } from '@/libs/api/post'
 import { useStore } from '@/store'
-import { usePagedList, type PagedList } from './usePagedList'
+import type { PagedList } from './usePagedList'
+import { usePostList } from './usePostList'
 import { usePullRefresh } from './usePullRefresh'
 import { useTimers } from './useTimers'
 
@@ -14,7 +15,8 @@ const LARGE_LISTS_KEPT = 3
 
 export interface Category {
   part: Part
-  list: PagedList<Post>
+  /** Post ids into the store. */
+  list: PagedList<number>
 }
 
 /** The campus page: its categories, one paged list each, the current one and the shared pull-down. */
@@ -29,17 +31,16 @@ export function useCampusFeed() {
   /** Positions of large categories, earliest left first. */
   const cacheTab: number[] = []
 
-  function listFor(part: Part): PagedList<Post> {
+  function listFor(part: Part): PagedList<number> {
     return scope.run(() =>
-      usePagedList<Post>({
+      usePostList({
         pageSize: CAMPUS_PAGE_SIZE,
-        fetchPage: (offset, limit) =>
+        fetchPosts: (offset, limit) =>
           fetchClassify({ index: part.id, people_id: store.info.id, offset, limit }, { retryable: true }),
-        keyOf: (post) => post.id,
         texts: { initial: '加载更多...', more: '加载中', end: '没有更多了' },
         settleDelay: 300,
       }),
-    ) as PagedList<Post>
+    ) as PagedList<number>
   }
 
   async function loadCategories(): Promise<void> {

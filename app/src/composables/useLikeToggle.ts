@@ -1,9 +1,10 @@
 import { computed, ref } from 'vue'
 import type { ToggleState } from '@/libs/api/post'
+import { useToggle } from './useToggle'
 
 /**
- * A like shown at once and sent with the wanted state. The latest tap's answer sets what is
- * shown; a failed one returns to the state the backend last confirmed.
+ * A like that only its own screen shows (a comment, a wall post): the toggle's rules over a state
+ * of its own, its count moving from the count it was built with.
  */
 export function useLikeToggle(
   liked: boolean,
@@ -12,23 +13,12 @@ export function useLikeToggle(
 ) {
   const start: ToggleState = liked ? 1 : 0
   const shown = ref<ToggleState>(start)
-  let confirmed: ToggleState = start
-  let latest = 0
-
-  function tap(): void {
-    const wanted: ToggleState = shown.value ? 0 : 1
-    shown.value = wanted
-    const mine = ++latest
-    send(wanted).then(
-      (held) => {
-        confirmed = held
-        if (mine === latest) shown.value = held
-      },
-      () => {
-        if (mine === latest) shown.value = confirmed
-      },
-    )
-  }
+  const { tap } = useToggle({
+    shown: () => shown.value,
+    show: (state) => (shown.value = state),
+    send,
+    held: (state) => state,
+  })
 
   const goodState = computed(() => shown.value === 1)
   const allGoodNum = computed(() => Math.max(0, (Number(initialCount) || 0) + shown.value - start))

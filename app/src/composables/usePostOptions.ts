@@ -19,9 +19,9 @@ export function usePostOptions(post: Ref<Post | null>, isOwn: Ref<boolean>) {
     if (choice === 0) {
       showToast({ title: '编辑帖子', icon: 'none' })
       void navigateTo(pageUrl('pages/album/album', { post: JSON.stringify(shown) }))
-    } else if (choice === 1) {
+    } else if (choice === 1 && (await confirmed('确定要删除这篇帖子吗？删除后无法恢复'))) {
       await deletePost(shown.id)
-      blocks.hidePost(shown.id)
+      store.removePost(shown.id)
       showToast({ title: '删除帖子成功!', icon: 'success' })
       void switchTab('pages/showLife/showLife')
     }

@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import { fetchPeoplePosts, fetchSpecialPosts, type Post } from '@/libs/api/post'
 import { useStore } from '@/store'
-import { usePagedList, type PagedList } from './usePagedList'
+import type { PagedList } from './usePagedList'
+import { usePostList } from './usePostList'
 import { usePullRefresh } from './usePullRefresh'
 import { useTimers } from './useTimers'
 
@@ -13,7 +14,7 @@ const texts = { initial: '加载更多...', more: '加载更多...', end: '没�
 /**
  * The own profile's three lists: own posts, collected, liked. Each pages on its own, one request
  * at a time; the lists are registered in the Store's `newsList`, so that publishing puts a new
- * post at the top of the first.
+ * post at the top of the first, and a like, collect or delete anywhere places the post in or out.
  */
 export function useProfileLists(onRefreshed: () => void) {
   const store = useStore()
@@ -29,22 +30,30 @@ export function useProfileLists(onRefreshed: () => void) {
     (offset, limit) => fetchSpecialPosts({ index: 0, people_id: store.info.id, offset, limit }, { retryable: true }),
     (offset, limit) => fetchSpecialPosts({ index: 1, people_id: store.info.id, offset, limit }, { retryable: true }),
   ]
-  const lists: Array<PagedList<Post>> = fetchers.map((fetchPage) =>
-    usePagedList<Post>({
+  const lists: Array<PagedList<number>> = fetchers.map((fetchPosts) =>
+    usePostList({
       pageSize: PROFILE_PAGE_SIZE,
-      fetchPage,
-      keyOf: (post) => post.id,
+      fetchPosts,
       texts,
       settleDelay: 1000,
       advanceBy: 'pageSize',
     }),
   )
   store.newsList = lists.map((list) => ({
+    // Posts to those who read or write the list, ids in it.
     get data(): unknown[] {
-      return list.items.value
+      return list.items.value.flatMap((id) => store.postOf(id) ?? [])
     },
     set data(posts: unknown[]) {
-      list.items.value = posts as Post[]
+      const given = posts as Post[]
+      store.putPosts(given)
+      list.items.value = given.map((post) => post.id)
+    },
+    place(id: number, present: boolean): void {
+      // A list not read yet will bring the backend's own order when it is.
+      if (!list.answered.value || list.items.value.includes(id) === present) return
+      list.items.value = present ? [id, ...list.items.value] : list.items.value.filter((held) => held !== id)
+      list.shiftOffset(present ? 1 : -1)
     },
   }))
 

@@ -46,8 +46,7 @@ export function usePublishPost(editing: EditedPost | null) {
       const draft = { title: title.value, content: content.value, picture, topic: topic.value }
       if (editing) {
         const saved = await updatePost({ ...draft, id: editing.id, people_id: store.info.id }, { retryable: true })
-        const mine = store.newsList[0]
-        if (mine) mine.data = mine.data.map((post) => (isPostWithId(post, saved.id) ? saved : post))
+        store.putPosts([saved])
         showToast({ title: '已保存', icon: 'success' })
         await navigateBack(1)
         return
@@ -60,8 +59,4 @@ export function usePublishPost(editing: EditedPost | null) {
   }
 
   return { pictures, title, content, topic, chosenTopic, titleLeft, publishing, uploaded, total, chooseTopic, publish }
-}
-
-function isPostWithId(post: unknown, id: number): boolean {
-  return typeof post === 'object' && post !== null && 'id' in post && post.id === id
 }

@@ -130,11 +130,6 @@ export function useSearchScreen() {
     searched.value = ''
   }
 
-  /** The follow code the backend answered for a person shown. */
-  function setRelationship(id: number, relationship: string): void {
-    people.items.value = people.items.value.map((person) => (person.id === id ? { ...person, relationship } : person))
-  }
-
   return {
     keyword,
     searched,
@@ -146,6 +141,5 @@ export function useSearchScreen() {
     onType,
     pickHotWord,
     clearKeyword,
-    setRelationship,
   }
 }

@@ -47,5 +47,7 @@ export interface PostPageInfo {
 /** One tab list of the own profile. */
 export interface NewsList {
   data: unknown[]
+  /** Puts the post at the list's top (`present`) or takes it out, as an act elsewhere changed it. */
+  place?: (id: number, present: boolean) => void
   [key: string]: unknown
 }

@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import Card from '@/components/post/card.vue'
 import CommentLove from '@/components/commentlove.vue'
 import type { Post } from '@/libs/api/post'
@@ -22,7 +23,10 @@ function post(overrides: Partial<Post> = {}): Post {
 }
 
 let unmount: (() => void) | undefined
-afterEach(() => unmount?.())
+afterEach(() => {
+  unmount?.()
+  vi.useRealTimers()
+})
 
 function mountWith<P extends object>(component: object, props: P) {
   const pinia = createPinia()
@@ -64,23 +68,58 @@ describe('post card', () => {
     expect(heart.classes('is-liked')).toBe(after)
   })
 
-  it('two quick taps send both wanted states and end where the student left it', async () => {
+  it('a double tap within 300 ms is one intent: one like is sent and the heart stays red', async () => {
+    vi.useFakeTimers()
+    const backend = fakeBackend()
+    backend.on('/post/good', (req) => ok(Number(req.params.state)))
+    const wrapper = mountWith(Card, { item: post({ mygood: '0', good: 2 }) })
+    const heart = wrapper.find('.love')
+    await heart.trigger('click')
+    vi.advanceTimersByTime(120)
+    await heart.trigger('click')
+    await settle()
+    expect(backend.callsTo('/post/good').map((r) => r.params.state)).toEqual(['1'])
+    expect([heart.classes('is-liked'), heart.text()]).toEqual([true, '3'])
+  })
+
+  it('a change of mind while a like is out is sent after its answer, and the last answer shows', async () => {
+    vi.useFakeTimers()
     const backend = fakeBackend()
     const answers: ((answer: FakeAnswer) => void)[] = []
     backend.on('/post/good', () => new Promise((resolve) => answers.push(resolve)))
     const wrapper = mountWith(Card, { item: post({ mygood: '0', good: 2 }) })
     const heart = wrapper.find('.love')
     await heart.trigger('click')
+    vi.advanceTimersByTime(400)
     await heart.trigger('click')
     await settle()
-    expect(backend.callsTo('/post/good').map((r) => r.params.state)).toEqual(['1', '0'])
-    // The second answer comes first; the late first answer must not bring the like back.
-    answers[1]?.(ok(0))
-    await settle()
+    // One request at a time: the wish waits for the answer before it, so answers cannot cross.
+    expect(backend.callsTo('/post/good').map((r) => r.params.state)).toEqual(['1'])
+    expect([heart.classes('is-liked'), heart.text()]).toEqual([false, '2'])
     answers[0]?.(ok(1))
     await settle()
+    expect(backend.callsTo('/post/good').map((r) => r.params.state)).toEqual(['1', '0'])
     expect(heart.classes('is-liked')).toBe(false)
-    expect(heart.text()).toBe('2')
+    answers[1]?.(ok(0))
+    await settle()
+    expect([heart.classes('is-liked'), heart.text()]).toEqual([false, '2'])
+  })
+
+  it('shows a like made on another screen at once, without a reload', async () => {
+    const wrapper = mountWith(Card, { item: post({ mygood: '1', good: 5 }) })
+    useStore().setPostMark(7, 'good', 0)
+    await nextTick()
+    expect([wrapper.find('.love').classes('is-liked'), wrapper.find('.love').text()]).toEqual([false, '4'])
+  })
+
+  it.each([
+    ['a landscape cover in the 365 by 281 frame', { width: 800, height: 600 }, 365 / 281],
+    ['a portrait cover at its own proportions', { width: 600, height: 900 }, 600 / 900],
+    ['a cover of unknown size as a square', null, 1],
+  ])('keeps the box of %s before the picture has loaded', (_case, size, ratio) => {
+    const wrapper = mountWith(Card, { item: post({ pictureSizes: [size] }) })
+    const style = wrapper.find('.card__cover').attributes('style') ?? ''
+    expect(Number(/aspect-ratio:\s*([\d.]+)/.exec(style)?.[1])).toBeCloseTo(ratio, 5)
   })
 
   it('the backend holding another state than wished wins over the tap', async () => {

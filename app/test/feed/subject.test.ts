@@ -131,6 +131,51 @@ describe('post detail: the post', () => {
     expect(page().querySelector('.subject-top__follow')).toBeNull()
   })
 
+  it('a deleted post says "这篇帖子已不存在" alone: no comments, no failure, nothing to write or like', async () => {
+    const backend = backendWith(post())
+    const gone = { status: 404, body: { code: 404, msg: '内容不存在', data: null } }
+    backend.on('/post/single', gone)
+    backend.on('/comment/get', gone)
+    app = await openDetail()
+    await settle()
+    expect(page().textContent).toContain('这篇帖子已不存在')
+    expect(page().textContent).not.toContain('加载失败')
+    for (const part of ['.subject__comments', '.subject-bottom', '.load-state__retry'])
+      expect(page().querySelector(part), part).toBeNull()
+  })
+
+  it('a post its author deletes while the detail is open is said to be gone there too', async () => {
+    backendWith(post())
+    app = await openDetail()
+    expect(text('.subject-post__title')).toBe('图书馆的猫')
+    useStore().removePost(70)
+    await settle()
+    expect(page().textContent).toContain('这篇帖子已不存在')
+    expect(page().querySelector('.subject-post__title')).toBeNull()
+    expect(page().querySelector('.subject-bottom')).toBeNull()
+  })
+
+  it.each([
+    [
+      'the first picture’s size the backend told',
+      [
+        { width: 600, height: 900 },
+        { width: 800, height: 600 },
+      ],
+      'min(150.00vw, 70vh)',
+    ],
+    ['a square while no size is known', [null, null], 'min(100.00vw, 70vh)'],
+  ])('the pager keeps one height for the post, %s, before any picture loads', async (_case, pictureSizes, height) => {
+    backendWith(post({ pictureSizes }))
+    app = await openDetail()
+    const pager = () => page().querySelector<HTMLElement>('.subject-post__pictures')
+    expect(pager()?.getAttribute('style')).toContain(`--pager-height: ${height}`)
+    // A later picture of other proportions loading changes nothing.
+    page().querySelectorAll('.subject-post__picture')[1]?.dispatchEvent(new Event('load'))
+    await settle()
+    expect(pager()?.getAttribute('style')).toContain(`--pager-height: ${height}`)
+  })
+
   it('an own post opened with someone else passed along offers edit and delete, and no follow', async () => {
     backendWith(post({ people: { ...author, id: 5 } }))
     app = await openDetail(author)
@@ -149,26 +194,37 @@ describe('post detail: the post', () => {
     await click('[aria-label="更多"]')
     actionSheetState.settle(1)
     await settle()
+    // Asks first; declining keeps the post.
+    expect(document.body.textContent).toContain('确定要删除这篇帖子吗？')
+    document.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
+    await settle()
+    expect(backend.callsTo('/post/delete')).toEqual([])
+    await click('[aria-label="更多"]')
+    actionSheetState.settle(1)
+    await settle()
+    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+    await settle()
     expect(backend.callsTo('/post/delete')[0]?.params).toEqual({ id: '70' })
     expect(app.route()).toBe('pages/subject/subject')
     deleted.resolve(ok(null))
     await settle(8)
     expect(toastTexts()).toContain('删除帖子成功!')
     expect(app.route()).toBe('pages/showLife/showLife')
-    expect(useBlocks().hides(post())).toBe(true)
+    expect(useStore().postOf(70)).toBeUndefined()
   })
 
-  it('the heart and the star show the count only once the backend answered', async () => {
+  it('the heart and the star show at once, and the state the backend answers settles them', async () => {
     const backend = backendWith(post())
     const liked = deferred<ReturnType<typeof ok>>()
     backend.on('/post/good', () => liked.promise)
     backend.on('/post/collect', ok(1))
     app = await openDetail()
     await click('.subject-bottom__like')
-    expect(text('.subject-bottom__like')).toBe('3')
-    liked.resolve(ok(1))
-    await settle()
     expect(text('.subject-bottom__like')).toBe('4')
+    // The backend holds no like after all (say, the like was taken back on another phone).
+    liked.resolve(ok(0))
+    await settle()
+    expect(text('.subject-bottom__like')).toBe('3')
     expect(backend.callsTo('/post/good')[0]?.params).toMatchObject({ post_id: '70', people_id: '5', state: '1' })
     await click('.subject-bottom__collect')
     expect(text('.subject-bottom__collect')).toBe('2')

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, getStorageSync, navigateBack, navigateTo, pageUrl } from '@/platform'
 import { refreshHostCounters } from '@/composables/useHostCounters'
 import { logout } from '@/libs/api/people'
@@ -13,6 +13,7 @@ let app: MountedApp | undefined
 afterEach(() => {
   app?.unmount()
   clearScreen()
+  vi.useRealTimers()
 })
 
 /** Opens `url` over the main host, signed in as `me`. */
@@ -58,7 +59,8 @@ describe('follow and fan lists', () => {
     ])
   })
 
-  it('shows the code the backend answers, one toggle per person at a time, and keeps the code on failure', async () => {
+  it('shows a follow at once, takes a double tap as one, settles on the answer, asks before an unfollow and returns on failure', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const backend = fakeBackend()
     backend.on('/friends/focus', ok([{ target_id: 3, target: person(3), relationship: '2' }]))
     const held = deferred<unknown>()
@@ -71,13 +73,19 @@ describe('follow and fan lists', () => {
     expect(backend.callsTo('/friends/setfocus').map((r) => r.params)).toEqual([
       { people_id: '5', target_id: '3', state: '1' },
     ])
-    expect(buttons()[0]?.textContent?.trim()).toBe('回粉')
+    expect(buttons()[0]?.textContent?.trim()).toBe('互相关注')
     held.resolve({ relationship: '1', fans: 4, focus: 2 })
     await settle()
     expect(buttons()[0]?.textContent?.trim()).toBe('互相关注')
+    expect(useStore().info.focus).toBe(2)
 
+    vi.setSystemTime(Date.now() + 1000)
     backend.on('/friends/setfocus', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
     buttons()[0]?.click()
+    await settle()
+    expect(document.body.textContent).toContain('确定不再关注此人吗？')
+    expect(backend.callsTo('/friends/setfocus')).toHaveLength(1)
+    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
     await settle()
     expect(backend.callsTo('/friends/setfocus').at(-1)?.params.state).toBe('0')
     expect(toastTexts()).toContain('服务器开小差了')

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateTo, pageUrl } from '@/platform'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'
@@ -25,6 +25,7 @@ let app: MountedApp | undefined
 afterEach(() => {
   app?.unmount()
   clearScreen()
+  vi.useRealTimers()
 })
 
 async function openProfile(backend: FakeBackend): Promise<MountedApp> {
@@ -49,7 +50,7 @@ const header = () => document.querySelector<HTMLElement>('.page-frame.is-top .ot
 const top = () => getCurrentPages().at(-1)
 
 describe('another student’s profile', () => {
-  it('shows the viewed student’s grade, sex, fixed likes and the assigned background when theirs is empty', async () => {
+  it('shows the viewed student’s grade, sex, the likes they received and the assigned background when theirs is empty', async () => {
     const backend = fakeBackend()
     app = await openProfile(backend)
     expect(backend.callsTo('/people/single').map((r) => r.params)).toEqual([{ people_id: '5', target_id: '9' }])
@@ -57,7 +58,7 @@ describe('another student’s profile', () => {
     const text = header()?.textContent ?? ''
     expect(text).toContain('同济大学 - 大三')
     expect(text).toContain('女')
-    expect(text).toContain('0获赞')
+    expect(text).toContain('40获赞')
     expect(header()?.style.backgroundImage).toContain('bg9.jpg')
     expect(backend.callsTo('/post/getpeople').map((r) => r.params)).toEqual([
       { people_id: '5', target_id: '9', offset: '0', limit: '10' },
@@ -69,10 +70,12 @@ describe('another student’s profile', () => {
     const held = deferred<unknown>()
     backend.on('/friends/setfocus', async () => ok(await held.promise))
     app = await openProfile(backend)
+    vi.useFakeTimers({ toFake: ['Date'] })
     findText('关注', header() ?? undefined)?.click()
     await settle()
     expect(findText('聊天', header() ?? undefined)).toBeDefined()
-    // A second tap while the first is on its way sends nothing.
+    // The unfollow control under the finger 100 ms later is the same double tap: nothing more is sent.
+    vi.setSystemTime(Date.now() + 100)
     header()?.querySelector<HTMLElement>('.other-header__unfollow')?.click()
     await settle()
     expect(backend.callsTo('/friends/setfocus')).toHaveLength(1)
@@ -80,7 +83,9 @@ describe('another student’s profile', () => {
     await settle()
     expect(header()?.textContent).toContain('8粉丝')
     expect(findText('聊天', header() ?? undefined)).toBeDefined()
+    expect(useStore().info.focus).toBe(1)
 
+    vi.setSystemTime(Date.now() + 1000)
     backend.on('/friends/setfocus', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
     header()?.querySelector<HTMLElement>('.other-header__unfollow')?.click()
     await settle()

@@ -45,7 +45,7 @@ describe('own profile lists', () => {
       ['0', '0'],
       ['0', '0'],
     ])
-    expect(tabs[1]?.items.value.map((item) => item.id)).toEqual([3])
+    expect(tabs[1]?.items.value).toEqual([3])
     expect(onRefreshed).toHaveBeenCalledTimes(1)
     // The other tabs keep what they hold.
     expect(backend.callsTo('/post/getpeople')).toHaveLength(1)
@@ -69,6 +69,41 @@ describe('own profile lists', () => {
     const { lists: tabs } = lists()
     await settle()
     useStore().pushMyPost(post(9))
-    expect(tabs[0]?.items.value.map((item) => item.id)).toEqual([9, 1])
+    expect(tabs[0]?.items.value).toEqual([9, 1])
+  })
+
+  it('a collect or uncollect on any screen places the post in 收藏 at once; the next page starts where the backend’s list does', async () => {
+    const backend = fakeBackend()
+    const collected = (id: number) => ({
+      ...post(id),
+      people: { id: 5, name: '小林', headpic: '' },
+      good: 0,
+      mygood: '0',
+      collect: 1,
+      mycollect: 1,
+    })
+    backend.on('/post/specialpost', ok([collected(1), collected(2)]))
+    backend.otherwise(ok([]))
+    const { lists: tabs, select } = lists()
+    const store = useStore()
+    store.putPosts([
+      { ...collected(8), collect: 0, mycollect: 0 },
+      { ...collected(9), collect: 0, mycollect: 0 },
+    ])
+    store.setPostMark(9, 'collect', 1)
+    // Not read yet: its first page will bring the backend's own order.
+    expect(tabs[1]?.items.value).toEqual([])
+    select(1)
+    await settle()
+    store.setPostMark(1, 'collect', 0)
+    expect(tabs[1]?.items.value).toEqual([2])
+    store.setPostMark(8, 'collect', 1)
+    expect(tabs[1]?.items.value).toEqual([8, 2])
+    store.setPostMark(2, 'collect', 0)
+    await vi.advanceTimersByTimeAsync(1000)
+    select(1)
+    await settle()
+    // Ten were asked, two left and one came: the backend's second page now starts at 9.
+    expect(backend.callsTo('/post/specialpost').map((r) => r.params.offset)).toEqual(['0', '9'])
   })
 })

@@ -1,3 +1,5 @@
+import { createChallenge } from 'altcha-lib'
+import { deriveKey } from 'altcha-lib/algorithms/sha'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testAccountNumber } from '@/config/server'
 import { getCurrentPages, getStorageSync, TOKEN_KEY } from '@/platform'
@@ -205,7 +207,7 @@ describe('code page', () => {
 
   const enterCode = (code: string) => type('input[aria-label="验证码"]', code)
 
-  it('counts down from 60 each second and ends with the error line and the resend link', async () => {
+  it('counts down from 60 each second and ends with the resend link, without saying a code was wrong', async () => {
     const backend = signInBackend()
     app = await openCodePage(backend)
     expect(app.screenText()).toContain(`验证码已发送至 +${tel}`)
@@ -218,7 +220,7 @@ describe('code page', () => {
     expect(app.screenText()).toContain('1秒后重新获取验证码')
     await advance(1000)
     expect(app.screenText()).not.toContain('秒后重新获取验证码')
-    expect(app.screenText()).toContain('验证码错误，请重新输入')
+    expect(app.screenText()).not.toContain('验证码错误，请重新输入')
     expect(app.screenText()).toContain('收不到验证码点这里')
     await advance(5000)
     expect(app.screenText()).not.toContain('秒后重新获取验证码')
@@ -239,6 +241,76 @@ describe('code page', () => {
       { ...receipt, Code: '123456' },
       { ...receipt, Code: '654321' },
     ])
+  })
+
+  it('says "验证码错误，请重新输入" only once a wrong code was entered, and no more after a resend', async () => {
+    const backend = signInBackend()
+    backend.on('/sms/check', ok(null, 1))
+    app = await openCodePage(backend)
+    await advance(60000)
+    expect(app.screenText()).not.toContain('验证码错误，请重新输入')
+    await enterCode('123456')
+    expect(app.screenText()).toContain('验证码错误，请重新输入')
+
+    backend.on('/sms/send', ok({ BizId: 'biz-7', RequestId: 'req-7' }))
+    await tap('收不到验证码点这里')
+    await tap('重新获取验证码', document.body)
+    expect(toastTexts()).toContain('验证码已重新发送')
+    expect(app.screenText()).not.toContain('验证码错误，请重新输入')
+    await enterCode('654321')
+    expect(app.screenText()).toContain('验证码错误，请重新输入')
+    backend.on('/sms/check', ok({ ticket: 'ticket-7' }))
+    backend.on('/people/login', ok(null, 1))
+    await enterCode('111111')
+    expect(app.routes()).toEqual(['pages/select/select'])
+  })
+
+  it("does the phone's share of the backend's challenge, shows it works meanwhile, then sends the code", async () => {
+    const backend = signInBackend()
+    const challenge = await createChallenge({
+      algorithm: 'SHA-256',
+      cost: 1,
+      counter: 40,
+      deriveKey,
+      hmacSignatureSecret: 'stand-in-signature-secret',
+      hmacKeySignatureSecret: 'stand-in-key-secret',
+    })
+    const solved = deferred<FakeAnswer>()
+    backend.on('/sms/send', (request) => {
+      if (!request.params.altcha) return ok({ challenge }, 3)
+      return solved.promise
+    })
+    app = await mountApp(`pages/code/code?tel=${tel}`)
+    await vi.waitFor(() => expect(backend.callsTo('/sms/send')).toHaveLength(2))
+    await settle()
+    expect(app.screenText()).toContain('正在进行安全验证，请稍候…')
+    const payload = JSON.parse(atob(backend.callsTo('/sms/send')[1]?.params.altcha ?? '')) as {
+      challenge: unknown
+      solution: { counter: number; derivedKey: string }
+    }
+    expect(payload.challenge).toEqual(challenge)
+    expect(payload.solution.counter).toBe(40)
+    expect(backend.callsTo('/sms/send')[1]?.params.telephone).toBe(tel)
+
+    solved.resolve(ok(receipt))
+    await settle()
+    expect(app.screenText()).toContain(`验证码已发送至 +${tel}`)
+    backend.on('/sms/check', ok(null, 1))
+    await enterCode('123456')
+    expect(backend.callsTo('/sms/check').map((r) => r.params)).toEqual([{ ...receipt, Code: '123456' }])
+  })
+
+  it('a gateway that did not take the code leaves "验证码未发送" with a resend', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const backend = signInBackend()
+    backend.on('/sms/send', { status: 503, body: { code: 503, msg: '验证码未发送，请稍后重新获取', data: null } })
+    app = await openCodePage(backend)
+    expect(toastTexts()).toContain('验证码未发送，请稍后重新获取')
+    expect(app.screenText()).toContain('验证码未发送')
+    expect(app.screenText()).not.toContain('验证码错误，请重新输入')
+    backend.on('/sms/send', ok(receipt))
+    await tap('重新发送验证码')
+    expect(app.screenText()).toContain(`验证码已发送至 +${tel}`)
   })
 
   it('takes only digits, six at most, as a phone keyboard or a paste gives them', async () => {

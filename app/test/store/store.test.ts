@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync } from '@/platform'
+import type { Post } from '@/libs/api/post'
 import { useStore } from '@/store'
 
 beforeEach(() => setActivePinia(createPinia()))
@@ -58,5 +59,81 @@ describe('store', () => {
     const store = useStore()
     store.setWall({ index: 2, data: { id: 9 } })
     expect(store.postTemp.walls).toEqual([null, null, { id: 9 }, null])
+  })
+
+  describe('one truth for posts and people', () => {
+    const post = (overrides: Partial<Post> = {}): Post => ({
+      id: 7,
+      title: '猫',
+      content: '',
+      picture: '',
+      createdAt: '2026-12-20 10:00:00',
+      people: { id: 9, name: '小林', headpic: '' },
+      good: 5,
+      mygood: '0',
+      collect: 1,
+      mycollect: 0,
+      ...overrides,
+    })
+
+    it.each([
+      ['a like of someone else’s post', 'good', 9, { mygood: '1', good: 6 }, 41],
+      ['a like of one’s own post', 'good', 3, { mygood: '1', good: 6 }, 40],
+      ['a collect', 'collect', 9, { mycollect: 1, collect: 2 }, 40],
+    ] as const)(
+      '%s moves the count, the author’s 获赞 as it should, and the own list',
+      (_case, mark, author, after, good) => {
+        const store = useStore()
+        store.info = { id: 3 }
+        const marked = { data: [] as unknown[], answered: true, place: vi.fn() }
+        store.newsList = [{ data: [] }, { data: [] }, { data: [] }]
+        store.newsList[mark === 'collect' ? 1 : 2] = marked
+        store.putPerson({ id: author, good: 40 })
+        store.putPosts([post({ people: { id: author, name: '', headpic: '' } })])
+        store.setPostMark(7, mark, 1)
+        store.setPostMark(7, mark, 1)
+        expect(store.postOf(7)).toMatchObject(after)
+        expect(store.personOf(author)?.good).toBe(good)
+        expect(marked.place).toHaveBeenCalledWith(7, true)
+        expect(marked.place).toHaveBeenCalledTimes(1)
+      },
+    )
+
+    it.each([
+      [undefined, 1, '0'],
+      ['2', 1, '1'],
+      ['1', 0, '2'],
+      ['0', 0, '-1'],
+    ])('a record with myfocus keeps the other side of the code: %s and myfocus %s give %s', (code, myfocus, after) => {
+      const store = useStore()
+      if (code !== undefined) store.putPerson({ id: 9, relationship: code })
+      store.putPerson({ id: '9', myfocus, fans: 3 })
+      expect(store.personOf(9)).toMatchObject({ relationship: after, fans: 3 })
+      expect(store.followingOf(9)).toBe(myfocus === 1)
+    })
+
+    it('another student signing in starts without the marks and codes of the one before', () => {
+      const store = useStore()
+      store.setInfo({ id: 3 })
+      store.putPosts([post({ mygood: '1' })])
+      store.putPerson({ id: 9, relationship: '1' })
+      store.setInfo({ id: 3, name: '改了名' })
+      expect(store.postOf(7)?.mygood).toBe('1')
+      store.setInfo({})
+      store.setInfo({ id: 4 })
+      expect([store.postOf(7), store.personOf(9)]).toEqual([undefined, undefined])
+    })
+
+    it('a list page refreshes what is held; a deleted post is gone from every reader and the own lists', () => {
+      const store = useStore()
+      const own = { data: [] as unknown[], place: vi.fn() }
+      store.newsList = [own]
+      store.putPosts([post()])
+      store.putPosts([post({ title: '改过的猫', good: 8 })])
+      expect(store.postOf(7)).toMatchObject({ title: '改过的猫', good: 8, collect: 1 })
+      store.removePost(7)
+      expect(store.postOf(7)).toBeUndefined()
+      expect(own.place).toHaveBeenCalledWith(7, false)
+    })
   })
 })

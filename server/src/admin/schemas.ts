@@ -172,6 +172,8 @@ export const DashboardAnswer = Envelope(
   Type.Object({
     open_reports: Type.Integer(),
     series: Type.Record(Type.String(), Series),
+    /** SMS sent in the last 24 hours and the site's daily budget. */
+    sms_budget: Type.Object({ sent: Type.Integer(), budget: Type.Integer() }),
   }),
 )
 

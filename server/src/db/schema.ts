@@ -115,6 +115,21 @@ export interface SmsCodesTable {
   attempts: number
   /** Set when the code is used, replaced by a resend, or could not be delivered. */
   ended_at: number | null
+  /** 1 when the send counts against the number's limits: its code passed, or its client solved a challenge. */
+  vouched: Generated<number>
+}
+
+/** Challenges solved for a send, kept until they expire so that each buys one send. */
+export interface SmsSolvedChallengesTable {
+  signature_hash: string
+  created_at: number
+}
+
+/** Keys the server makes for itself on first use and shares between its processes. */
+export interface ServerSecretsTable {
+  name: string
+  secret: string
+  created_at: number
 }
 
 export interface SmsTicketsTable {
@@ -222,6 +237,11 @@ export interface ReportsTable {
   reason: string
   status: Generated<string>
   created_at: number
+}
+
+export interface ViewerVersionsTable {
+  people_id: number
+  version: number
 }
 
 export interface PostBlocksTable {
@@ -385,6 +405,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_tickets: SmsTicketsTable
   sms_failed_checks: SmsFailedChecksTable
+  sms_solved_challenges: SmsSolvedChallengesTable
+  server_secrets: ServerSecretsTable
   reference_versions: ReferenceVersionsTable
   posts: PostsTable
   post_goods: PostGoodsTable
@@ -396,6 +418,7 @@ export interface Database {
   notices: NoticesTable
   reports: ReportsTable
   post_blocks: PostBlocksTable
+  viewer_versions: ViewerVersionsTable
   people_blocks: PeopleBlocksTable
   act_events: ActEventsTable
   search_docs: SearchDocsTable

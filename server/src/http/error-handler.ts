@@ -10,6 +10,7 @@ import {
   RateLimited,
   TooLarge,
   Unauthenticated,
+  Unavailable,
   Unsupported,
 } from '../services/errors.js'
 import type { Envelope } from './envelope.js'
@@ -26,6 +27,7 @@ const domainStatuses: ReadonlyArray<readonly [abstract new (...args: never[]) =>
   [RateLimited, 429],
   [TooLarge, 413],
   [Unsupported, 415],
+  [Unavailable, 503],
 ]
 
 interface ValidationIssue {
@@ -78,7 +80,8 @@ export function failure(status: number, msg: string = messageForStatus(status)):
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const status = statusOf(error)
-    if (status >= 500) {
+    // Unavailable is the app's own word that something outside it failed; the service logged why.
+    if (status >= 500 && !(error instanceof Unavailable)) {
       request.log.error({ err: error, method: request.method, url: loggableUrl(request.url) }, 'request failed')
       return reply.status(500).send(failure(500))
     }

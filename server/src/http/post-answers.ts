@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import type { PostStanding } from '../repositories/posts.js'
+import type { PostStanding, SharedStanding } from '../repositories/posts.js'
+import { postFeed, RECOMMENDED, requirePart } from '../services/posts.js'
+import { cardMarksKey, withMarks } from '../services/feed-pages.js'
 import { okJson } from './envelope.js'
 import { urlBase, urlResolver } from './urls.js'
 
@@ -31,4 +33,53 @@ export async function sendPost(
 ): Promise<FastifyReply> {
   const [text] = await postTexts(ctx, request, [standing])
   return reply.type(jsonType).send(okJson(text ?? 'null'))
+}
+
+/**
+ * Answers a feed page. "推荐" and the categories read the same for every student who blocks
+ * nothing, so their pages come from the process's shared pages with the viewer's marks read fresh;
+ * a student who blocks something, and the followed feed, get their own exact page.
+ */
+export async function sendFeed(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: { readonly viewer: number; readonly index: number; readonly offset: number; readonly limit: number },
+): Promise<FastifyReply> {
+  const { viewer, index, offset, limit } = page
+  const shared = sharedFeed(ctx, index, offset, limit)
+  if (shared !== null) {
+    const { publicUrl } = ctx.settings
+    const base = urlBase(request, publicUrl)
+    const cards = await ctx.feedPages.get(`${index}:${offset}:${limit}:${base}`, async () =>
+      ctx.postCards.cards(await shared(), base, urlResolver(request, publicUrl)),
+    )
+    // The version first: marks loaded after it can only be newer than what it says.
+    const version = await ctx.repos.viewerVersions.current(viewer)
+    const marks = await ctx.feedPages.marksFor(cardMarksKey(viewer, cards), version, () =>
+      ctx.repos.posts.pageMarks(
+        viewer,
+        cards.map((card) => card.id),
+        [...new Set(cards.map((card) => card.authorId))],
+      ),
+    )
+    if (!marks.blocksAnything) return reply.type(jsonType).send(okJson(`[${withMarks(cards, marks).join(',')}]`))
+  }
+  return sendPosts(ctx, request, reply, await postFeed(ctx, viewer, index, offset, limit))
+}
+
+/** How to read a feed page that is the same for everyone, or null for a feed that is not. */
+function sharedFeed(
+  ctx: AppContext,
+  index: number,
+  offset: number,
+  limit: number,
+): (() => Promise<SharedStanding[]>) | null {
+  if (index === RECOMMENDED) return () => ctx.repos.posts.sharedRanked(offset, limit)
+  if (index < 1) return null
+  return async () => {
+    // Refused, and so never kept, for a category that does not exist.
+    await requirePart(ctx, index)
+    return ctx.repos.posts.sharedByPart(index, offset, limit)
+  }
 }

@@ -117,6 +117,20 @@ export class RequestThrottle {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Reference data a phone reads before it can sign in (grades, schools, policy texts, the update
+     * check). Without a session these count in a bucket of their own, so that a campus signing up
+     * behind one address does not spend its per-address limit on them.
+     */
+    referenceRead?: boolean
+  }
+}
+
+/** How many more reference reads than other calls one address may make without a session. */
+export const referenceReadsPerCall = 20
+
 /**
  * Every request of `app` counts against its client: the signed-in student, or without a session
  * the client's address (as TRUST_PROXY lets it be read). Install it after the session check.
@@ -125,9 +139,11 @@ export function installRequestThrottle(app: FastifyInstance, throttle: RequestTh
   app.addHook('onRequest', (request, _reply, done) => {
     const session = request.session
     const admitted =
-      session === null
-        ? throttle.admit(`address ${request.ip}`, limits.perAddress)
-        : throttle.admit(`student ${session.userId}`, limits.perStudent)
+      session !== null
+        ? throttle.admit(`student ${session.userId}`, limits.perStudent)
+        : request.routeOptions.config.referenceRead === true
+          ? throttle.admit(`reference ${request.ip}`, limits.perAddress * referenceReadsPerCall)
+          : throttle.admit(`address ${request.ip}`, limits.perAddress)
     done(admitted ? undefined : new RateLimited())
   })
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { precompile } from '../db/precompiled.js'
-import type { Executor } from './executor.js'
+import { inTransaction, type Executor } from './executor.js'
+import { bumpViewerVersion } from './viewer-versions.js'
 
 /**
  * Follows, with the two users' stored counters changed in the same transaction as the row, so a
@@ -18,9 +19,6 @@ export interface ListedPerson {
 }
 
 export function followsRepository(db: Executor) {
-  const inTransaction = <T>(trx: Executor, work: (trx: Executor) => Promise<T>): Promise<T> =>
-    trx.isTransaction ? work(trx) : trx.transaction().execute(work)
-
   // Rows are updated lowest id first, so that A following B while B follows A cannot deadlock.
   const shiftCounters = async (followerId: number, followeeId: number, by: 1 | -1, trx: Executor) => {
     const follower = () =>
@@ -125,7 +123,10 @@ export function followsRepository(db: Executor) {
           .onConflict((conflict) => conflict.columns(['follower_id', 'followee_id']).doNothing())
           .executeTakeFirst()
         const made = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-        if (made) await shiftCounters(followerId, followeeId, 1, t)
+        if (made) {
+          await shiftCounters(followerId, followeeId, 1, t)
+          await bumpViewerVersion(t, followerId)
+        }
         return made
       })
     },
@@ -139,7 +140,10 @@ export function followsRepository(db: Executor) {
           .where('followee_id', '=', followeeId)
           .executeTakeFirst()
         const ended = Number(deleted.numDeletedRows) > 0
-        if (ended) await shiftCounters(followerId, followeeId, -1, t)
+        if (ended) {
+          await shiftCounters(followerId, followeeId, -1, t)
+          await bumpViewerVersion(t, followerId)
+        }
         return ended
       })
     },

@@ -18,6 +18,7 @@ import { smsRepository } from './sms.js'
 import { topicsRepository } from './topics.js'
 import { uploadsRepository } from './uploads.js'
 import { usersRepository } from './users.js'
+import { viewerVersionsRepository } from './viewer-versions.js'
 import { wallRepository } from './wall.js'
 
 export function createRepositories(db: Executor) {
@@ -41,6 +42,7 @@ export function createRepositories(db: Executor) {
     topics: topicsRepository(db),
     uploads: uploadsRepository(db),
     users: usersRepository(db),
+    viewerVersions: viewerVersionsRepository(db),
     wall: wallRepository(db),
   }
 }

@@ -1,4 +1,5 @@
-import type { Executor } from './executor.js'
+import { inTransaction, type Executor } from './executor.js'
+import { bumpViewerVersion } from './viewer-versions.js'
 
 export interface NewReport {
   readonly reporterId: number
@@ -27,35 +28,37 @@ export function moderationRepository(db: Executor) {
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
     },
 
-    async setPostBlocked(
-      peopleId: number,
-      postId: number,
-      on: boolean,
-      now: number,
-      trx: Executor = db,
-    ): Promise<void> {
-      if (on)
-        await trx
-          .insertInto('post_blocks')
-          .values({ people_id: peopleId, post_id: postId, created_at: now })
-          .onConflict((conflict) => conflict.columns(['people_id', 'post_id']).doNothing())
-          .execute()
-      else await trx.deleteFrom('post_blocks').where('people_id', '=', peopleId).where('post_id', '=', postId).execute()
+    /** Blocks or unblocks a post for one student, with their marks version, in one transaction. */
+    setPostBlocked(peopleId: number, postId: number, on: boolean, now: number, trx: Executor = db): Promise<void> {
+      return inTransaction(trx, async (t) => {
+        if (on)
+          await t
+            .insertInto('post_blocks')
+            .values({ people_id: peopleId, post_id: postId, created_at: now })
+            .onConflict((conflict) => conflict.columns(['people_id', 'post_id']).doNothing())
+            .execute()
+        else await t.deleteFrom('post_blocks').where('people_id', '=', peopleId).where('post_id', '=', postId).execute()
+        await bumpViewerVersion(t, peopleId)
+      })
     },
 
-    async setPersonBlocked(peopleId: number, blockedId: number, on: boolean, now: number, trx: Executor = db) {
-      if (on)
-        await trx
-          .insertInto('people_blocks')
-          .values({ people_id: peopleId, blocked_id: blockedId, created_at: now })
-          .onConflict((conflict) => conflict.columns(['people_id', 'blocked_id']).doNothing())
-          .execute()
-      else
-        await trx
-          .deleteFrom('people_blocks')
-          .where('people_id', '=', peopleId)
-          .where('blocked_id', '=', blockedId)
-          .execute()
+    /** Blocks or unblocks a person for one student, with their marks version, in one transaction. */
+    setPersonBlocked(peopleId: number, blockedId: number, on: boolean, now: number, trx: Executor = db): Promise<void> {
+      return inTransaction(trx, async (t) => {
+        if (on)
+          await t
+            .insertInto('people_blocks')
+            .values({ people_id: peopleId, blocked_id: blockedId, created_at: now })
+            .onConflict((conflict) => conflict.columns(['people_id', 'blocked_id']).doNothing())
+            .execute()
+        else
+          await t
+            .deleteFrom('people_blocks')
+            .where('people_id', '=', peopleId)
+            .where('blocked_id', '=', blockedId)
+            .execute()
+        await bumpViewerVersion(t, peopleId)
+      })
     },
 
     async postBlocked(peopleId: number, postId: number, trx: Executor = db): Promise<boolean> {

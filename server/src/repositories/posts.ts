@@ -3,6 +3,7 @@ import { precompile, precompilePaged } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { rankScore } from '../services/ranking.js'
 import type { Executor } from './executor.js'
+import { bumpViewerVersion } from './viewer-versions.js'
 
 /**
  * What may change about a listed post, read fresh for every answer: its counters, its author as
@@ -25,6 +26,17 @@ export interface PostStanding {
   readonly liked: number | null
   readonly collected: number | null
   readonly following: number | null
+}
+
+/** A post's standing as every viewer sees it: without anyone's own marks. */
+export type SharedStanding = Omit<PostStanding, 'liked' | 'collected' | 'following'>
+
+/** The viewer's marks on a page's posts and authors, and whether the viewer blocks anything at all. */
+export interface PageMarks {
+  readonly liked: Set<number>
+  readonly collected: Set<number>
+  readonly following: Set<number>
+  readonly blocksAnything: boolean
 }
 
 /** What a post says: changed only by its author's edits (`edited_at`), so a process may keep it. */
@@ -71,15 +83,14 @@ type PostDb = Database & { p: Database['posts'] }
 
 type StandingQuery = SelectQueryBuilder<PostDb, 'p' | 'users' | 'schools', PostStanding>
 
-// The viewer's marks are subqueries of the select list rather than joins: PostgreSQL then plans
-// three joins instead of six. The post's words stay out: wide text is most of what building a row
-// costs, and they never change, so they come from the page cache (services/post-cards.ts).
-export function standingRows(db: Executor, viewer: number): StandingQuery {
+// The post's words stay out: wide text is most of what building a row costs, and they never
+// change, so they come from the page cache (services/post-cards.ts).
+function sharedRows(db: Executor) {
   return db
     .selectFrom('posts as p')
     .innerJoin('users', 'users.id', 'p.people_id')
     .innerJoin('schools', 'schools.id', 'users.school_id')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.people_id',
       'p.good_count',
@@ -91,27 +102,75 @@ export function standingRows(db: Executor, viewer: number): StandingQuery {
       'schools.id as school_id',
       'schools.name as school_name',
       'schools.logo as school_logo',
-      eb
-        .selectFrom('post_goods as g')
-        .select('g.people_id')
-        .whereRef('g.post_id', '=', 'p.id')
-        .where('g.people_id', '=', viewer)
-        .as('liked'),
-      eb
-        .selectFrom('post_collects as c')
-        .select('c.people_id')
-        .whereRef('c.post_id', '=', 'p.id')
-        .where('c.people_id', '=', viewer)
-        .as('collected'),
-      eb
-        .selectFrom('follows as f')
-        .select('f.follower_id')
-        .whereRef('f.followee_id', '=', 'p.people_id')
-        .where('f.follower_id', '=', viewer)
-        .as('following'),
     ])
     .where('p.deleted_at', 'is', null)
 }
+
+// The viewer's marks are subqueries of the select list rather than joins: PostgreSQL then plans
+// three joins instead of six.
+export function standingRows(db: Executor, viewer: number): StandingQuery {
+  return sharedRows(db).select((eb) => [
+    eb
+      .selectFrom('post_goods as g')
+      .select('g.people_id')
+      .whereRef('g.post_id', '=', 'p.id')
+      .where('g.people_id', '=', viewer)
+      .as('liked'),
+    eb
+      .selectFrom('post_collects as c')
+      .select('c.people_id')
+      .whereRef('c.post_id', '=', 'p.id')
+      .where('c.people_id', '=', viewer)
+      .as('collected'),
+    eb
+      .selectFrom('follows as f')
+      .select('f.follower_id')
+      .whereRef('f.followee_id', '=', 'p.people_id')
+      .where('f.follower_id', '=', viewer)
+      .as('following'),
+  ])
+}
+
+type MarksArgs = Record<string, number>
+
+/**
+ * One statement for a page's viewer: which of its posts they like and collect, which of its
+ * authors they follow, and whether they block any post or person (a page kept for everyone is then
+ * not theirs). Compiled once per count of posts and authors.
+ */
+function pageMarksQuery(db: Executor, posts: number, authors: number) {
+  const names = ['viewer', ...range(posts, 'p'), ...range(authors, 'a')]
+  return precompile<MarksArgs, { kind: number; id: number }>(db, names, (db, args) => {
+    const viewer = args.viewer ?? 0
+    const postIds = range(posts, 'p').map((name) => args[name] ?? 0)
+    const authorIds = range(authors, 'a').map((name) => args[name] ?? 0)
+    const marks = (table: PostMarks, kind: number) =>
+      db
+        .selectFrom(table)
+        .select([sql.lit(kind).as('kind'), 'post_id as id'])
+        .where('people_id', '=', viewer)
+        .where('post_id', 'in', postIds)
+    const anyBlock = (kind: number, rows: 'post_blocks' | 'people_blocks') =>
+      db
+        .selectFrom(db.selectFrom(rows).select(sql.lit(0).as('id')).where('people_id', '=', viewer).limit(1).as('b'))
+        .select([sql.lit(kind).as('kind'), 'b.id'])
+    return marks('post_goods', markKinds.liked)
+      .unionAll(marks('post_collects', markKinds.collected))
+      .unionAll(
+        db
+          .selectFrom('follows')
+          .select([sql.lit(markKinds.following).as('kind'), 'followee_id as id'])
+          .where('follower_id', '=', viewer)
+          .where('followee_id', 'in', authorIds),
+      )
+      .unionAll(anyBlock(markKinds.block, 'post_blocks'))
+      .unionAll(anyBlock(markKinds.block, 'people_blocks'))
+  })
+}
+
+const markKinds = { liked: 1, collected: 2, following: 3, block: 4 } as const
+
+const range = (count: number, prefix: string): string[] => Array.from({ length: count }, (_, i) => `${prefix}${i}`)
 
 /**
  * Leaves out what the viewer blocked: single posts, and everything by a blocked person. As NOT IN
@@ -173,7 +232,60 @@ export function postsRepository(db: Executor) {
       .where('deleted_at', 'is', null),
   )
 
+  const sharedRanked = precompilePaged<{ offset: number; limit: number }, SharedStanding>(
+    db,
+    ['offset'],
+    (db, { offset }, limit) =>
+      sharedRows(db).orderBy('p.score', 'desc').orderBy('p.id', 'desc').offset(offset).limit(limit),
+  )
+  const sharedByPart = precompilePaged<{ partId: number; offset: number; limit: number }, SharedStanding>(
+    db,
+    ['partId', 'offset'],
+    (db, { partId, offset }, limit) =>
+      sharedRows(db).where('p.part_id', '=', partId).orderBy('p.id', 'desc').offset(offset).limit(limit),
+  )
+  const marksQueries = new Map<string, ReturnType<typeof pageMarksQuery>>()
+
   return {
+    /** "推荐" as everyone sees it, without blocks or marks. */
+    sharedRanked(offset: number, limit: number, trx: Executor = db): Promise<SharedStanding[]> {
+      return sharedRanked.rows(trx, { offset, limit })
+    },
+
+    /** A category as everyone sees it, without blocks or marks. */
+    sharedByPart(partId: number, offset: number, limit: number, trx: Executor = db): Promise<SharedStanding[]> {
+      return sharedByPart.rows(trx, { partId, offset, limit })
+    },
+
+    async pageMarks(
+      viewer: number,
+      postIds: ReadonlyArray<number>,
+      authorIds: ReadonlyArray<number>,
+      trx: Executor = db,
+    ): Promise<PageMarks> {
+      // An empty IN list is not SQL; a page always has posts when it asks, but stay valid.
+      const posts = postIds.length === 0 ? [0] : postIds
+      const authors = authorIds.length === 0 ? [0] : authorIds
+      const shape = `${posts.length}:${authors.length}`
+      let query = marksQueries.get(shape)
+      if (query === undefined) {
+        query = pageMarksQuery(db, posts.length, authors.length)
+        marksQueries.set(shape, query)
+      }
+      const args: MarksArgs = { viewer }
+      posts.forEach((id, i) => (args[`p${i}`] = id))
+      authors.forEach((id, i) => (args[`a${i}`] = id))
+      const marks: PageMarks = { liked: new Set(), collected: new Set(), following: new Set(), blocksAnything: false }
+      for (const { kind, id } of await query.rows(trx, args)) {
+        const at = Number(kind)
+        if (at === markKinds.liked) marks.liked.add(id)
+        else if (at === markKinds.collected) marks.collected.add(id)
+        else if (at === markKinds.following) marks.following.add(id)
+        else return { ...marks, blocksAnything: true }
+      }
+      return marks
+    },
+
     async create(post: NewPost, trx: Executor = db): Promise<number> {
       const created_at = post.createdAt
       const { id } = await trx
@@ -249,7 +361,9 @@ export function postsRepository(db: Executor) {
         .values({ post_id: postId, people_id: peopleId, created_at: now })
         .onConflict((conflict) => conflict.columns(['post_id', 'people_id']).doNothing())
         .executeTakeFirst()
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+      const made = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+      if (made) await bumpViewerVersion(trx, peopleId)
+      return made
     },
 
     /** Whether this call removed a mark (false when there was none). */
@@ -259,7 +373,9 @@ export function postsRepository(db: Executor) {
         .where('post_id', '=', postId)
         .where('people_id', '=', peopleId)
         .executeTakeFirst()
-      return Number(deleted.numDeletedRows) > 0
+      const removed = Number(deleted.numDeletedRows) > 0
+      if (removed) await bumpViewerVersion(trx, peopleId)
+      return removed
     },
 
     async hasMark(marks: PostMarks, postId: number, peopleId: number, trx: Executor = db): Promise<boolean> {
@@ -272,12 +388,16 @@ export function postsRepository(db: Executor) {
       return row !== undefined
     },
 
-    /** The author's "获赞" counter on the user row, moved with each like of their posts. */
-    async shiftReceivedLikes(authorId: number, by: 1 | -1, trx: Executor): Promise<void> {
+    /**
+     * The owner's "获赞" counter on the user row, moved with each like of their posts, comments and
+     * wall posts by someone else: liking one's own words earns nothing.
+     */
+    async shiftReceivedLikes(ownerId: number, likerId: number, by: 1 | -1, trx: Executor): Promise<void> {
+      if (ownerId === likerId) return
       await trx
         .updateTable('users')
         .set({ good_count: sql`good_count + ${by}` })
-        .where('id', '=', authorId)
+        .where('id', '=', ownerId)
         .execute()
     },
 

@@ -24,14 +24,62 @@ export function smsRepository(db: Executor) {
       return row ?? null
     },
 
-    async sendsToNumberSince(telephone: string, since: number, trx: Executor = db): Promise<number> {
+    /** Sends to the number that count against its limits (see `vouched`). */
+    async vouchedSendsToNumberSince(telephone: string, since: number, trx: Executor = db): Promise<number> {
       const { n } = await trx
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('telephone', '=', telephone)
         .where('created_at', '>', since)
+        .where('vouched', '=', 1)
         .executeTakeFirstOrThrow()
       return Number(n)
+    },
+
+    /** Messages the whole site sent since then, for its daily budget. */
+    async sendsSince(since: number, trx: Executor = db): Promise<number> {
+      const { n } = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(n)
+    },
+
+    /** The send now counts against its number's limits. */
+    async vouch(id: number, trx: Executor = db): Promise<void> {
+      await trx.updateTable('sms_codes').set({ vouched: 1 }).where('id', '=', id).execute()
+    },
+
+    /** A message the gateway did not take was never sent: nothing of it may count. */
+    async deleteCode(id: number, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom('sms_codes').where('id', '=', id).execute()
+    },
+
+    /** Keeps a solved challenge; false when it was solved before, so one solution buys one send. */
+    async recordSolvedChallenge(signatureHash: string, now: number, trx: Executor = db): Promise<boolean> {
+      const inserted = await trx
+        .insertInto('sms_solved_challenges')
+        .values({ signature_hash: signatureHash, created_at: now })
+        .onConflict((conflict) => conflict.column('signature_hash').doNothing())
+        .returning('signature_hash')
+        .executeTakeFirst()
+      return inserted !== undefined
+    },
+
+    /** The named server secret, made by the first process that asks. */
+    async serverSecret(name: string, fresh: string, now: number, trx: Executor = db): Promise<string> {
+      await trx
+        .insertInto('server_secrets')
+        .values({ name, secret: fresh, created_at: now })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
+      const { secret } = await trx
+        .selectFrom('server_secrets')
+        .select('secret')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow()
+      return secret
     },
 
     async sendsToNumberFromAddressSince(
@@ -164,6 +212,7 @@ export function smsRepository(db: Executor) {
       await trx.deleteFrom('sms_codes').where('created_at', '<', cutoff).execute()
       await trx.deleteFrom('sms_tickets').where('created_at', '<', cutoff).execute()
       await trx.deleteFrom('sms_failed_checks').where('created_at', '<', cutoff).execute()
+      await trx.deleteFrom('sms_solved_challenges').where('created_at', '<', cutoff).execute()
     },
   }
 }

@@ -44,6 +44,14 @@ export function uploadsRepository(db: Executor) {
         .execute()
     },
 
+    async sizesByNames(
+      names: ReadonlyArray<string>,
+      trx: Executor = db,
+    ): Promise<Array<{ name: string; width: number; height: number }>> {
+      if (names.length === 0) return []
+      return trx.selectFrom('uploads').select(['name', 'width', 'height']).where('name', 'in', names).execute()
+    },
+
     async claim(ids: ReadonlyArray<number>, now: number, trx: Executor): Promise<void> {
       if (ids.length === 0) return
       await trx

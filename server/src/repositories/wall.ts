@@ -1,7 +1,8 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { precompile, precompilePaged, type Precompiled } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
-import type { Executor } from './executor.js'
+import { inTransaction, type Executor } from './executor.js'
+import { bumpViewerVersion } from './viewer-versions.js'
 
 export interface WallPartRow {
   readonly id: number
@@ -146,6 +147,51 @@ function commentRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, '
 
 type FirstCommentsArgs = Record<string, number>
 
+/** A viewer's likes on a wall page's posts and comments, and whether they block anything at all. */
+export interface WallPageMarks {
+  readonly likedPosts: Set<number>
+  readonly likedComments: Set<number>
+  readonly blocksAnything: boolean
+}
+
+const wallMarkKinds = { post: 1, comment: 2, block: 3 } as const
+
+const numbered = (count: number, prefix: string): string[] => Array.from({ length: count }, (_, i) => `${prefix}${i}`)
+
+/** One statement per page shape: the viewer's likes of its posts and comments, and any block. */
+function wallMarksQuery(db: Executor, posts: number, comments: number) {
+  const names = ['viewer', ...numbered(posts, 'p'), ...numbered(comments, 'c')]
+  return precompile<FirstCommentsArgs, { kind: number; id: number }>(db, names, (db, args) => {
+    const viewer = args.viewer ?? 0
+    const anyBlock = (rows: 'wall_blocks' | 'people_blocks') =>
+      db
+        .selectFrom(db.selectFrom(rows).select(sql.lit(0).as('id')).where('people_id', '=', viewer).limit(1).as('b'))
+        .select([sql.lit<number>(wallMarkKinds.block).as('kind'), 'b.id'])
+    return db
+      .selectFrom('wall_goods')
+      .select([sql.lit<number>(wallMarkKinds.post).as('kind'), 'wall_id as id'])
+      .where('people_id', '=', viewer)
+      .where(
+        'wall_id',
+        'in',
+        numbered(posts, 'p').map((name) => args[name] ?? 0),
+      )
+      .unionAll(
+        db
+          .selectFrom('wall_comment_goods')
+          .select([sql.lit<number>(wallMarkKinds.comment).as('kind'), 'wall_comment_id as id'])
+          .where('people_id', '=', viewer)
+          .where(
+            'wall_comment_id',
+            'in',
+            numbered(comments, 'c').map((name) => args[name] ?? 0),
+          ),
+      )
+      .unionAll(anyBlock('wall_blocks'))
+      .unionAll(anyBlock('people_blocks'))
+  })
+}
+
 /** A card shows this many comments before "加载更多评论". */
 export const firstCommentsPerPost = 5
 
@@ -225,7 +271,37 @@ export function wallRepository(db: Executor) {
     return query
   }
 
+  const marksQueries = new Map<string, ReturnType<typeof wallMarksQuery>>()
+
   return {
+    async pageMarks(
+      viewer: number,
+      postIds: ReadonlyArray<number>,
+      commentIds: ReadonlyArray<number>,
+      trx: Executor = db,
+    ): Promise<WallPageMarks> {
+      // An empty IN list is not SQL: a page without comments asks for none that exists.
+      const posts = postIds.length === 0 ? [0] : postIds
+      const comments = commentIds.length === 0 ? [0] : commentIds
+      const shape = `${posts.length}:${comments.length}`
+      let query = marksQueries.get(shape)
+      if (query === undefined) {
+        query = wallMarksQuery(db, posts.length, comments.length)
+        marksQueries.set(shape, query)
+      }
+      const args: FirstCommentsArgs = { viewer }
+      posts.forEach((id, i) => (args[`p${i}`] = id))
+      comments.forEach((id, i) => (args[`c${i}`] = id))
+      const marks: WallPageMarks = { likedPosts: new Set(), likedComments: new Set(), blocksAnything: false }
+      for (const { kind, id } of await query.rows(trx, args)) {
+        const at = Number(kind)
+        if (at === wallMarkKinds.post) marks.likedPosts.add(id)
+        else if (at === wallMarkKinds.comment) marks.likedComments.add(id)
+        else return { ...marks, blocksAnything: true }
+      }
+      return marks
+    },
+
     async parts(trx: Executor = db): Promise<WallPartRow[]> {
       return trx
         .selectFrom('wall_parts')
@@ -344,12 +420,14 @@ export function wallRepository(db: Executor) {
       trx: Executor,
     ): Promise<boolean> {
       const changed = on ? await addLike(trx, table, id, peopleId, now) : await removeLike(trx, table, id, peopleId)
-      if (changed)
+      if (changed) {
         await trx
           .updateTable(table === 'wall_goods' ? 'wall_posts' : 'wall_comments')
           .set({ good_count: sql`good_count + ${on ? 1 : -1}` })
           .where('id', '=', id)
           .execute()
+        await bumpViewerVersion(trx, peopleId)
+      }
       return changed
     },
 
@@ -374,14 +452,18 @@ export function wallRepository(db: Executor) {
       return row !== undefined
     },
 
-    async setBlocked(peopleId: number, wallId: number, on: boolean, now: number, trx: Executor = db): Promise<void> {
-      if (on)
-        await trx
-          .insertInto('wall_blocks')
-          .values({ people_id: peopleId, wall_id: wallId, created_at: now })
-          .onConflict((conflict) => conflict.columns(['people_id', 'wall_id']).doNothing())
-          .execute()
-      else await trx.deleteFrom('wall_blocks').where('people_id', '=', peopleId).where('wall_id', '=', wallId).execute()
+    /** Blocks or unblocks a wall post for one student, with their marks version, in one transaction. */
+    setBlocked(peopleId: number, wallId: number, on: boolean, now: number, trx: Executor = db): Promise<void> {
+      return inTransaction(trx, async (t) => {
+        if (on)
+          await t
+            .insertInto('wall_blocks')
+            .values({ people_id: peopleId, wall_id: wallId, created_at: now })
+            .onConflict((conflict) => conflict.columns(['people_id', 'wall_id']).doNothing())
+            .execute()
+        else await t.deleteFrom('wall_blocks').where('people_id', '=', peopleId).where('wall_id', '=', wallId).execute()
+        await bumpViewerVersion(t, peopleId)
+      })
     },
   }
 }

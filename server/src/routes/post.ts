@@ -1,5 +1,5 @@
 import { ok } from '../http/envelope.js'
-import { sendPost, sendPosts } from '../http/post-answers.js'
+import { sendFeed, sendPost } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { sessionUser } from '../http/session.js'
 import { NoDataAnswer, page } from '../schemas/common.js'
@@ -13,7 +13,7 @@ import {
   PostToggleBody,
   StateAnswer,
 } from '../schemas/post.js'
-import { deletePost, postDetail, postFeed, togglePostMark, wantedState } from '../services/posts.js'
+import { deletePost, postDetail, togglePostMark, wantedState } from '../services/posts.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const postRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -32,7 +32,7 @@ export const postRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const { index, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
-      return sendPosts(ctx, request, reply, await postFeed(ctx, people_id, index, offset, limit))
+      return sendFeed(ctx, request, reply, { viewer: people_id, index, offset, limit })
     },
   )
 

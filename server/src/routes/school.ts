@@ -13,13 +13,16 @@ export const schoolRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/school/grade',
-    { config: { access: 'public' }, schema: { response: { 200: GradesAnswer } } },
+    { config: { access: 'public', referenceRead: true }, schema: { response: { 200: GradesAnswer } } },
     async (request, reply) => sendCached(request, reply, await ctx.reference.get('grades', () => schools.grades())),
   )
 
   app.get(
     '/school/around',
-    { config: { access: 'public' }, schema: { querystring: AroundQuery, response: { 200: NearbyAnswer } } },
+    {
+      config: { access: 'public', referenceRead: true },
+      schema: { querystring: AroundQuery, response: { 200: NearbyAnswer } },
+    },
     async (request) => {
       const url = urlResolver(request, ctx.settings.publicUrl)
       const nearest = (await schools.locations())
@@ -39,7 +42,10 @@ export const schoolRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(
     '/school/search',
-    { config: { access: 'public' }, schema: { querystring: SearchQuery, response: { 200: SchoolsAnswer } } },
+    {
+      config: { access: 'public', referenceRead: true },
+      schema: { querystring: SearchQuery, response: { 200: SchoolsAnswer } },
+    },
     async (request, reply) => {
       const url = urlResolver(request, ctx.settings.publicUrl)
       const paging = page(request.query)

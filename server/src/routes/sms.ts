@@ -1,8 +1,12 @@
 import { ok, outcome } from '../http/envelope.js'
 import { CheckAnswer, CheckBody, ReceiptAnswer, SendBody } from '../schemas/sms.js'
-import { phoneVerification } from '../services/phone-verification.js'
+import { challengeMessage, phoneVerification } from '../services/phone-verification.js'
 import type { RoutePlugin } from './plugin.js'
 
+/**
+ * /sms/send answers code 0 with the receipt, or, for a client beyond its free sends, code 3 with a
+ * proof-of-work challenge whose solution the phone sends back as `altcha` with the same number.
+ */
 export const smsRoutes: RoutePlugin = async (app, { ctx }) => {
   const verification = phoneVerification(ctx)
 
@@ -13,7 +17,9 @@ export const smsRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: { body: SendBody, response: { 200: ReceiptAnswer } },
     },
     async (request) => {
-      return ok(await verification.send(request.body.telephone, request.ip))
+      const { telephone, altcha } = request.body
+      const sent = await verification.send({ telephone, clientAddress: request.ip, solution: altcha }, request.log)
+      return sent.kind === 'sent' ? ok(sent.receipt) : outcome(3, challengeMessage, { challenge: sent.challenge })
     },
   )
 

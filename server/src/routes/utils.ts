@@ -10,22 +10,25 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
   const { appInfo } = ctx.repos
 
   /** 1 switches the test-account sign-in on in the app. */
-  app.get('/utils/admin', { config: { access: 'public' }, schema: { response: { 200: SwitchAnswer } } }, async () =>
-    ok((await ctx.reference.get('test account', () => testAccountOpen(ctx.settings, appInfo))).value ? 1 : 0),
+  app.get(
+    '/utils/admin',
+    { config: { access: 'public', referenceRead: true }, schema: { response: { 200: SwitchAnswer } } },
+    async () =>
+      ok((await ctx.reference.get('test account', () => testAccountOpen(ctx.settings, appInfo))).value ? 1 : 0),
   )
 
   const storedText = (key: SettingKey) => async () => (await appInfo.setting(key)) ?? ''
 
   app.get(
     '/utils/privacy',
-    { config: { access: 'public' }, schema: { response: { 200: TextAnswer } } },
+    { config: { access: 'public', referenceRead: true }, schema: { response: { 200: TextAnswer } } },
     async (request, reply) =>
       sendCached(request, reply, await ctx.reference.get('privacy', storedText(settingKeys.privacyPolicy))),
   )
 
   app.get(
     '/utils/useragreement',
-    { config: { access: 'public' }, schema: { response: { 200: TextAnswer } } },
+    { config: { access: 'public', referenceRead: true }, schema: { response: { 200: TextAnswer } } },
     async (request, reply) =>
       sendCached(request, reply, await ctx.reference.get('agreement', storedText(settingKeys.userAgreement))),
   )
@@ -33,7 +36,10 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
   /** The newest release; the app compares its own version with it and decides. */
   app.get(
     '/utils/ios',
-    { config: { access: 'public' }, schema: { querystring: IosQuery, response: { 200: ReleaseAnswer } } },
+    {
+      config: { access: 'public', referenceRead: true },
+      schema: { querystring: IosQuery, response: { 200: ReleaseAnswer } },
+    },
     async (request, reply) => {
       const url = urlResolver(request, ctx.settings.publicUrl)
       const latest = await ctx.reference.get(`release ${urlBase(request, ctx.settings.publicUrl)}`, async () => {
@@ -53,7 +59,7 @@ export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {
   /** 0 shows "检查更新" in the settings screen. */
   app.get(
     '/utils/updatebutton',
-    { config: { access: 'public' }, schema: { response: { 200: NumberAnswer } } },
+    { config: { access: 'public', referenceRead: true }, schema: { response: { 200: NumberAnswer } } },
     async (request, reply) => {
       const shown = await ctx.reference.get('update button', async () => {
         const value = Number((await appInfo.setting(settingKeys.updateButton)) ?? '0')

@@ -29,6 +29,9 @@ export const PostToggleBody = Type.Object({ people_id: Id(), post_id: Id(), stat
 
 export const PostDeleteBody = Type.Object({ id: Id() })
 
+/** A picture's size in pixels, so that a list can keep its box before it has loaded. */
+export const PictureSize = Type.Object({ width: Type.Integer(), height: Type.Integer() })
+
 export const PostAuthor = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
@@ -42,6 +45,8 @@ export const Post = Type.Object({
   title: Type.String(),
   content: Type.String(),
   picture: Type.String(),
+  /** The size of each picture of `picture`, in its order; null where none is known. */
+  pictureSizes: Type.Array(Type.Union([PictureSize, Type.Null()])),
   topic: Type.String(),
   part_id: Type.Integer(),
   createdAt: Type.String(),

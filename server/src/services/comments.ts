@@ -211,7 +211,7 @@ export function toggleItemGood(
     const now = ctx.now()
     if (want !== (held ? 1 : 0) && (await comments.setLiked(table, id, peopleId, want === 1, now, trx))) {
       // The writer's "获赞" counts the likes of their comments and replies too.
-      await ctx.repos.posts.shiftReceivedLikes(item.people_id, want === 1 ? 1 : -1, trx)
+      await ctx.repos.posts.shiftReceivedLikes(item.people_id, peopleId, want === 1 ? 1 : -1, trx)
       if (want === 1 && item.people_id !== peopleId)
         await notices.record(
           {

@@ -63,3 +63,10 @@ export class Unsupported extends DomainError {
     super(message)
   }
 }
+
+/** Something the app relies on outside it did not do its part (an SMS gateway that did not take a code). */
+export class Unavailable extends DomainError {
+  constructor(message = '服务器繁忙，请稍后再试') {
+    super(message)
+  }
+}

@@ -1,20 +1,30 @@
 /*
  * Rules of phone verification. A client is the address a request comes from (with TRUST_PROXY,
  * the one the proxy forwards); phones behind one address, as on a campus network, are one client.
- * The rules are built so that nobody can lock a number's owner out of signing in, and nobody can
- * flood a number with messages.
+ * The rules are built so that nobody can lock a number's owner out of signing in, nobody can
+ * flood a number with messages, a whole campus behind one address can sign up on the same day,
+ * and a script cannot pump messages at the site's cost.
  *
  * Sending (/sms/send):
  * 1. The same client asking for the same number within 60 s of its last code, while that code can
  *    still pass, gets that code's receipt again and nothing is sent (two quick taps open two code
  *    pages that both work). No other client is ever answered that receipt.
- * 2. Otherwise a new code is sent when every cap allows it; else 429 and nothing is sent. Caps
- *    count the messages sent in the last hour and day (refused asks do not count):
+ * 2. Otherwise a new code is sent when every limit allows it; else 429 and nothing is sent.
+ *    Limits count the messages sent in the last hour and day (refused asks and messages the
+ *    gateway did not take do not count):
  *    - per number from this client: 3 an hour, 5 a day (SMS_LIMIT_NUMBER_CLIENT_HOUR, _DAY);
- *    - per number from all clients: 5 an hour, 10 a day (SMS_LIMIT_NUMBER_HOUR, _DAY);
- *    - per client to all numbers: 20 an hour, 60 a day (SMS_LIMIT_ADDRESS_HOUR, _DAY).
- *    A client's share of a number stays below the number's cap (the settings refuse otherwise):
- *    with the defaults, one stranger leaves the owner at least 2 sends an hour and 5 a day.
+ *    - per number from all clients: 5 an hour, 10 a day (SMS_LIMIT_NUMBER_HOUR, _DAY), counting
+ *      only vouched sends: those whose code later passed a check, or whose client solved a
+ *      challenge for it. A stranger's unchecked sends cost the owner nothing.
+ *    - the whole site: SMS_DAILY_BUDGET messages in 24 hours, then "今日短信发送量已达上限".
+ *    A client's share of a number stays below the number's cap (the settings refuse otherwise).
+ * 2a. A client address that sent 20 codes in the last hour or 60 in the last day
+ *    (SMS_LIMIT_ADDRESS_HOUR, _DAY) gets, instead of a code, a proof-of-work challenge (code 3) for
+ *    that number; the send that brings its solution goes out (services/sms/challenge.ts). So a
+ *    campus behind one address signs up at the pace of its phones, and a script pays per message.
+ * 2b. A message the gateway did not take (time-out, refusal, garbage) is forgotten as if never
+ *    asked for, answered 503 "验证码未发送，请稍后重新获取", and logged for the operator with the
+ *    gateway's reason code and the number's last four digits, never the code.
  * 3. A new code ends the codes the same client holds for the number. Codes sent to other clients
  *    stay usable: a stranger's send never ends the owner's code.
  *
@@ -34,13 +44,24 @@
  * spelling of it.
  */
 import { createHash, randomInt } from 'node:crypto'
+import type { Challenge } from 'altcha-lib'
+import type { FastifyBaseLogger } from 'fastify'
 import { testAccountOpen } from '../admin/test-account.js'
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import type { SmsCode } from '../db/schema.js'
 import type { Executor } from '../repositories/executor.js'
 import type { Repositories } from '../repositories/index.js'
-import { Forbidden, RateLimited } from './errors.js'
+import { Forbidden, RateLimited, Unavailable } from './errors.js'
+import {
+  acceptedSolution,
+  challengeKeys,
+  issueChallenge,
+  newChallengeSecret,
+  solutionDigest,
+  type ChallengeKeys,
+} from './sms/challenge.js'
+import { SmsNotSent } from './sms/provider.js'
 import { hashSecret, newIdentifier, newSecret, sameHash } from './tokens.js'
 
 const MINUTE = 60_000
@@ -78,6 +99,25 @@ const codeEnded: CheckRefusal = { ok: false, code: 2, reason: '验证码已失�
 export type Proof = { readonly kind: 'test-account' } | { readonly kind: 'ticket'; readonly ticketId: number }
 
 export const proofRequiredMessage = '请先完成短信验证'
+export const budgetSpent = '今日短信发送量已达上限，请明天再试'
+export const notSentMessage = '验证码未发送，请稍后重新获取'
+export const challengeMessage = '请先完成安全验证'
+
+export interface SendRequest {
+  readonly telephone: string
+  readonly clientAddress: string
+  /** The phone's solution of the challenge an earlier send answered (base64 JSON). */
+  readonly solution?: string | undefined
+}
+
+/** A code went out (or was already on its way), or the client must first solve the challenge. */
+export type SendOutcome =
+  | { readonly kind: 'sent'; readonly receipt: SmsReceipt }
+  | { readonly kind: 'challenge'; readonly challenge: Challenge }
+
+type PlannedSend =
+  | { readonly kind: 'sent'; readonly receipt: SmsReceipt; readonly delivery: { id: number; code: string } | null }
+  | { readonly kind: 'challenge'; readonly challenge: Challenge }
 
 /** The code is bound to its receipt, so a hash taken from one row matches no other. */
 function codeHash(receipt: SmsReceipt, code: string): string {
@@ -105,6 +145,8 @@ async function judge(
   if (attempts === null) return attemptsUsedUp
   if (!sameHash(row.code_hash, codeHash(receipt, code))) return attempts >= maxAttempts ? attemptsUsedUp : wrongCode
   if (!(await repos.sms.endCode(row.id, at, trx))) return codeEnded
+  // Its owner had it: from now on the send counts against the number's limits.
+  await repos.sms.vouch(row.id, trx)
   return { ok: true, telephone: row.telephone }
 }
 
@@ -117,10 +159,24 @@ export function phoneVerification(ctx: AppContext) {
     return settings.testAccount.enabled && telephone === settings.testAccount.number
   }
 
+  let keys: Promise<ChallengeKeys> | null = null
+  /** The site's challenge keys, read (or made) once per process; a failed read is tried again. */
+  function challengeKeysOnce(): Promise<ChallengeKeys> {
+    keys ??= repos.sms
+      .serverSecret('sms-challenge', newChallengeSecret(), now())
+      .then(challengeKeys, (error: unknown) => {
+        keys = null
+        throw error
+      })
+    return keys
+  }
+
   return {
-    async send(telephone: string, clientAddress: string): Promise<SmsReceipt> {
+    async send(request: SendRequest, log: FastifyBaseLogger): Promise<SendOutcome> {
+      const { telephone, clientAddress } = request
       const at = now()
-      const planned = await db.transaction().execute(async (trx) => {
+      const keys = await challengeKeysOnce()
+      const planned = await db.transaction().execute(async (trx): Promise<PlannedSend> => {
         await lockKeys(trx, store.dialect, [`sms:number:${telephone}`, `sms:address:${clientAddress}`])
 
         // Two quick taps open two code pages; both must hold a receipt for the one code sent.
@@ -131,20 +187,31 @@ export function phoneVerification(ctx: AppContext) {
           open.expires_at > at &&
           open.attempts < maxAttempts
         ) {
-          return { receipt: receiptOf(open), delivery: null }
+          return { kind: 'sent', receipt: receiptOf(open), delivery: null }
         }
 
         const limits = settings.smsLimits
         const fromClient = (since: number) =>
           repos.sms.sendsToNumberFromAddressSince(telephone, clientAddress, since, trx)
+        const toNumber = (since: number) => repos.sms.vouchedSendsToNumberSince(telephone, since, trx)
         const overLimit =
           (await fromClient(at - HOUR)) >= limits.perNumberClientHour ||
           (await fromClient(at - DAY)) >= limits.perNumberClientDay ||
-          (await repos.sms.sendsToNumberSince(telephone, at - HOUR, trx)) >= limits.perNumberHour ||
-          (await repos.sms.sendsToNumberSince(telephone, at - DAY, trx)) >= limits.perNumberDay ||
+          (await toNumber(at - HOUR)) >= limits.perNumberHour ||
+          (await toNumber(at - DAY)) >= limits.perNumberDay
+        if (overLimit) throw new RateLimited()
+        if ((await repos.sms.sendsSince(at - DAY, trx)) >= limits.dailyBudget) throw new RateLimited(budgetSpent)
+
+        const solved =
+          request.solution === undefined ? null : await acceptedSolution(keys, request.solution, telephone, at)
+        const vouched = solved !== null && (await repos.sms.recordSolvedChallenge(solutionDigest(solved), at, trx))
+        const beyondFreeSends =
           (await repos.sms.sendsFromAddressSince(clientAddress, at - HOUR, trx)) >= limits.perAddressHour ||
           (await repos.sms.sendsFromAddressSince(clientAddress, at - DAY, trx)) >= limits.perAddressDay
-        if (overLimit) throw new RateLimited()
+        if (beyondFreeSends && !vouched) {
+          const challenge = await issueChallenge(keys, limits.challengeMaxNumber, telephone, at)
+          return { kind: 'challenge', challenge }
+        }
 
         await repos.sms.deleteOlderThan(at - 2 * DAY, trx)
         await repos.sms.endOpenCodes(telephone, clientAddress, at, trx)
@@ -160,22 +227,34 @@ export function phoneVerification(ctx: AppContext) {
             created_at: at,
             expires_at: at + codeLifetime,
             attempts: 0,
+            vouched: vouched ? 1 : 0,
           },
           trx,
         )
-        return { receipt, delivery: { id, code } }
+        return { kind: 'sent', receipt, delivery: { id, code } }
       })
 
+      if (planned.kind === 'challenge') return planned
       if (planned.delivery !== null) {
         try {
           await ctx.sms.send(telephone, planned.delivery.code)
         } catch (error) {
-          // The row stays so the failed send still counts against the throttle, but its code is dead.
-          await repos.sms.endCode(planned.delivery.id, now())
-          throw error
+          // Never sent, so it counts against nobody, and its receipt passes no check.
+          await repos.sms.deleteCode(planned.delivery.id)
+          if (!(error instanceof SmsNotSent)) throw error
+          log.warn(
+            {
+              sms_provider: settings.smsProvider,
+              sms_failure: error.failure,
+              sms_detail: error.detail,
+              number_tail: telephone.slice(-4),
+            },
+            'SMS gateway did not take a code',
+          )
+          throw new Unavailable(notSentMessage)
         }
       }
-      return planned.receipt
+      return { kind: 'sent', receipt: planned.receipt }
     },
 
     async check(receipt: SmsReceipt, code: string, clientAddress: string): Promise<CheckResult> {

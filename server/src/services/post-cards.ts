@@ -1,9 +1,14 @@
 import { localTimeText } from '../http/time.js'
 import type { UrlResolver } from '../http/urls.js'
-import type { PostStanding, PostWords } from '../repositories/posts.js'
+import type { PostStanding, PostWords, SharedStanding } from '../repositories/posts.js'
+import { withMarks, type SharedCard } from './feed-pages.js'
+import type { PictureSize } from './pictures/sizes.js'
+
+/** A post's words with the size of each of its pictures, in the order of `picture`. */
+export type SizedWords = PostWords & { readonly pictureSizes: ReadonlyArray<PictureSize | null> }
 
 /** Loads the words of posts a list named, in any order. */
-export type WordsLoader = (ids: ReadonlyArray<number>) => Promise<PostWords[]>
+export type WordsLoader = (ids: ReadonlyArray<number>) => Promise<SizedWords[]>
 
 interface KeptWords {
   readonly json: string
@@ -33,10 +38,30 @@ export class PostCards {
     private readonly capacity = defaultCapacity,
   ) {}
 
-  /** The JSON text of each post, in the order of `standings`. */
+  /** The JSON text of each post with the marks its standing holds, in the order of `standings`. */
   async render(standings: ReadonlyArray<PostStanding>, base: string, url: UrlResolver): Promise<string[]> {
+    const marked = (mark: (standing: PostStanding) => number | null, key: (standing: PostStanding) => number) =>
+      new Set(standings.filter((standing) => mark(standing) !== null).map(key))
+    return withMarks(await this.cards(standings, base, url), {
+      liked: marked(
+        (standing) => standing.liked,
+        (standing) => standing.id,
+      ),
+      collected: marked(
+        (standing) => standing.collected,
+        (standing) => standing.id,
+      ),
+      following: marked(
+        (standing) => standing.following,
+        (standing) => standing.people_id,
+      ),
+    })
+  }
+
+  /** Each post's card without anyone's marks, in the order of `standings`. */
+  async cards(standings: ReadonlyArray<SharedStanding>, base: string, url: UrlResolver): Promise<SharedCard[]> {
     const kept = this.keptFor(base)
-    const current = (standing: PostStanding) => kept.get(standing.id)?.editedAt === standing.edited_at
+    const current = (standing: SharedStanding) => kept.get(standing.id)?.editedAt === standing.edited_at
     const missing = standings.filter((standing) => !current(standing)).map((standing) => standing.id)
     if (missing.length > 0) {
       for (const words of await this.load(missing))
@@ -46,7 +71,15 @@ export class PostCards {
       const words = kept.get(standing.id)
       // Rows are only ever marked deleted, so this is a row removed by hand since the list's read.
       if (words === undefined) return []
-      return [`${words.json},"people":${authorJson(standing, url)},${standingJson(standing)}}`]
+      return [
+        {
+          id: standing.id,
+          authorId: standing.people_id,
+          beforeLike: `${words.json},"people":${authorJson(standing, url)},"good":${standing.good_count},"mygood":"`,
+          beforeCollect: `","collect":${standing.collect_count},"mycollect":`,
+          beforeFollow: `,"comment":${standing.comment_count},"myfocus":`,
+        },
+      ]
     })
   }
 
@@ -68,12 +101,13 @@ export class PostCards {
     }
   }
 
-  private wordsJson(words: PostWords, url: UrlResolver): string {
+  private wordsJson(words: SizedWords, url: UrlResolver): string {
     const opened = JSON.stringify({
       id: words.id,
       title: words.title,
       content: words.content,
       picture: words.picture === '' ? '' : words.picture.split(',').map(url).join(','),
+      pictureSizes: words.pictureSizes,
       topic: words.topic,
       part_id: words.part_id,
       createdAt: localTimeText(words.created_at, this.timeZone),
@@ -84,16 +118,7 @@ export class PostCards {
 
 const text = (value: string): string => JSON.stringify(value)
 
-function authorJson(standing: PostStanding, url: UrlResolver): string {
+function authorJson(standing: SharedStanding, url: UrlResolver): string {
   const school = `{"id":${standing.school_id},"name":${text(standing.school_name)},"logo":${text(url(standing.school_logo))}}`
   return `{"id":${standing.people_id},"name":${text(standing.people_name)},"headpic":${text(url(standing.people_headpic))},"school":${school}}`
-}
-
-const flag = (mark: number | null): 0 | 1 => (mark === null ? 0 : 1)
-
-function standingJson(standing: PostStanding): string {
-  return (
-    `"good":${standing.good_count},"mygood":"${flag(standing.liked)}","collect":${standing.collect_count},` +
-    `"mycollect":${flag(standing.collected)},"comment":${standing.comment_count},"myfocus":${flag(standing.following)}`
-  )
 }

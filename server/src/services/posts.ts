@@ -22,8 +22,12 @@ export async function postFeed(
 }
 
 async function categoryFeed(ctx: AppContext, viewer: number, partId: number, offset: number, limit: number) {
-  if (partId < 1 || !(await ctx.repos.parts.exists(partId))) throw new Invalid('分类不存在')
+  await requirePart(ctx, partId)
   return ctx.repos.posts.byPart(viewer, partId, offset, limit)
+}
+
+export async function requirePart(ctx: AppContext, partId: number): Promise<void> {
+  if (partId < 1 || !(await ctx.repos.parts.exists(partId))) throw new Invalid('分类不存在')
 }
 
 export async function postDetail(ctx: AppContext, postId: number, viewer: number): Promise<PostStanding> {
@@ -62,7 +66,7 @@ export function togglePostMark(
     if (want === 1 && !held && (await posts.mark(marks, postId, peopleId, now, trx))) {
       await posts.shift(postId, markCounters[marks], 1, trx)
       if (marks === 'post_goods') {
-        await posts.shiftReceivedLikes(post.people_id, 1, trx)
+        await posts.shiftReceivedLikes(post.people_id, peopleId, 1, trx)
         if (post.people_id !== peopleId)
           await notices.record(
             { ownerId: post.people_id, actorId: peopleId, kind: 'post_good', postId, createdAt: now },
@@ -71,7 +75,7 @@ export function togglePostMark(
       }
     } else if (want === 0 && held && (await posts.unmark(marks, postId, peopleId, trx))) {
       await posts.shift(postId, markCounters[marks], -1, trx)
-      if (marks === 'post_goods') await posts.shiftReceivedLikes(post.people_id, -1, trx)
+      if (marks === 'post_goods') await posts.shiftReceivedLikes(post.people_id, peopleId, -1, trx)
     }
     return want
   })

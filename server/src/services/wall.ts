@@ -8,6 +8,7 @@ import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import { keepOwnPictures } from './pictures/index.js'
 import * as search from './search/index.js'
+import { wallMarksKey, withWallMarks } from './wall-pages.js'
 
 /** How stored rows become answers for one request. */
 export interface WallPresenter {
@@ -83,11 +84,24 @@ export async function wallList(
   limit: number,
 ): Promise<WallPost[]> {
   const { wall } = ctx.repos
-  let rows: WallPostRow[]
-  if (index === HELP_LIST) rows = await wall.help(viewer, offset, limit)
-  else if (index >= 1 && (await partExists(ctx, index))) rows = await wall.byPart(viewer, index, offset, limit)
-  else throw new Invalid('分类不存在')
-  return withFirstComments(ctx, rows, viewer, presenter)
+  if (index !== HELP_LIST && !(index >= 1 && (await partExists(ctx, index)))) throw new Invalid('分类不存在')
+  const read = (as: number) =>
+    index === HELP_LIST ? wall.help(as, offset, limit) : wall.byPart(as, index, offset, limit)
+  // As nobody sees it: no student has id 0, so nothing is liked or blocked on the kept page.
+  const shared = await ctx.wallPages.get(`${index}:${offset}:${limit}`, async () =>
+    withFirstComments(ctx, await read(0), 0, presenter),
+  )
+  // The version first: marks loaded after it can only be newer than what it says.
+  const version = await ctx.repos.viewerVersions.current(viewer)
+  const marks = await ctx.wallPages.marksFor(wallMarksKey(viewer, shared), version, () =>
+    wall.pageMarks(
+      viewer,
+      shared.map((post) => post.id),
+      shared.flatMap((post) => post.commentlist.map((comment) => comment.id)),
+    ),
+  )
+  if (!marks.blocksAnything) return withWallMarks(shared, marks)
+  return withFirstComments(ctx, await read(viewer), viewer, presenter)
 }
 
 async function partExists(ctx: AppContext, id: number): Promise<boolean> {
@@ -235,7 +249,7 @@ export function toggleWallGood(
     const want = wanted ?? (held ? 0 : 1)
     const now = ctx.now()
     if (want !== (held ? 1 : 0) && (await wall.setLiked(table, id, peopleId, want === 1, now, trx))) {
-      await posts.shiftReceivedLikes(item.people_id, want === 1 ? 1 : -1, trx)
+      await posts.shiftReceivedLikes(item.people_id, peopleId, want === 1 ? 1 : -1, trx)
       if (want === 1 && item.people_id !== peopleId)
         await notices.record(
           {

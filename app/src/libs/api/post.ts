@@ -8,12 +8,19 @@ export interface PostAuthor {
   school?: { name: string }
 }
 
+export interface PictureSize {
+  width: number
+  height: number
+}
+
 /** One interest post, as every post list and the detail deliver it. */
 export interface Post {
   id: number
   title: string
   content: string
   picture: string
+  /** Each picture's size in `picture`'s order, null where the backend knows none. */
+  pictureSizes?: Array<PictureSize | null>
   createdAt: string
   people: PostAuthor
   good: number

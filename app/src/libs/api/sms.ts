@@ -1,3 +1,4 @@
+import { solvedChallenge, type Challenge } from '../challenge'
 import { http, type ApiResponse } from '../http'
 import { onlyAnswered, type CallOptions } from './common'
 import { keepTicket, noteReceipt } from './phone-proof'
@@ -14,13 +15,33 @@ export interface CodeCheck extends SmsReceipt {
 
 export type CheckAnswer = ApiResponse<{ ticket?: string } | null>
 
+/** The backend asks for this answer before it sends a code to a client beyond its free sends. */
+const challengeAsked = 3
+
+export interface SendOptions extends CallOptions {
+  /** Told when the phone starts working on a challenge, which may take a moment. */
+  onChallenge?: () => void
+  /** Calls off the work on a challenge, and so the send, when the student leaves. */
+  signal?: AbortSignal
+}
+
+type SendAnswer = SmsReceipt | { challenge?: Challenge } | null
+
 /** The receipt of the message sent, or nothing when the backend sent none. */
-export function sendCode(telephone: string, options: CallOptions = {}): Promise<SmsReceipt | undefined> {
-  return onlyAnswered(http.post<SmsReceipt | null>('/sms/send', { telephone }), options).then(({ data }) => {
-    if (!data) return undefined
-    if (data.BizId) noteReceipt(data.BizId, telephone)
-    return data
-  })
+export async function sendCode(telephone: string, options: SendOptions = {}): Promise<SmsReceipt | undefined> {
+  let answer = await onlyAnswered(http.post<SendAnswer>('/sms/send', { telephone }), options)
+  if (answer.code === challengeAsked) {
+    const challenge = answer.data && 'challenge' in answer.data ? answer.data.challenge : undefined
+    if (!challenge) return undefined
+    options.onChallenge?.()
+    const altcha = await solvedChallenge(challenge, options.signal)
+    if (altcha === null) return undefined
+    answer = await onlyAnswered(http.post<SendAnswer>('/sms/send', { telephone, altcha }), options)
+  }
+  const data = answer.data
+  if (!data || !('BizId' in data)) return undefined
+  if (data.BizId) noteReceipt(data.BizId, telephone)
+  return data
 }
 
 /** `code` 0 when the code is right, 2 when it can no longer be used; any other value means wrong. */

@@ -58,5 +58,11 @@ export async function dashboard(ctx: ConsoleContext) {
   for (const [name, table] of Object.entries(tables))
     series[name] = filled(await stats.perDay(table, since, offset), firstDay)
   series['active'] = filled(await stats.contributorsPerDay(since, offset), firstDay)
-  return { open_reports: await ctx.repos.moderation.openCount(), series }
+  return { open_reports: await ctx.repos.moderation.openCount(), series, sms_budget: await smsBudget(ctx, now) }
+}
+
+/** Messages sent in the last 24 hours against the site's budget; the console warns from 80%. */
+async function smsBudget(ctx: ConsoleContext, now: number): Promise<{ sent: number; budget: number }> {
+  const sent = await ctx.app.repos.sms.sendsSince(now - DAY)
+  return { sent, budget: ctx.app.settings.smsLimits.dailyBudget }
 }

@@ -14,7 +14,10 @@ import { search } from './0011-search.js'
 import { notices } from './0012-notices.js'
 import { requestThrottle } from './0013-request-throttle.js'
 import { postEdits } from './0014-post-edits.js'
+import { signUpDay } from './0015-sign-up-day.js'
+import { ownLikesUncounted } from './0018-own-likes-uncounted.js'
 import { live } from './0020-live.js'
+import { viewerVersions } from './0023-viewer-versions.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -33,7 +36,10 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0012-notices': notices(),
     '0013-request-throttle': requestThrottle(),
     '0014-post-edits': postEdits(),
+    '0015-sign-up-day': signUpDay(),
+    '0018-own-likes-uncounted': ownLikesUncounted(),
     '0020-live': live(),
+    '0023-viewer-versions': viewerVersions(),
   }
 }
 

@@ -140,7 +140,7 @@ async function like(
 ) {
   if (!(await repos.posts.mark('post_goods', post.id, person, at, trx))) return
   await repos.posts.shift(post.id, 'good_count', 1, trx)
-  await repos.posts.shiftReceivedLikes(post.author, 1, trx)
+  await repos.posts.shiftReceivedLikes(post.author, person, 1, trx)
   if (person !== post.author)
     await repos.notices.record(
       { ownerId: post.author, actorId: person, kind: 'post_good', postId: post.id, createdAt: at },

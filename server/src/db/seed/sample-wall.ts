@@ -125,7 +125,7 @@ export async function seedSampleWall(
     for (const [position, person] of people.entries()) {
       if ((index * 5 + position * 3) % (2 + (index % 4)) !== 0) continue
       if (await repos.wall.setLiked('wall_goods', post.id, person, true, now, trx))
-        await repos.posts.shiftReceivedLikes(post.author, 1, trx)
+        await repos.posts.shiftReceivedLikes(post.author, person, 1, trx)
     }
   }
 }

@@ -107,6 +107,11 @@ export async function storePicture(
 
 const fullPath = /^(?:https?:\/\/[^/]+)?\/uploads\/([A-Za-z0-9_-]{24})-full\.webp$/
 
+/** The upload's name in a full-size picture's address, or null for any other address. */
+export function uploadNameOf(address: string): string | null {
+  return fullPath.exec(address)?.[1] ?? null
+}
+
 export const maxPostPictures = 9
 export const foreignPictureText = '图片无效，请重新上传'
 
