@@ -28,17 +28,20 @@ export async function studentSessions(env: Readonly<Record<string, string>>, cou
       if (userId === undefined) throw new Error(`the data holds no student ${telephone}`)
       return { userId, token: newSecret() }
     })
-    await store.db
-      .insertInto('sessions')
-      .values(
-        sessions.map(({ userId, token }) => ({
-          user_id: userId,
-          token_hash: hashSecret(token),
-          created_at: now,
-          expires_at: now + 30 * DAY,
-        })),
-      )
-      .execute()
+    // In slices: SQLite takes at most 32,766 parameters in one statement.
+    for (let from = 0; from < sessions.length; from += 1000) {
+      await store.db
+        .insertInto('sessions')
+        .values(
+          sessions.slice(from, from + 1000).map(({ userId, token }) => ({
+            user_id: userId,
+            token_hash: hashSecret(token),
+            created_at: now,
+            expires_at: now + 30 * DAY,
+          })),
+        )
+        .execute()
+    }
     return sessions
   } finally {
     await store.close()

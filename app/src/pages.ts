@@ -56,6 +56,12 @@ export const pages: PageDefinition[] = [
     title: '设置',
   },
   {
+    route: 'pages/blocked/blocked',
+    load: () => import('@/pages/blocked/blocked.vue'),
+    titleBar: 'standard',
+    title: '已屏蔽',
+  },
+  {
     route: 'pages/appInfo/appInfo',
     load: () => import('@/pages/appInfo/appInfo.vue'),
     titleBar: 'standard',

@@ -1,4 +1,5 @@
 import { checkUpdate } from './libs/upload'
+import { startLive, stopLive } from './libs/live'
 import { reportForeground } from './libs/presence'
 import { endSession } from './libs/session-routing'
 import { hideTabBar, onSessionEnded, type AppLifecycle } from './platform'
@@ -11,6 +12,9 @@ export const appLifecycle: AppLifecycle = {
     void checkUpdate(false)
     hideTabBar()
   },
-  show: () => void reportForeground(),
-  hide: () => {},
+  show: () => {
+    void reportForeground()
+    startLive()
+  },
+  hide: () => stopLive(),
 }

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
+  applyReadPositions,
   cacheBounds,
   changeNoredCount,
+  damagedKeyOf,
   readUserCache,
+  refreshPeers,
+  settleSent,
   saveUserChatCache,
   storeReceived,
   unreadTotal,
@@ -104,16 +108,26 @@ describe('conversation cache', () => {
   it.each([
     ['text that is not JSON', '{"chatUser": {"7": '],
     ['a record without a conversation map', '{"id": 42, "chatUser": []}'],
-  ])('an unreadable record (%s) is left as it is, never replaced by an empty one', (_case, raw) => {
+  ])('a damaged record (%s) is kept aside and chat starts afresh on it', (_case, raw) => {
     window.localStorage.setItem('user_42', raw)
     signIn(ann)
-    expect(readUserCache(ann)).toBeUndefined()
-    expect(saveUserChatCache({ id: 7, headpic: '', name: '', content: text(7, 'x') })).toEqual({
-      ok: false,
-      reason: 'unreadable',
+    expect(readUserCache(ann)?.chatUser).toEqual({})
+    expect(window.localStorage.getItem(damagedKeyOf(42))).toBe(raw)
+    expect(storeReceived(ann, [received(1)])).toMatchObject({ ok: true, stored: { written: 1 } })
+    expect(contentsOf(ann, 7)).toEqual(['第1条'])
+  })
+
+  it('storage that cannot be read now is left as it is, never replaced by an empty one', () => {
+    window.localStorage.setItem('user_42', '{"id": 42, "chatUser": {}}')
+    signIn(ann)
+    const read = vi.spyOn(window.localStorage, 'getItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError')
     })
+    expect(readUserCache(ann)).toBeUndefined()
     expect(storeReceived(ann, [received(1)])).toEqual({ ok: false, reason: 'unreadable' })
-    expect(window.localStorage.getItem('user_42')).toBe(raw)
+    read.mockRestore()
+    expect(window.localStorage.getItem('user_42')).toBe('{"id": 42, "chatUser": {}}')
+    expect(window.localStorage.getItem(damagedKeyOf(42))).toBeNull()
   })
 
   it('a fetched page is stored in one write, skipping held messages, each new one counted unread', () => {
@@ -183,6 +197,51 @@ describe('conversation cache', () => {
       expect(JSON.stringify(stored(ann)).length).toBeLessThanOrEqual(1200)
       expect(stored(ann)?.chatUser['7']?.contents.at(-1)?.messageId).toBe(5)
     })
+  })
+})
+
+describe('one conversation on two phones', () => {
+  const sending = (content: string, clientKey: string): ChatMessage => ({
+    ...text(42, content),
+    clientKey,
+    sendState: 'sending',
+  })
+
+  it("orders by the backend's ids whatever the order of arrival, unsent messages last", () => {
+    signIn(ann)
+    saveUserChatCache({ id: 7, headpic: '', name: '', content: sending('我先写的', 'k-a') })
+    // Bo's messages got ids 10 and 12 at the backend; Ann's got 11 when it went.
+    storeReceived(ann, [received(12), received(10)])
+    expect(contentsOf(ann, 7)).toEqual(['第10条', '第12条', '我先写的'])
+    settleSent(ann, 7, 'k-a', { messageId: 11, time: '2026-12-26 10:00:01' })
+    expect(contentsOf(ann, 7)).toEqual(['第10条', '我先写的', '第12条'])
+    expect(stored(ann)?.chatUser['7']?.contents[1]).toMatchObject({ messageId: 11, time: '2026-12-26 10:00:01' })
+  })
+
+  it("stores the student's own message from another device with its recipient, never as unread", () => {
+    signIn(ann)
+    const own: ReceivedMessage = { ...received(5, 7), message: text(42, '平板上发的'), own: true }
+    storeReceived(ann, [own])
+    expect(stored(ann)?.chatUser['7']).toMatchObject({ noredCount: 0, contents: [{ id: 42, messageId: 5 }] })
+  })
+
+  it("takes the peer's current name and avatar from each message and from a profile", () => {
+    signIn(ann)
+    saveUserChatCache({ id: 7, headpic: '', name: '', content: text(42, '资料还没到') })
+    storeReceived(ann, [received(1)])
+    expect(stored(ann)?.chatUser['7']).toMatchObject({ name: '同学7', headpic: 'p7.png' })
+    refreshPeers(ann, [{ id: 7, name: '改了名', headpic: 'new.png' }])
+    expect(stored(ann)?.chatUser['7']).toMatchObject({ name: '改了名', headpic: 'new.png' })
+  })
+
+  it('read positions clear what was read elsewhere and mark how far the peer read', () => {
+    signIn(ann)
+    storeReceived(ann, [received(1), received(2), received(3)])
+    applyReadPositions(ann, { mine: [{ peer_id: 7, message_id: 2 }], theirs: [{ peer_id: 7, message_id: 9 }] })
+    expect(stored(ann)?.chatUser['7']).toMatchObject({ noredCount: 1, peerRead: 9 })
+    // A position never raises a count, and an older one never takes "已读" back.
+    applyReadPositions(ann, { mine: [{ peer_id: 7, message_id: 0 }], theirs: [{ peer_id: 7, message_id: 4 }] })
+    expect(stored(ann)?.chatUser['7']).toMatchObject({ noredCount: 1, peerRead: 9 })
   })
 })
 

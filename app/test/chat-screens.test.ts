@@ -152,7 +152,8 @@ describe('chat list', () => {
     await vi.advanceTimersByTimeAsync(200)
     release()
     await settle()
-    expect(backend.callsTo('/chat/login')).toHaveLength(2)
+    // The host's fetch, the first pull-down's, and one more look for the pull-down that joined it.
+    expect(backend.callsTo('/chat/login')).toHaveLength(3)
     expect(rows().map((row) => row.name)).toEqual(['同学7', '同学8'])
   })
 })
@@ -235,6 +236,32 @@ describe('conversation', () => {
     await settle()
     expect(backend.callsTo('/chat/private')).toHaveLength(2)
     expect(bubbles()).toEqual(['我:一:sent', '我:二!:failed', '我:三!:failed'])
+  })
+
+  it('a message fetched while it is open shows at once and is read; the peer reading ours shows 已读', async () => {
+    backend.on('/chat/private', ok({ id: 31, createdAt: '2026-12-26 10:00:00' }))
+    await openConversation()
+    await typeAndSend('在吗')
+    // What a live signal starts: the same fetch as a pull-down.
+    backend.on('/chat/login', ok([waiting(35, 7, '刚看到')]))
+    const { syncChat, syncReadPositions } = await import('@/composables/useChatSync')
+    await syncChat()
+    await settle()
+    expect(bubbles()).toEqual(['我:在吗:sent', '他:刚看到:sent'])
+    expect(backend.callsTo('/chat/read').map((r) => r.params)).toEqual([
+      { people_id: '42', peer_id: '7', message_id: '35' },
+    ])
+    expect(cache()?.chatUser['7']?.noredCount).toBe(0)
+    expect(barBadge()).toBeNull()
+    expect(document.querySelector('.is-top .chating__read')).toBeNull()
+
+    backend.on('/chat/reads', ok({ mine: [{ peer_id: 7, message_id: 35 }], theirs: [{ peer_id: 7, message_id: 31 }] }))
+    await syncReadPositions()
+    await settle()
+    const read = document.querySelector('.is-top .chating__read')
+    expect(read?.textContent).toBe('已读')
+    // Under our message, above the peer's answer.
+    expect(read?.previousElementSibling?.classList.contains('is-own')).toBe(true)
   })
 
   it('a received message of another type shows an empty bubble', async () => {

@@ -146,7 +146,7 @@ describe('chat sync', () => {
     expect(backend.callsTo('/chat/confirm')).toHaveLength(1)
   })
 
-  it('two pull-downs during one fetch join it: one request, one write of each message', async () => {
+  it('pull-downs during one fetch join it and bring one more look, never a second write of a message', async () => {
     server.send(7, 42, '一')
     let release = () => {}
     server.state.hold = new Promise<void>((resolve) => (release = resolve))
@@ -155,7 +155,8 @@ describe('chat sync', () => {
     const third = syncChat()
     release()
     await Promise.all([first, second, third])
-    expect(backend.callsTo('/chat/login')).toHaveLength(1)
+    // What was asked about may have come after the first answer: one more fetch, not one per ask.
+    expect(backend.callsTo('/chat/login')).toHaveLength(2)
     expect(contents(ann, 7)).toEqual(['一'])
   })
 
@@ -209,6 +210,41 @@ describe('chat sync', () => {
     expect(server.waiting).toHaveLength(1)
     await syncChat()
     expect(contents(ann, 7)).toEqual(['一'])
+  })
+})
+
+describe('own messages from another device', () => {
+  it('are stored in the conversation with their recipient, under the sent message, never unread, and acknowledged', async () => {
+    backend.on('/chat/login', (request) =>
+      backend.callsTo('/chat/login').length > 1
+        ? ok([])
+        : ok(
+            [
+              {
+                id: 1,
+                send_id: 7,
+                content: '你在哪',
+                type: 'text',
+                send: { headpic: 'p7.png', name: '同学7', createdAt: '2026-12-26 10:00:00' },
+              },
+              {
+                id: 2,
+                send_id: 42,
+                recv_id: 7,
+                content: '平板上回的：图书馆',
+                type: 'text',
+                send: { headpic: 'ann.png', name: '安', createdAt: '2026-12-26 10:00:05' },
+                recv: { id: 7, headpic: 'p7.png', name: '同学7' },
+              },
+            ].filter(() => request.params.people_id === '42'),
+          ),
+    )
+    await syncChat()
+    expect(shown(ann)).toEqual(['同学7:平板上回的：图书馆:1'])
+    expect(cacheOf(ann)?.chatUser['7']?.contents.map((m) => m.id)).toEqual([7, 42])
+    expect(cacheOf(ann)?.chatUser['42']).toBeUndefined()
+    expect(backend.callsTo('/chat/confirm').map((r) => r.params.message_id)).toEqual(['1,2'])
+    expect(useStore().allCount).toBe(1)
   })
 })
 

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import { fastifySSE } from '@fastify/sse'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { consolePlugin } from './admin/plugin.js'
@@ -26,6 +27,8 @@ import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
 import { connectionLimits, installRequestDeadlines } from './http/timeouts.js'
+import { Live, signalNewNotices } from './live/index.js'
+import { liveRoutes } from './live/routes.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
 import { accountRoutes } from './routes/account.js'
 import { appStaticRoutes } from './routes/app-static.js'
@@ -91,6 +94,7 @@ const apiRoutes: ReadonlyArray<RoutePlugin> = [
   wallRoutes,
   uploadRoutes,
   accountRoutes,
+  liveRoutes,
 ]
 
 /**
@@ -136,7 +140,9 @@ export async function buildApp(
     pageGeneration,
     feedPages: feedPages(now, pageGeneration),
     wallPages: wallPages(now, pageGeneration),
+    live: new Live({ store, repos, perStudent: settings.liveChannelsPerStudent, now }),
   }
+  signalNewNotices(repos.notices, ctx.live, store.db)
 
   options.onContext?.(ctx)
   answerHalfClosedClients(app.server)
@@ -167,6 +173,10 @@ export async function buildApp(
     else void jsonParser(request, text, done)
   })
   await app.register(formbody)
+  await app.register(fastifySSE, { heartbeatInterval: settings.liveHeartbeatMs })
+  await ctx.live.start()
+  // Open streams would hold a graceful stop until its deadline: they end first, and the phones reconnect elsewhere.
+  app.addHook('preClose', async () => ctx.live.close())
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, {
       origin: [...settings.allowedOrigins],

@@ -82,6 +82,10 @@ export interface Settings {
   readonly adminTotpRequired: boolean
   /** Picture decodes at once per process, and the memory one may take. */
   readonly pictures: { readonly decodes: number; readonly decodeBudgetBytes: number }
+  /** Live channels one student may hold open on one server process; one more closes the oldest. */
+  readonly liveChannelsPerStudent: number
+  /** How often an open live channel says it is still there (proxies close silent connections). */
+  readonly liveHeartbeatMs: number
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -267,6 +271,8 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       decodes: integer('PICTURE_DECODES', 1, 1, 64),
       decodeBudgetBytes: integer('PICTURE_DECODE_MEMORY_MB', 512, 16, 65_536) * 1024 * 1024,
     },
+    liveChannelsPerStudent: integer('LIVE_CHANNELS_PER_STUDENT', 5, 1, 100),
+    liveHeartbeatMs: integer('LIVE_HEARTBEAT_SECONDS', 20, 1, 3600) * 1000,
   }
 
   const sms = settings.smsLimits

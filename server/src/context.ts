@@ -2,6 +2,7 @@ import type { Settings } from './config.js'
 import type { DataStore } from './db/connect.js'
 import type { ReferenceCache } from './http/reference-cache.js'
 import type { SessionCache } from './http/session-cache.js'
+import type { Live } from './live/index.js'
 import type { Repositories } from './repositories/index.js'
 import type { PostCards } from './services/post-cards.js'
 import type { FeedPages } from './services/feed-pages.js'
@@ -30,4 +31,6 @@ export interface AppContext {
   /** Pages that read the same for everyone, kept for a moment (see services/shared-pages.ts). */
   readonly feedPages: FeedPages
   readonly wallPages: WallPages
+  /** This process's live channels and the signals that reach them from every process. */
+  readonly live: Live
 }

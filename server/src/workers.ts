@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { isRelayedSignal } from './live/signals.js'
 
 export interface SupervisorOptions {
   readonly count: number
@@ -70,5 +71,20 @@ export function superviseWorkers({ count, onListening, deadlineMs }: SupervisorO
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 
+  relayLiveSignals()
+
   for (let i = 0; i < count; i += 1) fork()
+}
+
+/**
+ * On SQLite the workers of this machine have no other way to reach each other: a live signal one
+ * sends is passed on to all of them, the sender included, since any may hold the student's channel.
+ */
+function relayLiveSignals(): void {
+  cluster.on('message', (_from, message: unknown) => {
+    if (!isRelayedSignal(message)) return
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker?.isConnected() === true) worker.send(message)
+    }
+  })
 }

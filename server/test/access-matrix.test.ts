@@ -67,7 +67,11 @@ const publicRoutes: Readonly<Record<string, Params>> = {
   'GET /utils/ios': { version: '1.37' },
   'GET /utils/updatebutton': {},
   'GET /health': {},
+  'GET /live': { ticket: 'not-a-ticket-0000' },
 }
+
+/** Public routes that take a ticket in place of the session header: a made-up one is refused with 401. */
+const ticketed = new Set(['GET /live'])
 
 /** Public routes served beside the API, outside its session check (load balancers call them). */
 const outsideApi = new Set(['GET /health'])
@@ -92,6 +96,14 @@ const studentRoutes: Readonly<Record<string, Case>> = {
     }),
     stranger: 'allowed',
   },
+  'POST /chat/read': {
+    params: (w, as) => ({ ...me(as), peer_id: w.other.user.id, message_id: w.message }),
+    stranger: 'refused',
+  },
+  'GET /chat/reads': { params: (_w, as) => me(as), stranger: 'allowed' },
+  'GET /chat/people': { params: (w, as) => ({ ...me(as), ids: String(w.owner.user.id) }), stranger: 'allowed' },
+  'POST /live/ticket': { params: (_w, as) => me(as), stranger: 'allowed' },
+  'GET /block/list': { params: (_w, as) => me(as), stranger: 'allowed' },
   'GET /warn/count': { params: (_w, as) => me(as), stranger: 'allowed' },
   'GET /warn/detail': { params: (_w, as) => me(as), stranger: 'allowed' },
   'GET /warn/list': { params: (_w, as) => ({ ...me(as), type: 1, ...page }), stranger: 'allowed' },
@@ -347,7 +359,7 @@ describe.each(databases)('who may call each route (%s)', (dialect) => {
   it('answers public routes without a session', async () => {
     for (const route of apiRoutes(t.routes).filter((route) => route.key in publicRoutes)) {
       const answer = await t.inject(request(route, publicRoutes[route.key] ?? {}))
-      expect(answer.statusCode, `${route.key}: ${answer.body}`).not.toBe(401)
+      if (!ticketed.has(route.key)) expect(answer.statusCode, `${route.key}: ${answer.body}`).not.toBe(401)
       expect(answer.statusCode, route.key).toBeLessThan(500)
     }
   })

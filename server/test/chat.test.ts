@@ -214,6 +214,82 @@ describe.each(databases)('chat delivery (%s)', (dialect) => {
     expect(stored).toEqual([])
   })
 
+  it("copies a sent message to the sender's other devices, never as unread and never to the sending one", async () => {
+    const [ann, bo] = [await student(), await student()]
+    const annTablet = await anotherDevice(ann)
+    const answer = await post(ann, '/chat/private', {
+      content: '我手机上发的',
+      type: 'text',
+      send_id: ann.id,
+      recv_id: bo.id,
+    })
+    const sent = envelope(answer).data as { id: number; createdAt: string }
+    // The backend's time, as every device shows it.
+    expect(sent.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(await fetch(ann)).toEqual([])
+    const copies = await fetch(annTablet)
+    expect(copies).toEqual([
+      expect.objectContaining({ id: sent.id, send_id: ann.id, recv_id: bo.id, createdAt: sent.createdAt }),
+    ])
+    expect(copies[0]).toMatchObject({ recv: { id: bo.id } })
+    expect(await count(annTablet)).toBe(0)
+    expect(await confirm(annTablet, [sent.id])).toBe(1)
+    expect(await fetch(annTablet)).toEqual([])
+    // The recipient's delivery is untouched by the sender's acknowledgement.
+    expect((await fetch(bo)).map((m) => m.id)).toEqual([sent.id])
+    nextMinute()
+  })
+
+  it('a block stops messages both ways, takes back what waits, and an unblock lets them pass again', async () => {
+    const [ann, bo] = [await student(), await student()]
+    await send(ann, bo, '屏蔽前的')
+    const block = (by: Device, target: Device, state: 0 | 1) =>
+      post(by, '/block/people', { people_id: by.id, target_id: target.id, state })
+    expect((await block(bo, ann, 1)).statusCode).toBe(200)
+    expect(await fetch(bo)).toEqual([])
+    expect(await count(bo)).toBe(0)
+    const message = (from: Device, to: Device) => ({ content: '你好', type: 'text', send_id: from.id, recv_id: to.id })
+    const toBlocker = await post(ann, '/chat/private', message(ann, bo))
+    expect([toBlocker.statusCode, envelope(toBlocker).msg]).toEqual([403, '对方已将你屏蔽'])
+    const fromBlocker = await post(bo, '/chat/private', message(bo, ann))
+    expect(fromBlocker.statusCode).toBe(403)
+    expect(envelope(fromBlocker).msg).toContain('解除屏蔽')
+    expect(await fetch(ann)).toEqual([])
+
+    expect((await block(bo, ann, 0)).statusCode).toBe(200)
+    const after = await send(ann, bo, '解除以后')
+    expect((await fetch(bo)).map((m) => m.id)).toEqual([after])
+    nextMinute()
+  })
+
+  it('keeps each read position per conversation, moves it only forward, and tells it both ways', async () => {
+    const [ann, bo] = [await student(), await student()]
+    const boTablet = await anotherDevice(bo)
+    const [first, second] = [await send(ann, bo, '一'), await send(ann, bo, '二')]
+    const mine = await send(bo, ann, '我回的')
+    const read = (by: Device, peer: Device, messageId: number) =>
+      post(by, '/chat/read', { people_id: by.id, peer_id: peer.id, message_id: messageId })
+    const reads = async (of: Device) =>
+      envelope(await get(of, `/chat/reads?people_id=${of.id}`)).data as {
+        mine: Array<{ peer_id: number; message_id: number }>
+        theirs: Array<{ peer_id: number; message_id: number }>
+      }
+    expect((await read(bo, ann, second)).statusCode).toBe(200)
+    expect((await read(boTablet, ann, first)).statusCode).toBe(200)
+    // Bo's message is not Ann's to have read from Bo's side, nor anyone else's.
+    expect((await read(bo, ann, mine)).statusCode).toBe(404)
+    expect(await reads(boTablet)).toEqual({ mine: [{ peer_id: ann.id, message_id: second }], theirs: [] })
+    expect(await reads(ann)).toEqual({ mine: [], theirs: [{ peer_id: bo.id, message_id: second }] })
+    nextMinute()
+  })
+
+  it("answers the current name and avatar of the chat list's peers", async () => {
+    const ann = await student()
+    const bo = await t.createUser({ name: '后来改的名' })
+    const answer = await get(ann, `/chat/people?people_id=${ann.id}&ids=${bo.id},${bo.id},99999999`)
+    expect(envelope(answer).data).toEqual([{ id: bo.id, name: '后来改的名', headpic: expect.any(String) }])
+  })
+
   describe('refusals', () => {
     it.each([
       ['no session', 'GET', '/chat/login?people_id=SELF', null, 401],

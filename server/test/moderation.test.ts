@@ -91,6 +91,29 @@ describe.each(databases)('reports and blocks (%s)', (dialect) => {
       expect(ids, name).toEqual(expect.arrayContaining([kept, hidden]))
   })
 
+  it('lists what the student blocked, newest first, and an unblock takes it off the list and back into view', async () => {
+    const [author, viewer] = [await student(), await student()]
+    const post = await newPost(author)
+    const list = async () =>
+      envelope(await t.signedInject(viewer.token, { method: 'GET', url: `/block/list?people_id=${viewer.id}` }))
+        .data as {
+        people: Array<{ id: number; name: string }>
+        posts: Array<{ id: number; kind: string; text: string }>
+      }
+    expect(await list()).toEqual({ people: [], posts: [] })
+    await send(viewer, '/block/post', { people_id: viewer.id, post_id: post, state: 1 })
+    await send(viewer, '/block/people', { people_id: viewer.id, target_id: author.id, state: 1 })
+    const blocked = await list()
+    expect(blocked.people.map((person) => person.id)).toEqual([author.id])
+    expect(blocked.posts).toEqual([{ id: post, kind: 'post', text: '猫', picture: expect.stringContaining('p4.svg') }])
+    expect(JSON.stringify(blocked)).not.toContain(author.telephone)
+
+    await send(viewer, '/block/people', { people_id: viewer.id, target_id: author.id, state: 0 })
+    await send(viewer, '/block/post', { people_id: viewer.id, post_id: post, state: 0 })
+    expect(await list()).toEqual({ people: [], posts: [] })
+    expect((await visible(viewer)).recommended).toContain(post)
+  })
+
   it('refuses reports and blocks that are not the student’s to make', async () => {
     const [me, other] = [await student(), await student()]
     const postId = await newPost(other)

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase, type DataStore } from '../src/db/connect.js'
 import { envelope, form, freshAddress, freshPhone, TestApp, type SmsReceipt } from './helper.js'
+import { openStream, ticketFor, type OpenStream } from './live-stream.js'
+import { listen } from './sockets.js'
 import { postgresUrl, workerDatabaseUrl } from './postgres.js'
 
 interface Student {
@@ -84,6 +86,29 @@ describe.skipIf(postgresUrl === undefined)('two servers on one PostgreSQL', () =
     expect(sent.statusCode, envelope(sent).msg).toBe(200)
     const waiting = envelope(await on(second, recipient.token, 'GET', `/chat/login?people_id=${recipient.id}`))
     expect(waiting.data).toEqual([expect.objectContaining({ content: '你好', send_id: sender.id })])
+  })
+
+  it('signals a message sent through one server on the live channel the recipient holds on the other', async () => {
+    const [sender, recipient] = [await register(), await register()]
+    const port = await listen(second)
+    // The ticket is issued by one server and redeemed on the other, as behind a balancer.
+    const stream: OpenStream = await openStream(port, {
+      ticket: await ticketFor(first.app, recipient.token, recipient.id),
+    })
+    try {
+      expect(stream.status).toBe(200)
+      await stream.next((event) => event.event === 'ready')
+      const sent = await on(first.app, sender.token, 'POST', '/chat/private', {
+        content: '隔着两台服务器',
+        type: 'text',
+        send_id: sender.id,
+        recv_id: recipient.id,
+      })
+      expect(sent.statusCode).toBe(200)
+      expect((await stream.next((event) => event.event === 'chat')).data).toEqual({ chats: 1, notices: 0 })
+    } finally {
+      stream.close()
+    }
   })
 
   it("refuses a student on one server once the student's calls on both reach the limit", async () => {

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openStream } from './live-stream.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const workerCount = 3
@@ -122,5 +123,39 @@ describe(`${workerCount} workers on one port`, () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500))
     const after = await Promise.all(Array.from({ length: 4 * workerCount }, () => call(port, 'GET', counters, token)))
     expect(after.map((answer) => answer.status)).toEqual(Array(4 * workerCount).fill(401))
+  }, 30_000)
+
+  it("passes a live signal from the worker that took a message to the workers holding the student's channels", async () => {
+    const devices = []
+    for (let i = 0; i < workerCount + 1; i += 1) {
+      const login = await call(port, 'POST', '/people/login', undefined, 'telephone=10000')
+      devices.push({ id: (login.body.data as { id: number }).id, token: login.body.token ?? '' })
+    }
+    const [sender, ...others] = devices
+    if (sender === undefined) throw new Error('no sign-in')
+    const feed = await call(
+      port,
+      'GET',
+      `/post/classify?people_id=${sender.id}&index=-1&offset=0&limit=20`,
+      sender.token,
+    )
+    const peer = (feed.body.data as Array<{ people: { id: number } }>).find((post) => post.people.id !== sender.id)
+    if (peer === undefined) throw new Error('the sample community has no one else')
+    // Each stream on a connection of its own, handed to the workers in turn.
+    const streams = await Promise.all(
+      others.map(async (device) => {
+        const ticket = await call(port, 'POST', '/live/ticket', device.token, `people_id=${device.id}`)
+        const stream = await openStream(port, { ticket: (ticket.body.data as { ticket: string }).ticket })
+        await stream.next((event) => event.event === 'ready')
+        return stream
+      }),
+    )
+    try {
+      const form = `content=${encodeURIComponent('在吗')}&type=text&send_id=${sender.id}&recv_id=${peer.people.id}`
+      expect((await call(port, 'POST', '/chat/private', sender.token, form)).status).toBe(200)
+      for (const stream of streams) await stream.next((event) => event.event === 'chat')
+    } finally {
+      for (const stream of streams) stream.close()
+    }
   }, 30_000)
 })

@@ -1,38 +1,102 @@
-import { onUnmounted, ref } from 'vue'
-import { readUserCache, saveUserChatCache, type ChatMessage } from '@/config/userCacheConfig'
+import { computed, onUnmounted, ref } from 'vue'
+import {
+  changeNoredCount,
+  onUserCacheChange,
+  readUserCache,
+  refreshPeers,
+  saveUserChatCache,
+  type ChatMessage,
+} from '@/config/userCacheConfig'
+import { sendReadPosition } from '@/libs/api/chat'
 import { fetchPerson } from '@/libs/api/people'
 import { getCurrentTime } from '@/libs/utils'
-import { showToast } from '@/platform'
+import { isAppVisible, onHide, onShow, showToast } from '@/platform'
 import { useStore, type UserInfo } from '@/store'
 import { enqueueMessage, isQueued, newClientKey, onSendState, resendMessage } from './useChatOutbox'
+import { showChatTotal } from './useChatSync'
 
 /**
- * One conversation as its screen shows it: the cached history taken when the screen opens, and
- * what is sent while it is open, each sent message with what became of it.
+ * One conversation as its screen shows it: the cached history, kept up with the cache while the
+ * screen is open (so a message fetched meanwhile shows at once), and what is sent, each sent
+ * message with what became of it. While the screen is shown, what the peer wrote counts as read.
  */
 export function useChatConversation(peerId: string) {
   const store = useStore()
   const owner: UserInfo = { ...store.info }
+  const ownId = String(owner.id ?? '')
   const peer = ref<UserInfo>({})
-  const stored = readUserCache(owner)?.chatUser[peerId]?.contents ?? []
+  const peerRead = ref(0)
+  let shown = false
+  let toldRead = 0
+
   // A message the app was stopped in the middle of sending is not known to have gone.
-  const messages = ref<ChatMessage[]>(
-    stored.map((message) =>
-      message.sendState === 'sending' && !isQueued(message.clientKey ?? '')
-        ? { ...message, sendState: 'failed' }
-        : { ...message },
-    ),
-  )
+  const asShown = (message: ChatMessage): ChatMessage =>
+    message.sendState === 'sending' && !isQueued(message.clientKey ?? '')
+      ? { ...message, sendState: 'failed' }
+      : { ...message }
 
-  void fetchPerson({ people_id: owner.id, target_id: peerId }).then((person) => (peer.value = person))
+  const stored = () => readUserCache(owner)?.chatUser[peerId]
+  const messages = ref<ChatMessage[]>((stored()?.contents ?? []).map(asShown))
+  peerRead.value = stored()?.peerRead ?? 0
 
-  const stop = onSendState((clientKey, state) => {
+  /** The peer's messages up to now are seen: the badge goes here and the position goes to the backend. */
+  function markSeen(): void {
+    if (!shown || !isAppVisible()) return
+    const entry = stored()
+    if ((Number(entry?.noredCount) || 0) > 0) {
+      changeNoredCount(peerId, 0)
+      showChatTotal()
+    }
+    let newest = 0
+    for (const message of messages.value) {
+      if (String(message.id) !== ownId && (message.messageId ?? 0) > newest) newest = message.messageId ?? 0
+    }
+    if (newest <= toldRead) return
+    toldRead = newest
+    void sendReadPosition({ people_id: owner.id, peer_id: peerId, message_id: newest })
+  }
+
+  function reload(): void {
+    const entry = stored()
+    if (entry === undefined) return
+    const held = new Set(entry.contents.map((message) => message.clientKey).filter((key) => key !== undefined))
+    // A sent message the cache could not take still shows until the screen closes.
+    const unstored = messages.value.filter((m) => m.clientKey !== undefined && !held.has(m.clientKey))
+    messages.value = [...entry.contents.map(asShown), ...unstored]
+    peerRead.value = entry.peerRead ?? 0
+    markSeen()
+  }
+
+  const stopCache = onUserCacheChange((changed) => {
+    if (changed === ownId) reload()
+  })
+  const stopSendState = onSendState((clientKey, state) => {
     const message = messages.value.find((m) => m.clientKey === clientKey)
     if (message === undefined) return
     if (state === 'sent') delete message.sendState
     else message.sendState = state
   })
-  onUnmounted(stop)
+  onUnmounted(() => {
+    stopCache()
+    stopSendState()
+  })
+  onShow(() => {
+    shown = true
+    markSeen()
+  })
+  onHide(() => (shown = false))
+
+  void fetchPerson({ people_id: owner.id, target_id: peerId }).then((person) => {
+    peer.value = person
+    // The chat list's row shows the peer as they are now.
+    refreshPeers(owner, [{ id: peerId, name: person.name ?? '', headpic: person.headpic ?? '' }])
+  })
+
+  /** The newest of the student's messages that the peer has read, if it is the newest sent. */
+  const readMessage = computed(() => {
+    const lastOwn = [...messages.value].reverse().find((m) => String(m.id) === ownId && m.messageId !== undefined)
+    return lastOwn !== undefined && (lastOwn.messageId ?? 0) <= peerRead.value ? lastOwn : undefined
+  })
 
   /** Sends the typed text as typed; false when there is nothing to send. */
   function send(text: string): boolean {
@@ -49,14 +113,17 @@ export function useChatConversation(peerId: string) {
       clientKey: newClientKey(),
       sendState: 'sending',
     }
-    messages.value.push(message)
     const saved = saveUserChatCache({
       id: peerId,
       headpic: peer.value.headpic ?? '',
       name: peer.value.name ?? '',
       content: message,
     })
-    if (!saved.ok) showToast({ title: '聊天记录保存失败', icon: 'none' })
+    // Stored, the cache's change has shown it already; otherwise it shows from here alone.
+    if (!saved.ok) {
+      messages.value.push(message)
+      showToast({ title: '聊天记录保存失败', icon: 'none' })
+    }
     enqueueMessage({ owner, peerId, clientKey: message.clientKey ?? '', content: text })
     return true
   }
@@ -66,5 +133,5 @@ export function useChatConversation(peerId: string) {
     resendMessage({ owner, peerId, clientKey: message.clientKey, content: message.content })
   }
 
-  return { ownId: String(owner.id ?? ''), peer, messages, send, resend }
+  return { ownId, peer, messages, readMessage, send, resend }
 }

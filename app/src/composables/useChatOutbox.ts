@@ -45,14 +45,14 @@ async function drain(): Promise<void> {
   try {
     for (let next = queue[0]; next !== undefined; next = queue[0]) {
       try {
-        const messageId = await sendPrivateMessage({
+        const sent = await sendPrivateMessage({
           send_id: next.owner.id,
           recv_id: next.peerId,
           content: next.content,
           client_key: next.clientKey,
         })
         queue.shift()
-        settleSent(next.owner, next.peerId, next.clientKey, { messageId })
+        settleSent(next.owner, next.peerId, next.clientKey, { messageId: sent.id, time: sent.createdAt })
         tell(next.clientKey, 'sent')
       } catch (error) {
         console.warn('message not sent', error)

@@ -1,7 +1,16 @@
-import { readUserCache, storeReceived, unreadTotal, type ReceivedMessage } from '@/config/userCacheConfig'
+import {
+  applyReadPositions,
+  readUserCache,
+  refreshPeers,
+  storeReceived,
+  unreadTotal,
+  type ReceivedMessage,
+} from '@/config/userCacheConfig'
 import {
   chatPageSize,
   confirmMessages,
+  fetchChatPeople,
+  fetchReadPositions,
   fetchUnreadChatCount,
   fetchWaitingMessages,
   type WaitingMessage,
@@ -10,14 +19,15 @@ import { showToast } from '@/platform'
 import { useStore, type UserInfo } from '@/store'
 
 // Brings waiting messages into the signed-in student's cache. One fetch runs at a time; asking
-// during one joins it. What a fetch brings goes to the cache of the student who asked, and only
-// while that student is still signed in; only what the cache holds is acknowledged.
+// during one joins it, and it then looks once more when it ends, since what was asked about may
+// have arrived after its last answer. What a fetch brings goes to the cache of the student who
+// asked, and only while that student is still signed in; only what the cache holds is acknowledged.
 
 /** Pages one sync takes at most, so that a backend that keeps answering full pages cannot hold it. */
 const maxPagesPerSync = 20
 
 interface SyncState {
-  running: { owner: string; done: Promise<void> } | null
+  running: { owner: string; done: Promise<void>; again: boolean } | null
   /** Pages written into the cache: tells a count answer from one a fetch has overtaken. */
   written: number
 }
@@ -37,10 +47,16 @@ function syncState(): SyncState {
 
 const ownerId = (user: UserInfo) => String(user.id ?? '')
 
-function toReceived(waiting: WaitingMessage): ReceivedMessage {
+function toReceived(owner: UserInfo, waiting: WaitingMessage): ReceivedMessage {
+  // The student's own message from another device belongs to the conversation with its recipient.
+  const own = String(waiting.send_id) === ownerId(owner) && waiting.recv !== undefined
+  const peer = own
+    ? { id: waiting.recv?.id ?? '', headpic: waiting.recv?.headpic ?? '', name: waiting.recv?.name ?? '' }
+    : { id: waiting.send_id, headpic: waiting.send?.headpic ?? '', name: waiting.send?.name ?? '' }
   return {
     messageId: Number(waiting.id),
-    peer: { id: waiting.send_id, headpic: waiting.send?.headpic ?? '', name: waiting.send?.name ?? '' },
+    peer,
+    own,
     message: {
       id: waiting.send_id,
       headpic: waiting.send?.headpic ?? '',
@@ -74,7 +90,10 @@ async function run(owner: UserInfo): Promise<void> {
       return
     }
     if (!stillSignedIn(owner) || page.length === 0) return
-    const result = storeReceived(owner, page.map(toReceived))
+    const result = storeReceived(
+      owner,
+      page.map((waiting) => toReceived(owner, waiting)),
+    )
     if (!result.ok) {
       // Not acknowledged: the backend keeps the messages until there is room.
       showToast({
@@ -102,12 +121,56 @@ export function syncChat(): Promise<void> {
   const owner = { ...useStore().info }
   if (ownerId(owner) === '') return Promise.resolve()
   const state = syncState()
-  if (state.running !== null && state.running.owner === ownerId(owner)) return state.running.done
-  const done = run(owner).finally(() => {
-    if (state.running?.done === done) state.running = null
+  if (state.running !== null && state.running.owner === ownerId(owner)) {
+    state.running.again = true
+    return state.running.done
+  }
+  const running = { owner: ownerId(owner), done: Promise.resolve(), again: false }
+  running.done = (async () => {
+    do {
+      running.again = false
+      await run(owner)
+    } while (running.again && stillSignedIn(owner))
+  })().finally(() => {
+    if (state.running === running) state.running = null
   })
-  state.running = { owner: ownerId(owner), done }
-  return done
+  state.running = running
+  return running.done
+}
+
+/** Takes the read positions of the student's conversations: badges read elsewhere go, "已读" comes. */
+export async function syncReadPositions(): Promise<void> {
+  const owner = { ...useStore().info }
+  if (ownerId(owner) === '') return
+  let positions
+  try {
+    positions = await fetchReadPositions({ people_id: owner.id })
+  } catch (error) {
+    console.warn('read positions not fetched', error)
+    return
+  }
+  if (!stillSignedIn(owner)) return
+  applyReadPositions(owner, positions)
+  showChatTotal()
+}
+
+/** Gives the chat list's rows their peers' current names and avatars. */
+export async function refreshChatPeople(): Promise<void> {
+  const owner = { ...useStore().info }
+  const cache = readUserCache(owner)
+  if (cache === undefined) return
+  const ids = Object.keys(cache.chatUser).filter((key) => /^[0-9]+$/.test(key))
+  for (let from = 0; from < ids.length; from += 100) {
+    let people
+    try {
+      people = await fetchChatPeople({ people_id: owner.id, ids: ids.slice(from, from + 100) })
+    } catch (error) {
+      console.warn('chat peers not refreshed', error)
+      return
+    }
+    if (!stillSignedIn(owner)) return
+    refreshPeers(owner, people)
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { getStorageSync, setStorageSync } from '@/platform'
+import { getStorageSync, moveStorageSync, setStorageSync } from '@/platform'
 import type { UserInfo } from '@/store/types'
 
 // The phone's only copy of a student's chat history, one record per student under "user_" + id.
@@ -26,16 +26,21 @@ export interface ConversationEntry {
   headpic: string
   name: string
   noredCount: number
+  /** The conversation, in the backend's order (by message id); unsent messages last. */
   contents: ChatMessage[]
+  /** The newest of the student's messages the peer has read ("已读"). */
+  peerRead?: number
 }
 
 export type UserCache = UserInfo & { chatUser: Record<string, ConversationEntry> }
 
-/** A message as a fetch brings it, to be stored in its sender's conversation. */
+/** A message as a fetch brings it, to be stored in the conversation with `peer`. */
 export interface ReceivedMessage {
   messageId: number
   peer: { id: number | string; headpic: string; name: string }
   message: ChatMessage
+  /** The student's own message, sent from another device: stored, never unread. */
+  own?: boolean
 }
 
 /**
@@ -47,6 +52,9 @@ export const cacheBounds = { perPeer: 2000, total: 15000, characters: 2_500_000 
 export type CacheWrite = { ok: true } | { ok: false; reason: 'unreadable' | 'full' | 'storage' }
 
 const keyOf = (userId: UserInfo['id']) => `user_${String(userId)}`
+
+/** Where a record that could not be read is kept, so that it is not lost when a fresh one starts. */
+export const damagedKeyOf = (userId: UserInfo['id']) => `${keyOf(userId)}_damaged`
 
 const listeners = new Set<(ownerId: string) => void>()
 
@@ -62,18 +70,35 @@ function isCache(value: unknown): value is UserCache {
   return typeof map === 'object' && map !== null && !Array.isArray(map)
 }
 
-type Loaded = { state: 'found'; cache: UserCache } | { state: 'absent' } | { state: 'unreadable' }
+type Loaded =
+  { state: 'found'; cache: UserCache } | { state: 'absent' } | { state: 'damaged' } | { state: 'unreadable' }
 
 function load(userId: UserInfo['id']): Loaded {
   try {
     const value = getStorageSync<unknown>(keyOf(userId))
     if (value === undefined) return { state: 'absent' }
     if (isCache(value)) return { state: 'found', cache: value }
-    console.warn('chat cache unreadable', keyOf(userId))
-    return { state: 'unreadable' }
+    console.warn('chat cache damaged', keyOf(userId))
+    return { state: 'damaged' }
   } catch (error) {
+    // Text that is not JSON is a damaged record; anything else is storage that cannot be read now.
+    if (error instanceof SyntaxError) {
+      console.warn('chat cache damaged', keyOf(userId), error)
+      return { state: 'damaged' }
+    }
     console.warn('chat cache read failed', keyOf(userId), error)
     return { state: 'unreadable' }
+  }
+}
+
+/** Keeps a damaged record aside (the latest one) so that chat can start afresh; false when storage refuses. */
+function setAside(userId: UserInfo['id']): boolean {
+  try {
+    moveStorageSync(keyOf(userId), damagedKeyOf(userId))
+    return true
+  } catch (error) {
+    console.warn('damaged chat cache not set aside', keyOf(userId), error)
+    return false
   }
 }
 
@@ -109,8 +134,10 @@ export function readUserCache(user: UserInfo): UserCache | undefined {
   if (user.id === undefined || user.id === '') return undefined
   const loaded = load(user.id)
   if (loaded.state === 'found') return loaded.cache
-  // A record that is there but cannot be read is left for a later read, never overwritten.
+  // Storage that cannot be read now may be readable later: nothing is overwritten.
   if (loaded.state === 'unreadable') return undefined
+  // A damaged record would block chat on this phone for good: it is kept aside and a fresh one starts.
+  if (loaded.state === 'damaged' && !setAside(user.id)) return undefined
   createUserCache(user)
   const made = load(user.id)
   return made.state === 'found' ? made.cache : undefined
@@ -134,6 +161,30 @@ function entryFor(cache: UserCache, peer: { id: number | string; headpic: string
   }
   if (!Array.isArray(entry.contents)) entry.contents = []
   return entry
+}
+
+/** The row shows the peer as they are now: a later name or avatar replaces the one stored. */
+function refreshPeer(entry: ConversationEntry, peer: { headpic?: string; name?: string }): void {
+  if (peer.name) entry.name = peer.name
+  if (peer.headpic) entry.headpic = peer.headpic
+}
+
+/**
+ * Puts a message with a backend id in the backend's order: after every message with a lower id.
+ * Messages still going out stay last; a message without an id from before ordering was kept is
+ * never passed, so old history keeps its place.
+ */
+function placeInOrder(contents: ChatMessage[], message: ChatMessage): void {
+  const id = message.messageId ?? Number.POSITIVE_INFINITY
+  let at = contents.length
+  while (at > 0) {
+    const before = contents[at - 1]
+    if (before === undefined) break
+    const later = before.messageId !== undefined ? before.messageId > id : before.sendState !== undefined
+    if (!later) break
+    at -= 1
+  }
+  contents.splice(at, 0, message)
 }
 
 /** Appends one message to the signed-in user's conversation with the peer. */
@@ -186,8 +237,9 @@ export function storeReceived(
         continue
       }
       const entry = entryFor(cache, received.peer)
-      entry.contents.push({ ...received.message, messageId: received.messageId })
-      entry.noredCount = (Number(entry.noredCount) || 0) + 1
+      refreshPeer(entry, received.peer)
+      placeInOrder(entry.contents, { ...received.message, messageId: received.messageId })
+      if (received.own !== true) entry.noredCount = (Number(entry.noredCount) || 0) + 1
       known.add(received.messageId)
       stored.held.push(received.messageId)
       stored.written += 1
@@ -197,21 +249,72 @@ export function storeReceived(
   return result.ok ? { ok: true, stored } : result
 }
 
-/** Records what became of a sent message: taken by the backend (with its id) or failed. */
+/**
+ * Records what became of a sent message: taken by the backend (with its id and time, and then put
+ * in the backend's order) or failed.
+ */
 export function settleSent(
   owner: UserInfo,
   peerId: number | string,
   clientKey: string,
-  outcome: { messageId: number } | { failed: true },
+  outcome: { messageId: number; time?: string } | { failed: true },
 ): CacheWrite {
   return update(owner, (cache) => {
-    const message = cache.chatUser[String(peerId)]?.contents?.find((m) => m.clientKey === clientKey)
-    if (message === undefined) return { ok: true }
+    const contents = cache.chatUser[String(peerId)]?.contents
+    const at = contents?.findIndex((m) => m.clientKey === clientKey) ?? -1
+    const message = contents?.[at]
+    if (contents === undefined || message === undefined) return { ok: true }
     if ('messageId' in outcome) {
       delete message.sendState
       message.messageId = outcome.messageId
+      if (outcome.time) message.time = outcome.time
+      contents.splice(at, 1)
+      placeInOrder(contents, message)
     } else {
       message.sendState = 'failed'
+    }
+    return { ok: true }
+  })
+}
+
+/** Gives the conversations the peers' current names and avatars. */
+export function refreshPeers(
+  owner: UserInfo,
+  people: ReadonlyArray<{ id: number | string; name?: string; headpic?: string }>,
+): CacheWrite {
+  return update(owner, (cache) => {
+    for (const person of people) {
+      const entry = cache.chatUser[String(person.id)]
+      if (entry !== undefined) refreshPeer(entry, person)
+    }
+    return { ok: true }
+  })
+}
+
+/**
+ * Applies read positions: what the student read on any device is no longer unread here, and each
+ * peer's position marks how far they read the student's messages.
+ */
+export function applyReadPositions(
+  owner: UserInfo,
+  positions: {
+    mine: ReadonlyArray<{ peer_id: number; message_id: number }>
+    theirs: ReadonlyArray<{ peer_id: number; message_id: number }>
+  },
+): CacheWrite {
+  const ownId = String(owner.id ?? '')
+  return update(owner, (cache) => {
+    for (const { peer_id, message_id } of positions.mine) {
+      const entry = cache.chatUser[String(peer_id)]
+      if (entry === undefined) continue
+      const after = entry.contents.filter(
+        (m) => String(m.id) !== ownId && m.messageId !== undefined && m.messageId > message_id,
+      ).length
+      entry.noredCount = Math.min(Math.max(0, Number(entry.noredCount) || 0), after)
+    }
+    for (const { peer_id, message_id } of positions.theirs) {
+      const entry = cache.chatUser[String(peer_id)]
+      if (entry !== undefined) entry.peerRead = Math.max(entry.peerRead ?? 0, message_id)
     }
     return { ok: true }
   })

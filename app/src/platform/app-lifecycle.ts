@@ -13,3 +13,8 @@ export function startAppLifecycle(lifecycle: AppLifecycle): void {
     else lifecycle.hide()
   })
 }
+
+/** Whether the app is on screen now (not in the background). */
+export function isAppVisible(): boolean {
+  return document.visibilityState === 'visible'
+}

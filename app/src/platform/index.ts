@@ -22,9 +22,16 @@ export {
   useCurrentPage,
   exposePageMethods,
 } from './page-hooks'
-export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
+export { getStorageSync, setStorageSync, removeStorageSync, moveStorageSync } from './storage'
 export { TOKEN_KEY, onSessionEnded } from './session-token'
 export { backendOrigin } from './backend'
+export {
+  openEventStream,
+  onNetworkRestored,
+  type StreamEvent,
+  type StreamHandlers,
+  type OpenedStream,
+} from './event-source'
 export { request, uploadFile, RequestError, type RequestOptions, type RequestResult, type RequestData } from './request'
 export {
   showToast,
@@ -53,7 +60,7 @@ export {
   type SystemInfo,
   type Position,
 } from './device'
-export { startAppLifecycle, type AppLifecycle } from './app-lifecycle'
+export { startAppLifecycle, isAppVisible, type AppLifecycle } from './app-lifecycle'
 export { attachBrowserBack } from './history'
 export { default as AppPopup } from './components/AppPopup.vue'
 export { downloadFile, type DownloadOptions } from './download'

@@ -13,3 +13,11 @@ export function setStorageSync(key: string, value: unknown): void {
 export function removeStorageSync(key: string): void {
   window.localStorage.removeItem(key)
 }
+
+/** Moves whatever is stored under `from`, as it is, to `to` (readable or not). */
+export function moveStorageSync(from: string, to: string): void {
+  const text = window.localStorage.getItem(from)
+  if (text === null) return
+  window.localStorage.setItem(to, text)
+  window.localStorage.removeItem(from)
+}

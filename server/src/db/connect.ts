@@ -13,6 +13,8 @@ export type DialectKind = DatabaseSettings['kind']
 export interface DataStore {
   readonly db: Kysely<Database>
   readonly dialect: DialectKind
+  /** PostgreSQL only: where the live channel opens its own connection to LISTEN. */
+  readonly postgresUrl?: string
   close(): Promise<void>
 }
 
@@ -60,5 +62,5 @@ async function openPostgres(url: string, options: ConnectOptions): Promise<DataS
     },
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', close: () => db.destroy() }
+  return { db, dialect: 'postgres', postgresUrl: url, close: () => db.destroy() }
 }

@@ -368,6 +368,19 @@ export interface ChatDeliveriesTable {
   message_id: number
 }
 
+export interface LiveTicketsTable {
+  ticket_hash: string
+  session_id: number
+  expires_at: number
+}
+
+export interface ChatReadsTable {
+  reader_id: number
+  peer_id: number
+  message_id: number
+  updated_at: number
+}
+
 export interface RequestCountsTable {
   client_key: string
   window_start: number
@@ -404,6 +417,8 @@ export interface Database {
   sessions: SessionsTable
   chat_messages: ChatMessagesTable
   chat_deliveries: ChatDeliveriesTable
+  live_tickets: LiveTicketsTable
+  chat_reads: ChatReadsTable
   grades: GradesTable
   schools: SchoolsTable
   parts: PartsTable

@@ -80,6 +80,39 @@ export function moderationRepository(db: Executor) {
         .executeTakeFirst()
       return row !== undefined
     },
+
+    /** What the student blocked and can see again: people, then live posts and wall posts, newest first. */
+    async blockedBy(peopleId: number, limit: number, trx: Executor = db) {
+      const [people, posts, walls] = await Promise.all([
+        trx
+          .selectFrom('people_blocks as b')
+          .innerJoin('users as u', 'u.id', 'b.blocked_id')
+          .select(['u.id', 'u.name', 'u.headpic'])
+          .where('b.people_id', '=', peopleId)
+          .orderBy('b.created_at', 'desc')
+          .limit(limit)
+          .execute(),
+        trx
+          .selectFrom('post_blocks as b')
+          .innerJoin('posts as p', 'p.id', 'b.post_id')
+          .select(['p.id', 'p.title as text', 'p.picture', 'b.created_at'])
+          .where('b.people_id', '=', peopleId)
+          .where('p.deleted_at', 'is', null)
+          .orderBy('b.created_at', 'desc')
+          .limit(limit)
+          .execute(),
+        trx
+          .selectFrom('wall_blocks as b')
+          .innerJoin('wall_posts as w', 'w.id', 'b.wall_id')
+          .select(['w.id', 'w.content as text', 'w.picture', 'b.created_at'])
+          .where('b.people_id', '=', peopleId)
+          .where('w.deleted_at', 'is', null)
+          .orderBy('b.created_at', 'desc')
+          .limit(limit)
+          .execute(),
+      ])
+      return { people, posts, walls }
+    },
   }
 }
 

@@ -1,17 +1,30 @@
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
-import { requireSession, sessionUser } from '../http/session.js'
+import { requireSession } from '../http/session.js'
 import { urlResolver } from '../http/urls.js'
 import {
   ChatConfirmAnswer,
   ChatConfirmBody,
   ChatFetchAnswer,
   ChatFetchQuery,
+  ChatPeopleAnswer,
+  ChatPeopleQuery,
+  ChatReadBody,
+  ChatReadsAnswer,
   ChatSendAnswer,
   ChatSendBody,
 } from '../schemas/chat.js'
-import { ActorQuery, CountAnswer } from '../schemas/common.js'
-import { confirmDelivered, countWaiting, fetchWaiting, sendPrivate, type ChatPresenter } from '../services/chat.js'
+import { ActorQuery, CountAnswer, NoDataAnswer } from '../schemas/common.js'
+import {
+  chatPeople,
+  confirmDelivered,
+  countWaiting,
+  fetchWaiting,
+  markRead,
+  readPositions,
+  sendPrivate,
+  type ChatPresenter,
+} from '../services/chat.js'
 import type { RoutePlugin } from './plugin.js'
 
 // Every chat route works on the caller's own session: what waits for one device is that device's.
@@ -56,13 +69,44 @@ export const chatRoutes: RoutePlugin = async (app, { ctx }) => {
     { config: { access: 'student' }, schema: { body: ChatSendBody, response: { 200: ChatSendAnswer } } },
     async (request) => {
       const { send_id, recv_id, content, client_key } = request.body
-      const id = await sendPrivate(ctx, sessionUser(request), {
-        sendId: send_id,
-        recvId: recv_id,
-        content,
-        clientKey: client_key,
-      })
-      return ok({ id })
+      const sent = await sendPrivate(
+        ctx,
+        requireSession(request),
+        { sendId: send_id, recvId: recv_id, content, clientKey: client_key },
+        ctx.settings.timezone,
+      )
+      return ok(sent)
     },
+  )
+
+  app.post(
+    '/chat/read',
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: ChatReadBody, response: { 200: NoDataAnswer } },
+    },
+    async (request) => {
+      const { people_id, peer_id, message_id } = request.body
+      await markRead(ctx, people_id, peer_id, message_id)
+      return ok(null)
+    },
+  )
+
+  app.get(
+    '/chat/reads',
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ActorQuery, response: { 200: ChatReadsAnswer } },
+    },
+    async (request) => ok(await readPositions(ctx, request.query.people_id)),
+  )
+
+  app.get(
+    '/chat/people',
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ChatPeopleQuery, response: { 200: ChatPeopleAnswer } },
+    },
+    async (request) => ok(await chatPeople(ctx, presenter(request), request.query.ids.split(',').map(Number))),
   )
 }

@@ -1,8 +1,9 @@
 import { ok } from '../http/envelope.js'
-import { NoDataAnswer } from '../schemas/common.js'
-import { BlockPeopleBody, BlockPostBody, ReportBody } from '../schemas/moderation.js'
+import { ActorQuery, NoDataAnswer } from '../schemas/common.js'
+import { urlResolver } from '../http/urls.js'
+import { BlockedAnswer, BlockPeopleBody, BlockPostBody, ReportBody } from '../schemas/moderation.js'
 import { StateAnswer } from '../schemas/post.js'
-import { blockPerson, blockPost, report } from '../services/moderation.js'
+import { blockedList, blockPerson, blockPost, report } from '../services/moderation.js'
 import { wantedState } from '../services/posts.js'
 import { blockWallPost } from '../services/wall.js'
 import type { RoutePlugin } from './plugin.js'
@@ -44,5 +45,15 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
       const { people_id, target_id, state } = request.body
       return ok(await blockPerson(ctx, people_id, target_id, wantedState(state)))
     },
+  )
+
+  app.get(
+    '/block/list',
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: ActorQuery, response: { 200: BlockedAnswer } },
+    },
+    async (request) =>
+      ok(await blockedList(ctx, request.query.people_id, urlResolver(request, ctx.settings.publicUrl))),
   )
 }

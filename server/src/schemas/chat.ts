@@ -47,15 +47,47 @@ export const WaitingMessage = Type.Object({
     headpic: Type.String(),
     createdAt: Type.String(),
   }),
+  /** The recipient: the conversation's peer when the message is the student's own from another device. */
+  recv: Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    headpic: Type.String(),
+  }),
 })
 
 export type WaitingMessage = Static<typeof WaitingMessage>
 
 export const ChatFetchAnswer = Envelope(Type.Array(WaitingMessage))
 
-export const SentMessage = Type.Object({ id: Type.Integer() })
+export const SentMessage = Type.Object({ id: Type.Integer(), createdAt: Type.String() })
 
 export const ChatSendAnswer = Envelope(SentMessage)
 
 /** How many of the named messages this device held until now. */
 export const ChatConfirmAnswer = Envelope(Type.Object({ confirmed: Type.Integer() }))
+
+/** Read positions one answer lists at most: the student's most recently moved conversations. */
+export const maxReadPositions = 500
+
+export const ChatReadBody = Type.Object({ people_id: Id(), peer_id: Id(), message_id: Id() })
+
+const Position = Type.Object({ peer_id: Type.Integer(), message_id: Type.Integer() })
+
+export const ChatReadsAnswer = Envelope(Type.Object({ mine: Type.Array(Position), theirs: Type.Array(Position) }))
+
+/** Peers of the chat list whose current name and avatar the rows show. */
+const maxPeople = 100
+
+export const ChatPeopleQuery = Type.Object({
+  people_id: Id(),
+  ids: Type.String({
+    minLength: 1,
+    maxLength: maxPeople * 17,
+    pattern: `^[0-9]{1,16}(,[0-9]{1,16}){0,${maxPeople - 1}}$`,
+    errorMessage: '用户编号不正确',
+  }),
+})
+
+export const ChatPeopleAnswer = Envelope(
+  Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), headpic: Type.String() })),
+)

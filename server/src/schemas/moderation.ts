@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Id, Text } from './common.js'
+import { Envelope, Id, Text } from './common.js'
 import { WantedState } from './post.js'
 
 /** What can be reported: interest posts, their comments and replies, wall posts and comments, people. */
@@ -24,3 +24,18 @@ export const BlockPostBody = Type.Object({
   kind: Type.Optional(Type.Union([Type.Literal('post'), Type.Literal('wall')], { errorMessage: '屏蔽类型不正确' })),
 })
 export const BlockPeopleBody = Type.Object({ people_id: Id(), target_id: Id(), state: WantedState })
+
+const BlockedPost = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Union([Type.Literal('post'), Type.Literal('wall')]),
+  text: Type.String(),
+  picture: Type.String(),
+})
+
+/** What the student blocked, to be shown again from settings. */
+export const BlockedAnswer = Envelope(
+  Type.Object({
+    people: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), headpic: Type.String() })),
+    posts: Type.Array(BlockedPost),
+  }),
+)

@@ -45,6 +45,28 @@ export async function blockPerson(ctx: AppContext, peopleId: number, targetId: n
   if ((await ctx.repos.users.counters(targetId)) === null) throw new NotFound('用户不存在')
   const { moderation } = ctx.repos
   const want = wanted ?? ((await moderation.personBlocked(peopleId, targetId)) ? 0 : 1)
-  await moderation.setPersonBlocked(peopleId, targetId, want === 1, ctx.now())
+  await ctx.store.db.transaction().execute(async (trx) => {
+    await moderation.setPersonBlocked(peopleId, targetId, want === 1, ctx.now(), trx)
+    // What the blocked student sent and this one has not fetched yet is not delivered either.
+    if (want === 1) await ctx.repos.chat.dropDeliveriesFrom(peopleId, targetId, trx)
+  })
   return want
+}
+
+/** Blocked things one list shows at most, of each kind. */
+const maxBlockedListed = 200
+
+/** What the student blocked: people, and posts and wall posts together, newest block first. */
+export async function blockedList(ctx: AppContext, peopleId: number, url: (path: string) => string) {
+  const { people, posts, walls } = await ctx.repos.moderation.blockedBy(peopleId, maxBlockedListed)
+  const firstPicture = (list: string) => (list === '' ? '' : url(list.split(',')[0] ?? ''))
+  return {
+    people: people.map((person) => ({ id: Number(person.id), name: person.name, headpic: url(person.headpic) })),
+    posts: [
+      ...posts.map((post) => ({ ...post, kind: 'post' as const })),
+      ...walls.map((wall) => ({ ...wall, kind: 'wall' as const })),
+    ]
+      .sort((a, b) => Number(b.created_at) - Number(a.created_at))
+      .map((item) => ({ id: Number(item.id), kind: item.kind, text: item.text, picture: firstPicture(item.picture) })),
+  }
 }

@@ -5,9 +5,12 @@ import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
 export interface WaitingMessage {
   id: number
   send_id: number
+  recv_id?: number
   content: string
   type: string
   send: { headpic: string; name: string; createdAt: string }
+  /** The recipient; the conversation's peer when the message is the student's own from another device. */
+  recv?: { id: number; headpic: string; name: string }
 }
 
 /** A fetch answers at most this many; a full page means more are waiting. */
@@ -38,9 +41,48 @@ export interface OutgoingMessage {
   client_key: string
 }
 
+/** A message the backend took: its id and its time, as every device shows it. */
+export interface SentMessage {
+  id: number
+  createdAt?: string
+}
+
 /** Sends a text message; settles with its id at the backend, or rejects when it did not go. */
-export function sendPrivateMessage(message: OutgoingMessage): Promise<number> {
+export function sendPrivateMessage(message: OutgoingMessage): Promise<SentMessage> {
   return http
-    .post<{ id: number }>('/chat/private', { ...message, group: 'private', type: 'text', addition: '' })
-    .then(({ data }) => data.id)
+    .post<SentMessage>('/chat/private', { ...message, group: 'private', type: 'text', addition: '' })
+    .then(({ data }) => data)
+}
+
+/** How far each conversation was read: `mine` by the student (any device), `theirs` by each peer. */
+export interface ReadPositions {
+  mine: Array<{ peer_id: number; message_id: number }>
+  theirs: Array<{ peer_id: number; message_id: number }>
+}
+
+export function fetchReadPositions(params: ActorParams): Promise<ReadPositions> {
+  return http
+    .get<ReadPositions>('/chat/reads', params, { quiet: true })
+    .then(({ data }) => ({ mine: listOf(data?.mine), theirs: listOf(data?.theirs) }))
+}
+
+/** Tells the backend the student has seen the peer's messages up to `message_id`. */
+export function sendReadPosition(
+  params: ActorParams & { peer_id: number | string; message_id: number },
+): Promise<void> {
+  // Quiet: the next open of the conversation tells it again.
+  return http.post('/chat/read', params, { quiet: true }).then(() => undefined)
+}
+
+export interface ChatPerson {
+  id: number
+  name: string
+  headpic: string
+}
+
+/** The current names and avatars of the chat list's peers (at most 100 a call). */
+export function fetchChatPeople(params: ActorParams & { ids: ReadonlyArray<number | string> }): Promise<ChatPerson[]> {
+  return http
+    .get<ChatPerson[]>('/chat/people', { people_id: params.people_id, ids: params.ids.join(',') }, { quiet: true })
+    .then(({ data }) => listOf(data))
 }

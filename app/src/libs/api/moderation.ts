@@ -28,3 +28,16 @@ export function blockPerson(
 ): Promise<unknown> {
   return dataOf(http.post<unknown>('/block/people', params), options)
 }
+
+/** What the student blocked, as the settings list shows it. */
+export interface BlockedList {
+  people: Array<{ id: number; name: string; headpic: string }>
+  posts: Array<{ id: number; kind: 'post' | 'wall'; text: string; picture: string }>
+}
+
+export function fetchBlocked(params: ActorParams, options: CallOptions = {}): Promise<BlockedList> {
+  return dataOf(http.get<BlockedList>('/block/list', params), options).then((data) => ({
+    people: Array.isArray(data?.people) ? data.people : [],
+    posts: Array.isArray(data?.posts) ? data.posts : [],
+  }))
+}

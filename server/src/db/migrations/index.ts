@@ -17,6 +17,7 @@ import { postEdits } from './0014-post-edits.js'
 import { signUpDay } from './0015-sign-up-day.js'
 import { accountLifecycle } from './0016-account-lifecycle.js'
 import { ownLikesUncounted } from './0018-own-likes-uncounted.js'
+import { live } from './0020-live.js'
 import { viewerVersions } from './0023-viewer-versions.js'
 import { signInLimits } from './0019-sign-in-limits.js'
 
@@ -40,6 +41,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0015-sign-up-day': signUpDay(),
     '0016-account-lifecycle': accountLifecycle(helpers),
     '0018-own-likes-uncounted': ownLikesUncounted(),
+    '0020-live': live(),
     '0023-viewer-versions': viewerVersions(),
     '0019-sign-in-limits': signInLimits(),
   }
