@@ -108,21 +108,26 @@ export function useWallLists() {
 
   /**
    * The wall post the publishing screen just left for a category: shown at that list's top until a
-   * refresh brings it from the backend, and counted, so the next page does not bring it twice.
+   * refresh brings it from the backend, and counted, so the next page does not bring it twice. The
+   * wall turns to that category, where the student looks for it.
    */
   function takePublished(): void {
     store.postTemp.walls.forEach((published, position) => {
       const list = categories.value[position]?.list
       if (!list || !isWallPost(published)) return
       store.setWall({ index: position, data: null })
-      if (list.items.value.some((post) => post.id === published.id)) return
-      const shown: WallPost = {
-        ...published,
-        comment: Number(published.comment) || 0,
-        commentlist: Array.isArray(published.commentlist) ? published.commentlist : [],
+      if (!list.items.value.some((post) => post.id === published.id)) {
+        const shown: WallPost = {
+          ...published,
+          comment: Number(published.comment) || 0,
+          commentlist: Array.isArray(published.commentlist) ? published.commentlist : [],
+        }
+        list.items.value = [shown, ...list.items.value]
+        list.shiftOffset(1)
       }
-      list.items.value = [shown, ...list.items.value]
-      list.shiftOffset(1)
+      // Counted first, so that the page the category change asks for starts after it.
+      if (selectIndex.value !== 0) selectSection(0)
+      if (position !== tabIndex.value) changeCategory(position)
     })
   }
 
