@@ -49,26 +49,21 @@ export function useWallLists() {
     reloadDelay: 300,
     quietAfterReload: 50,
     quietAtMost: 5000,
-    reload: () => {
-      const list = current()?.list
-      list?.reset()
-      void list?.loadNext()
-    },
+    reload: () => current()?.list.refresh() ?? Promise.resolve(false),
   })
 
   const helpPull = usePullRefresh({
     reloadDelay: 300,
     quietAfterReload: 50,
     quietAtMost: 5000,
-    reload: () => {
-      help.reset()
-      void help.loadNext().then(() => {
+    reload: () =>
+      help.refresh().then((arrived) => {
         // Back to where the publishing screen last left the wall.
         selectIndex.value = store.postPageInfo.navbarIndex === 1 ? 1 : 0
         const position = store.postPageInfo.wallIndex
         if (categories.value[position]) tabIndex.value = position
-      })
-    },
+        return arrived
+      }),
   })
 
   /** Categories, then the first help page, then (a moment later) the first page of the first category. */
