@@ -55,4 +55,6 @@ export {
 } from './device'
 export { startAppLifecycle, type AppLifecycle } from './app-lifecycle'
 export { attachBrowserBack } from './history'
+export { keepPageInAddress } from './address'
+export { keepShellForOffline } from './offline-shell'
 export { default as AppPopup } from './components/AppPopup.vue'
