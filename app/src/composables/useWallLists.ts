@@ -36,7 +36,7 @@ export function useWallLists() {
         fetchPage: (offset, limit) =>
           fetchWallClassify({ index, people_id: store.info.id, offset, limit }, { retryable: true }),
         keyOf: (post) => post.id,
-        texts: { initial: '加载更多...', more: '加载更多...', end: '没有更多T.T' },
+        texts: { initial: '加载更多...', more: '加载更多...', end: '没有更多了' },
         settleDelay,
       }),
     ) as PagedList<WallPost>
