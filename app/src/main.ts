@@ -5,6 +5,7 @@ import App from './App.vue'
 import { ENTRY_PAGE, pages } from './pages'
 import {
   attachBrowserBack,
+  guardOverlaysFromLift,
   keepPageInAddress,
   keepShellForOffline,
   reLaunch,
@@ -16,6 +17,7 @@ import { appLifecycle } from './shell'
 registerPages(pages)
 createApp(App).use(createPinia()).mount('#app')
 attachBrowserBack()
+guardOverlaysFromLift()
 keepPageInAddress(ENTRY_PAGE)
 startAppLifecycle(appLifecycle)
 keepShellForOffline()

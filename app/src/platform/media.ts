@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import { trackOverlay } from './overlays'
 
 export interface ChooseImageOptions {
   count?: number
@@ -64,5 +65,15 @@ export async function compressImage(src: string, quality: number): Promise<strin
 /** Full-screen preview of pictures, starting at `current` (a URL of the list or an index). */
 export function previewImage(urls: readonly string[], current: string | number = 0): void {
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-  showImagePreview({ images: [...urls], startPosition: start, closeable: true })
+  let release = () => {}
+  // The kit types the preview it opens loosely; closing it is all that is needed here.
+  const preview = showImagePreview({
+    images: [...urls],
+    startPosition: start,
+    closeable: true,
+    // Back is the page stack's: it closes the preview alone, through the overlay below.
+    closeOnPopstate: false,
+    onClose: () => release(),
+  }) as { close: () => void } | undefined
+  if (preview) release = trackOverlay(() => preview.close())
 }
