@@ -39,7 +39,7 @@ export {
   type ToastOptions,
   type ModalOptions,
 } from './feedback'
-export { chooseImage, compressImage, previewImage } from './media'
+export { chooseImage, compressImage, previewImage, PickCancelled } from './media'
 export {
   getSystemInfoSync,
   upx2px,

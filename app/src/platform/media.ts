@@ -8,7 +8,14 @@ export interface ChooseImageOptions {
   sizeType?: ReadonlyArray<'original' | 'compressed'>
 }
 
-/** Picture paths (object URLs) of the chosen files, in the order chosen; rejects on cancel. */
+/** The student closed the picker without a picture: nothing to tell them. */
+export class PickCancelled extends Error {}
+
+/**
+ * Picture paths (object URLs) of the chosen files, in the order chosen. Rejects with
+ * PickCancelled on cancel, and with another error when a picture asked for compressed cannot be
+ * read (a format the browser does not decode).
+ */
 export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
@@ -21,7 +28,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]>
       const files = [...(input.files ?? [])].slice(0, options.count ?? 9)
       input.remove()
       if (!files.length) {
-        reject(new Error('chooseImage:fail cancel'))
+        reject(new PickCancelled('chooseImage:fail cancel'))
         return
       }
       const paths = files.map((file) => URL.createObjectURL(file))
@@ -32,7 +39,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]>
     })
     input.addEventListener('cancel', () => {
       input.remove()
-      reject(new Error('chooseImage:fail cancel'))
+      reject(new PickCancelled('chooseImage:fail cancel'))
     })
     document.body.appendChild(input)
     input.click()
