@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar } from './support'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, tapsSettled } from './support'
 
 const phones = [
   { width: 390, height: 844 },
@@ -11,6 +11,7 @@ const routes = (page: Page) =>
 
 /** A finger on the element's centre: down, held until `whileHeld` is done, then lifted. */
 async function press(page: Page, target: Locator, whileHeld: () => Promise<void> = async () => {}) {
+  await tapsSettled(page)
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
@@ -26,6 +27,7 @@ async function press(page: Page, target: Locator, whileHeld: () => Promise<void>
  * `between`, as soon as that has happened: the moment a quick finger comes down again.
  */
 async function doubleTap(page: Page, target: Locator, between: () => Promise<void> = async () => {}) {
+  await tapsSettled(page)
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to tap')
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
@@ -107,7 +109,8 @@ for (const phone of phones) {
     })
 
     test('a double tap on 发布 publishes once and the second tap lands on nothing', async ({ page }) => {
-      await storeStudent(page, await registerStudent(newPhoneNumber()))
+      const student = await registerStudent(newPhoneNumber())
+      await storeStudent(page, student)
       await page.goto(baseUrl())
       await tapBar(page, '讨论')
       await expect(page.locator('.user-card').first()).toBeInViewport()
@@ -121,6 +124,7 @@ for (const phone of phones) {
         if (request.url().includes('/wall/add')) added += 1
       })
       // The second tap comes as the composer leaves: under the finger is now the host's bottom bar.
+      const published = page.waitForResponse((response) => response.url().includes('/wall/add'))
       await doubleTap(page, composer.getByRole('button', { name: '发布', exact: true }), async () => {
         await expect(page.locator('.album')).toHaveCount(0)
       })
@@ -133,10 +137,14 @@ for (const phone of phones) {
         'pages/showLife/showLife',
       ])
       await expect(page.locator('.van-image-preview')).toBeHidden()
+      // The wall's first page stays as the other journeys know it.
+      const { data } = (await (await published).json()) as { data: { id: number } }
+      await api('/wall/delete', { id: data.id }, 'POST', student.token)
     })
 
     test("a double tap on a comment's 发送 sends once and says nothing of an empty message", async ({ page }) => {
-      await storeStudent(page, await registerStudent(newPhoneNumber()))
+      const student = await registerStudent(newPhoneNumber())
+      await storeStudent(page, student)
       await page.goto(baseUrl())
       await page.locator('[data-category="-1"] .card__cover').first().tap()
       await page.locator('.subject-bottom__box').tap()
@@ -146,11 +154,15 @@ for (const phone of phones) {
       page.on('request', (request) => {
         if (request.url().includes('/comment/add')) added += 1
       })
+      const sent = page.waitForResponse((response) => response.url().includes('/comment/add'))
       await doubleTap(page, page.locator('.input-popup__send'))
       await expect(page.locator('.page-frame.is-top .comment-item').getByText(text)).toBeVisible()
       await frames(page)
       await expect(page.getByText('消息不能为空！')).toHaveCount(0)
       expect(added).toBe(1)
+      // The post's comments stay as the other journeys know them.
+      const { data } = (await (await sent).json()) as { data: { id: number; post_id: number } }
+      await api('/comment/delete', { id: data.id, post_id: data.post_id }, 'POST', student.token)
     })
   })
 }

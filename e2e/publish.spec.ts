@@ -41,6 +41,7 @@ for (const phone of phones) {
       await composer.locator('.wall-composer__chip', { hasText: third.name }).tap()
       const send = composer.getByRole('button', { name: '发布', exact: true })
       await expect(send).toBeInViewport()
+      const published = page.waitForResponse((response) => response.url().includes('/wall/add'))
       await send.tap()
       await expect(page.getByText('请添加图片!')).toHaveCount(0)
       await expect(page.getByText('发布成功')).toBeVisible()
@@ -49,6 +50,9 @@ for (const phone of phones) {
       const list = page.locator(`[data-wall-category="${third.id}"]`)
       await expect(list.locator('.user-card', { hasText: text })).toBeInViewport()
       await expect(page.locator('.post-list .van-tab--active')).toHaveText(third.name)
+      // The wall stays as the other journeys know it.
+      const { data } = (await (await published).json()) as { data: { id: number } }
+      await api('/wall/delete', { id: data.id }, 'POST', student.token)
     })
 
     test('an interest post says "发布成功" and stands in 贴纸; 发布 is in view without scrolling', async ({ page }) => {
@@ -70,6 +74,7 @@ for (const phone of phones) {
       await composer.getByPlaceholder('写一个好标题').fill(title)
       await composer.locator('.interest-composer__topic').last().tap()
       await expect(send).toBeInViewport()
+      const published = page.waitForResponse((response) => response.url().includes('/post/add'))
       await send.tap()
       await expect(page.getByText('发布成功')).toBeVisible()
       await expect(page.locator('.album')).toHaveCount(0)
@@ -77,6 +82,9 @@ for (const phone of phones) {
       await tapBar(page, '我的')
       await page.locator('.user-list .van-tab', { hasText: '贴纸' }).tap()
       await expect(page.locator('[data-tab="0"] .card', { hasText: title })).toBeInViewport()
+      // The feed stays as the other journeys know it.
+      const { data } = (await (await published).json()) as { data: { id: number } }
+      await api('/post/delete', { id: data.id }, 'POST', student.token)
     })
   })
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test'
-import { baseUrl, newPhoneNumber, registerStudent, storeStudent } from './support'
+import { baseUrl, newPhoneNumber, registerStudent, storeStudent, tapsSettled } from './support'
 
 const phones = [
   { width: 390, height: 844 },
@@ -8,6 +8,7 @@ const phones = [
 
 /** A finger put down on the list, dragged down in small moves, then lifted. */
 async function pullDown(page: Page, target: Locator, distance: number) {
+  await tapsSettled(page)
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to drag')
   const x = box.x + box.width / 2
