@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
 import { precompress } from './build/precompress.ts'
 import { localFonts } from './build/local-fonts.ts'
@@ -34,8 +35,27 @@ const backendPrefixes = [
 ]
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
+/**
+ * The service worker keeps the app's shell and every bundle, so that a start without network
+ * still draws the app (its own offline screen, never the browser's error page) and a warm start
+ * comes from the phone. Backend answers are never cached here: they are personal and momentary.
+ */
+const offlineShell = VitePWA({
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,webmanifest}'],
+    navigateFallback: 'index.html',
+    // Only the app's own screens fall back to the shell; the console and the backend never do.
+    navigateFallbackDenylist: [/^\/admin/, ...backendPrefixes.map((prefix) => new RegExp(`^${prefix}(/|$)`))],
+    cleanupOutdatedCaches: true,
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), localFonts(), vantStyles(), precompress()],
+  plugins: [vue(), localFonts(), vantStyles(), offlineShell, precompress()],
   define: { __APP_VERSION__: JSON.stringify(versionName) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

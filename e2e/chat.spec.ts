@@ -1,9 +1,19 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { freshDatabase, followOn, registerOn, startInstance, type Instance } from './instances'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, type Student } from './support'
+import {
+  api,
+  baseUrl,
+  newPhoneNumber,
+  registerStudent,
+  storeStudent,
+  tapBar,
+  type Student,
+  tapsSettled,
+} from './support'
 
 /** A finger put down on the list, dragged down past the refresh header, then lifted. */
 async function pullDown(page: Page, target: Locator): Promise<void> {
+  await tapsSettled(page)
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to drag')
   const x = box.x + box.width / 2

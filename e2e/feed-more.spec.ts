@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { api, baseUrl, type Student } from './support'
+import { api, baseUrl, type Student, tapsSettled } from './support'
 
 interface FeedPost {
   id: number
@@ -40,6 +40,7 @@ function classify(student: Student, index: number): Promise<FeedPost[]> {
 
 /** A finger held on a point, dragged down by `distance` in small moves, then lifted. */
 async function dragDown(page: Page, target: Locator, distance: number, beforeLift: () => Promise<void>): Promise<void> {
+  await tapsSettled(page)
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to drag')
   const x = box.x + box.width / 2
@@ -59,6 +60,7 @@ async function dragDown(page: Page, target: Locator, distance: number, beforeLif
  * sheet that just opened.
  */
 async function longPress(page: Page, target: Locator, held: Locator): Promise<void> {
+  await tapsSettled(page)
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }

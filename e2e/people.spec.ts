@@ -123,10 +123,9 @@ test('two students: a profile from a post, a follow, a message, the fan notice, 
   await annPhone.getByRole('button', { name: '提交' }).tap()
   await expect(row('个人简介')).toContainText('喜欢跑步和摄影')
 
-  // After a reload everything is as she left it.
+  // After a reload everything is as she left it, on the screen she was on.
   await annPhone.reload()
-  await tapBar(annPhone, '我的')
-  await annPhone.locator('.profile-header__edit').tap()
+  await expect(row('名字')).toBeInViewport()
   await expect(row('名字')).toContainText('安安同学')
   await expect(row('年级')).toContainText(lastGrade)
   await expect(row('个人简介')).toContainText('喜欢跑步和摄影')

@@ -101,3 +101,11 @@ export async function storeStudent(page: Page, student: Student): Promise<void> 
 export async function tapBar(page: Page, label: string): Promise<void> {
   await page.locator('.tarbar-entry', { hasText: label }).tap()
 }
+
+/**
+ * Raw touches (dispatched through the browser's protocol) skip Playwright's wait for a tappable
+ * target: before them, wait until the page stack has lowered the tap shield it raises for a move.
+ */
+export async function tapsSettled(page: Page): Promise<void> {
+  await expect(page.locator('[data-tap-shield]')).toHaveCount(0)
+}

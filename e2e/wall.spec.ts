@@ -1,5 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, type Student } from './support'
+import {
+  api,
+  baseUrl,
+  newPhoneNumber,
+  registerStudent,
+  storeStudent,
+  tapBar,
+  type Student,
+  tapsSettled,
+} from './support'
 
 interface WallPost {
   id: number
@@ -15,6 +24,7 @@ async function wallList(student: Student, index: number): Promise<WallPost[]> {
 
 /** A finger put down on the list, dragged down in small moves, then lifted. */
 async function pullDown(page: Page, target: Locator, distance: number, beforeLift: () => Promise<void>) {
+  await tapsSettled(page)
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to drag')
   const x = box.x + box.width / 2

@@ -170,7 +170,7 @@ describe('discussion wall', () => {
     expect(texts(section('help'))).toEqual(Array.from({ length: 9 }, (_, i) => `帖子${i}`))
   })
 
-  it('ends the help list with "没有更多T.T" after a short page, and "加载更多..." after a full one', async () => {
+  it('ends the help list with "没有更多了" after a short page, and "加载更多..." after a full one', async () => {
     backendWith((index, offset) => ok(index === -1 ? wallPosts(offset === 0 ? 5 : 2, offset + 1) : []))
     app = await openWall()
     await advance(300)
@@ -181,7 +181,7 @@ describe('discussion wall', () => {
     await scrollIntoView(footer())
     await advance(300)
     expect(texts(section('help'))).toHaveLength(7)
-    expect(footer()?.textContent?.trim()).toBe('没有更多T.T')
+    expect(footer()?.textContent?.trim()).toBe('没有更多了')
   })
 
   it('shows a post just published at the top of its category once, and counts it for the next page', async () => {

@@ -77,11 +77,7 @@ export function useCampusFeed() {
     reloadDelay: 300,
     quietAfterReload: 50,
     quietAtMost: 5000,
-    reload: () => {
-      const list = current()?.list
-      list?.reset()
-      void list?.loadNext()
-    },
+    reload: () => current()?.list.refresh() ?? Promise.resolve(false),
   })
 
   /** The current category's next page, a moment after its footer came into view. */

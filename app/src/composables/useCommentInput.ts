@@ -14,6 +14,8 @@ export function useCommentInput(send: (target: WriteTarget, content: string) => 
   }
 
   function submit(): void {
+    // A second tap reaches "发送" while the pop-up slides away: the text went with the first.
+    if (!show.value) return
     if (!text.value.trim()) {
       showToast({ title: '消息不能为空！', icon: 'none' })
       return

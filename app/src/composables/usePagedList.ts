@@ -66,6 +66,42 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     }
   }
 
+  /**
+   * Asks for the first page again while the list stays as it is, and puts the new page in its
+   * place only when it has arrived; a failure keeps what the student was reading. Answers whether
+   * the new page came. Answers still on their way for the old list are dropped.
+   */
+  async function refresh(): Promise<boolean> {
+    generation += 1
+    const mine = generation
+    inFlight = true
+    try {
+      const page = await options.fetchPage(0, options.pageSize)
+      if (mine !== generation) return false
+      const seen = new Set<string | number>()
+      items.value = page.filter((item) => {
+        const key = options.keyOf(item)
+        if (seen.has(key)) return false
+        seen.add(key)
+        return true
+      })
+      offset.value = options.advanceBy === 'pageSize' ? options.pageSize : page.length
+      loadingText.value = page.length < options.pageSize ? options.texts.end : options.texts.more
+      answered.value = true
+      failed.value = false
+      isLoading.value = false
+      return true
+    } catch (error) {
+      if (mine !== generation) return false
+      console.warn('refresh failed', error)
+      // With nothing to keep, the list offers its retry instead.
+      if (items.value.length === 0) failed.value = true
+      return false
+    } finally {
+      if (mine === generation) inFlight = false
+    }
+  }
+
   /** Empties the list and starts again at 0; answers still on their way are dropped. */
   function reset(): void {
     generation += 1
@@ -88,7 +124,19 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     items.value = items.value.filter((item) => !unwanted(item))
   }
 
-  return { items, offset, isLoading, loadingText, failed, answered, loadNext, reset, removeWhere, shiftOffset }
+  return {
+    items,
+    offset,
+    isLoading,
+    loadingText,
+    failed,
+    answered,
+    loadNext,
+    refresh,
+    reset,
+    removeWhere,
+    shiftOffset,
+  }
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>

@@ -1,8 +1,10 @@
 import { ref } from 'vue'
 import { updateProfile, type ProfileEdit } from '@/libs/api/people'
 import { uploadPicture } from '@/libs/api/upload'
-import { chooseImage, compressImage, hideLoading, showLoading, showToast } from '@/platform'
+import { PickCancelled, chooseImage, compressImage, hideLoading, showLoading, showToast } from '@/platform'
 import { useStore, type UserInfo } from '@/store'
+
+const UNREADABLE_PICTURE_TEXT = '读取图片失败'
 
 type Field = keyof Pick<UserInfo, 'name' | 'sex' | 'grade' | 'content' | 'headpic'>
 
@@ -39,6 +41,7 @@ export function useProfileEdits() {
       picked = (await chooseImage({ count: 1, sourceType: ['album'], sizeType: ['compressed'] }))[0]
     } catch (error) {
       console.warn('no picture chosen', error)
+      if (!(error instanceof PickCancelled)) showToast({ title: UNREADABLE_PICTURE_TEXT, icon: 'none' })
       return
     }
     if (!picked || saving.value.has('headpic')) return
@@ -49,7 +52,7 @@ export function useProfileEdits() {
     } catch (error) {
       console.warn('avatar not compressed', error)
       hideLoading()
-      showToast({ title: '读取图片失败', icon: 'none' })
+      showToast({ title: UNREADABLE_PICTURE_TEXT, icon: 'none' })
       return
     }
     let url: string

@@ -63,9 +63,8 @@ export function useProfileLists(onRefreshed: () => void) {
     reload: () => {
       const list = lists[current.value]
       if (!list) return
-      list.reset()
-      void list.loadNext()
       onRefreshed()
+      return list.refresh()
     },
   })
 

@@ -4,6 +4,7 @@ import { compressImage, hideNavigationBarLoading, showNavigationBarLoading, show
 
 export const MAX_PICTURES = 9
 export const NO_PICTURE_TEXT = '请添加图片!'
+export const PUBLISHED_TEXT = '发布成功'
 
 /** A picture held by a composer that is still on the phone (not yet uploaded). */
 export const isLocalPicture = (path: string) => !/^https?:\/\//i.test(path)

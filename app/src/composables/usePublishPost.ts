@@ -2,7 +2,7 @@ import { computed, ref } from 'vue'
 import { addPost, updatePost, type Post } from '@/libs/api/post'
 import { showToast, switchTab, navigateBack } from '@/platform'
 import { useStore } from '@/store'
-import { refusesEmpty, usePublishing } from './usePublish'
+import { PUBLISHED_TEXT, refusesEmpty, usePublishing } from './usePublish'
 
 export const MAX_TITLE = 20
 
@@ -55,6 +55,7 @@ export function usePublishPost(editing: EditedPost | null) {
       store.pushMyPost({ ...post, good: 0, mygood: 0 })
       store.setCurrentPageIndex(0)
       await switchTab('pages/showLife/showLife')
+      showToast({ title: PUBLISHED_TEXT, icon: 'success' })
     })
   }
 

@@ -36,7 +36,7 @@ export function useWallLists() {
         fetchPage: (offset, limit) =>
           fetchWallClassify({ index, people_id: store.info.id, offset, limit }, { retryable: true }),
         keyOf: (post) => post.id,
-        texts: { initial: '加载更多...', more: '加载更多...', end: '没有更多T.T' },
+        texts: { initial: '加载更多...', more: '加载更多...', end: '没有更多了' },
         settleDelay,
       }),
     ) as PagedList<WallPost>
@@ -49,26 +49,21 @@ export function useWallLists() {
     reloadDelay: 300,
     quietAfterReload: 50,
     quietAtMost: 5000,
-    reload: () => {
-      const list = current()?.list
-      list?.reset()
-      void list?.loadNext()
-    },
+    reload: () => current()?.list.refresh() ?? Promise.resolve(false),
   })
 
   const helpPull = usePullRefresh({
     reloadDelay: 300,
     quietAfterReload: 50,
     quietAtMost: 5000,
-    reload: () => {
-      help.reset()
-      void help.loadNext().then(() => {
+    reload: () =>
+      help.refresh().then((arrived) => {
         // Back to where the publishing screen last left the wall.
         selectIndex.value = store.postPageInfo.navbarIndex === 1 ? 1 : 0
         const position = store.postPageInfo.wallIndex
         if (categories.value[position]) tabIndex.value = position
-      })
-    },
+        return arrived
+      }),
   })
 
   /** Categories, then the first help page, then (a moment later) the first page of the first category. */
@@ -108,21 +103,26 @@ export function useWallLists() {
 
   /**
    * The wall post the publishing screen just left for a category: shown at that list's top until a
-   * refresh brings it from the backend, and counted, so the next page does not bring it twice.
+   * refresh brings it from the backend, and counted, so the next page does not bring it twice. The
+   * wall turns to that category, where the student looks for it.
    */
   function takePublished(): void {
     store.postTemp.walls.forEach((published, position) => {
       const list = categories.value[position]?.list
       if (!list || !isWallPost(published)) return
       store.setWall({ index: position, data: null })
-      if (list.items.value.some((post) => post.id === published.id)) return
-      const shown: WallPost = {
-        ...published,
-        comment: Number(published.comment) || 0,
-        commentlist: Array.isArray(published.commentlist) ? published.commentlist : [],
+      if (!list.items.value.some((post) => post.id === published.id)) {
+        const shown: WallPost = {
+          ...published,
+          comment: Number(published.comment) || 0,
+          commentlist: Array.isArray(published.commentlist) ? published.commentlist : [],
+        }
+        list.items.value = [shown, ...list.items.value]
+        list.shiftOffset(1)
       }
-      list.items.value = [shown, ...list.items.value]
-      list.shiftOffset(1)
+      // Counted first, so that the page the category change asks for starts after it.
+      if (selectIndex.value !== 0) selectSection(0)
+      if (position !== tabIndex.value) changeCategory(position)
     })
   }
 

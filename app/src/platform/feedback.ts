@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { trackOverlay } from './overlays'
 
 export interface ToastOptions {
   title: string
@@ -38,7 +39,7 @@ export interface ModalResult {
 }
 
 /** A modal dialog; resolves with the button chosen. */
-export async function showModal(options: ModalOptions): Promise<ModalResult> {
+export function showModal(options: ModalOptions): Promise<ModalResult> {
   const settings = {
     title: options.title,
     message: options.content ?? '',
@@ -48,14 +49,21 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: 'var(--app-orange-text)',
     className: 'app-modal',
   }
-  try {
-    if (options.showCancel === false) await showDialog(settings)
-    else await showConfirmDialog(settings)
-    return { confirm: true, cancel: false }
-  } catch {
-    // Vant rejects when the cancel button closes the dialog.
-    return { confirm: false, cancel: true }
-  }
+  const cancelled: ModalResult = { confirm: false, cancel: true }
+  return new Promise<ModalResult>((resolve) => {
+    // Back closes the dialog as its cancel button would.
+    const release = trackOverlay(() => {
+      closeDialog()
+      resolve(cancelled)
+    })
+    const shown = options.showCancel === false ? showDialog(settings) : showConfirmDialog(settings)
+    shown.then(
+      () => resolve({ confirm: true, cancel: false }),
+      // Vant rejects when the cancel button closes the dialog.
+      () => resolve(cancelled),
+    )
+    void shown.finally(release).catch(() => undefined)
+  })
 }
 
 /** State of the action sheet drawn by FeedbackHost. */
@@ -71,7 +79,9 @@ export function showActionSheet(itemList: readonly string[]): Promise<number | n
   return new Promise((resolve) => {
     actionSheetState.items = [...itemList]
     actionSheetState.show = true
+    const release = trackOverlay(() => actionSheetState.settle(null))
     actionSheetState.settle = (index) => {
+      release()
       actionSheetState.show = false
       actionSheetState.settle = () => {}
       resolve(index)
@@ -99,7 +109,9 @@ export function showPicker(
     pickerState.title = options.title ?? ''
     pickerState.selected = options.selected ?? 0
     pickerState.show = true
+    const release = trackOverlay(() => pickerState.settle(null))
     pickerState.settle = (index) => {
+      release()
       pickerState.show = false
       pickerState.settle = () => {}
       resolve(index)

@@ -1,4 +1,5 @@
 import { watch } from 'vue'
+import { closeTopOverlay, openOverlays } from './overlays'
 import { navigateBack, pageStack } from './router'
 
 const MARK = 'pellmoHistory'
@@ -10,9 +11,12 @@ function entryOf(state: unknown): Entry | undefined {
   return entry === 'base' || entry === 'guard' ? entry : undefined
 }
 
-/** Whether back must stay in the app: a page to close, or a bottom page that keeps its progress. */
+/**
+ * Whether back must stay in the app: an overlay to close, a page to close, or a bottom page that
+ * keeps its progress.
+ */
 function backStaysInApp(): boolean {
-  return pageStack.length > 1 || pageStack[0]?.definition.backAtBottom === 'stay'
+  return openOverlays.length > 0 || pageStack.length > 1 || pageStack[0]?.definition.backAtBottom === 'stay'
 }
 
 /**
@@ -34,13 +38,18 @@ export function attachBrowserBack(): () => void {
     guarded = true
   }
 
-  const stopWatching = watch(() => [pageStack.length, pageStack[0]?.route], guardIfNeeded)
+  const stopWatching = watch(() => [pageStack.length, pageStack[0]?.route, openOverlays.length], guardIfNeeded)
   const onPopState = (event: PopStateEvent) => {
     if (entryOf(event.state) === 'guard') {
       guarded = true
       return
     }
     guarded = false
+    // An overlay is closed alone: the page under it stays.
+    if (closeTopOverlay()) {
+      guardIfNeeded()
+      return
+    }
     if (pageStack.length > 1) {
       navigateBack(1)
         .catch((error: unknown) => console.warn('back refused', error))

@@ -46,7 +46,7 @@ export {
   type ToastOptions,
   type ModalOptions,
 } from './feedback'
-export { chooseImage, compressImage, previewImage } from './media'
+export { chooseImage, compressImage, previewImage, PickCancelled } from './media'
 export {
   getSystemInfoSync,
   upx2px,
@@ -62,5 +62,8 @@ export {
 } from './device'
 export { startAppLifecycle, isAppVisible, type AppLifecycle } from './app-lifecycle'
 export { attachBrowserBack } from './history'
+export { keepPageInAddress } from './address'
+export { keepShellForOffline } from './offline-shell'
+export { useOverlay, guardOverlaysFromLift } from './overlays'
 export { default as AppPopup } from './components/AppPopup.vue'
 export { downloadFile, type DownloadOptions } from './download'

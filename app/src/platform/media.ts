@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import { trackOverlay } from './overlays'
 
 export interface ChooseImageOptions {
   count?: number
@@ -7,7 +8,14 @@ export interface ChooseImageOptions {
   sizeType?: ReadonlyArray<'original' | 'compressed'>
 }
 
-/** Picture paths (object URLs) of the chosen files, in the order chosen; rejects on cancel. */
+/** The student closed the picker without a picture: nothing to tell them. */
+export class PickCancelled extends Error {}
+
+/**
+ * Picture paths (object URLs) of the chosen files, in the order chosen. Rejects with
+ * PickCancelled on cancel, and with another error when a picture asked for compressed cannot be
+ * read (a format the browser does not decode).
+ */
 export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
@@ -20,7 +28,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]>
       const files = [...(input.files ?? [])].slice(0, options.count ?? 9)
       input.remove()
       if (!files.length) {
-        reject(new Error('chooseImage:fail cancel'))
+        reject(new PickCancelled('chooseImage:fail cancel'))
         return
       }
       const paths = files.map((file) => URL.createObjectURL(file))
@@ -31,7 +39,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]>
     })
     input.addEventListener('cancel', () => {
       input.remove()
-      reject(new Error('chooseImage:fail cancel'))
+      reject(new PickCancelled('chooseImage:fail cancel'))
     })
     document.body.appendChild(input)
     input.click()
@@ -64,5 +72,15 @@ export async function compressImage(src: string, quality: number): Promise<strin
 /** Full-screen preview of pictures, starting at `current` (a URL of the list or an index). */
 export function previewImage(urls: readonly string[], current: string | number = 0): void {
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-  showImagePreview({ images: [...urls], startPosition: start, closeable: true })
+  let release = () => {}
+  // The kit types the preview it opens loosely; closing it is all that is needed here.
+  const preview = showImagePreview({
+    images: [...urls],
+    startPosition: start,
+    closeable: true,
+    // Back is the page stack's: it closes the preview alone, through the overlay below.
+    closeOnPopstate: false,
+    onClose: () => release(),
+  }) as { close: () => void } | undefined
+  if (preview) release = trackOverlay(() => preview.close())
 }

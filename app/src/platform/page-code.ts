@@ -14,6 +14,8 @@ const loaded = new WeakMap<PageDefinition, Promise<PageModule>>()
  * visit: an import tried during a network blip would keep that page shut after the network is back.
  */
 async function filesReachable(): Promise<boolean> {
+  // Under the offline shell's service worker every page's code comes from the phone's cache.
+  if (navigator.serviceWorker?.controller) return true
   try {
     await fetch(document.baseURI, { method: 'HEAD', cache: 'no-store' })
     return true

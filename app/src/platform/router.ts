@@ -1,5 +1,6 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { showToast } from './feedback'
+import { closeAllOverlays } from './overlays'
 import { loadPageCode } from './page-code'
 import { findPage, type PageDefinition } from './registry'
 import { pageUrl, parsePageUrl, type Query } from './url'
@@ -51,9 +52,37 @@ export interface NavigateOptions {
 /** Pushes still opening, by page address: from the call until the page's entrance is over. */
 const opening = new Map<string, { done: Promise<void>; page?: PageInstance }>()
 
+/**
+ * Taps are swallowed from the start of a move until a moment after it: the second tap of a quick
+ * double tap would otherwise land on whatever the move just put under the finger.
+ */
+export const tapShield = reactive({ up: false })
+/** Longer than a double tap's gap and than any entrance. */
+const SHIELD_AFTER_MOVE_MS = 350
+let movesUnderWay = 0
+let shieldTimer: ReturnType<typeof setTimeout> | undefined
+
+function raiseShield(): void {
+  movesUnderWay += 1
+  if (shieldTimer !== undefined) clearTimeout(shieldTimer)
+  shieldTimer = undefined
+  tapShield.up = true
+}
+
+function lowerShieldSoon(): void {
+  movesUnderWay -= 1
+  if (movesUnderWay > 0) return
+  shieldTimer = setTimeout(() => {
+    shieldTimer = undefined
+    tapShield.up = false
+  }, SHIELD_AFTER_MOVE_MS)
+}
+
 function serialised<T>(move: () => Promise<T>): Promise<T> {
+  raiseShield()
   const result = queue.then(move)
   queue = result.catch(() => undefined)
+  void queue.then(lowerShieldSoon)
   return result
 }
 
@@ -117,6 +146,7 @@ function conceal(instance: PageInstance): void {
 }
 
 function close(instance: PageInstance): void {
+  closeAllOverlays()
   conceal(instance)
   fire(instance, 'unload')
   const onStack = pageStack.indexOf(instance)
@@ -259,4 +289,8 @@ export function resetPageStack(): void {
   for (const page of [...parkedTabs]) close(page)
   queue = Promise.resolve()
   opening.clear()
+  if (shieldTimer !== undefined) clearTimeout(shieldTimer)
+  shieldTimer = undefined
+  movesUnderWay = 0
+  tapShield.up = false
 }

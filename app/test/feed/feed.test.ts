@@ -240,7 +240,7 @@ describe('large categories', () => {
 })
 
 describe('following page', () => {
-  it('moves on by ten whatever came and says "没用更多了……" after a short page', async () => {
+  it('moves on by ten whatever came and says "没有更多了" after a short page', async () => {
     const backend = backendWith(
       () => ok([]),
       (_index, offset) => ok(posts(offset === 0 ? 10 : 4, offset + 1)),
@@ -255,7 +255,7 @@ describe('following page', () => {
     expect(page?.querySelectorAll('.card')).toHaveLength(10)
     await scrollIntoView(page?.querySelector('.post-columns__footer') ?? null)
     await advance(500)
-    expect(page?.querySelector('.post-columns__footer')?.textContent?.trim()).toBe('没用更多了……')
+    expect(page?.querySelector('.post-columns__footer')?.textContent?.trim()).toBe('没有更多了')
     await scrollIntoView(page?.querySelector('.post-columns__footer') ?? null)
     await advance(500)
     expect(classifyCalls(backend, true)).toEqual([

@@ -1,5 +1,6 @@
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { usePagedList } from '@/composables/usePagedList'
 import { usePullRefresh, type PullRefreshOptions } from '@/composables/usePullRefresh'
 
 beforeEach(() => vi.useFakeTimers())
@@ -59,5 +60,89 @@ describe('pull-down header', () => {
     stop()
     vi.advanceTimersByTime(1000)
     expect(reload).not.toHaveBeenCalled()
+  })
+})
+
+describe('a pull over a paged list', () => {
+  const texts = { initial: '加载更多...', more: '加载更多...', end: '没有更多了' }
+
+  function pagedHeader() {
+    const answers: { resolve: (page: number[]) => void; reject: (error: Error) => void }[] = []
+    const fetchPage = vi.fn(
+      (_offset: number, _limit: number) =>
+        new Promise<number[]>((resolve, reject) => {
+          answers.push({ resolve, reject })
+        }),
+    )
+    const scope = effectScope()
+    const built = scope.run(() => {
+      const list = usePagedList<number>({ pageSize: 3, fetchPage, keyOf: (n) => n, texts, settleDelay: 0 })
+      const pull = usePullRefresh({ reloadDelay: 300, quietAfterReload: 50, reload: () => list.refresh() })
+      return { list, pull }
+    })
+    if (!built) throw new Error('no list')
+    /** Answers the oldest request still waiting. */
+    const answerWith = async (page: readonly number[] | Error) => {
+      const answer = answers.shift()
+      if (page instanceof Error) answer?.reject(page)
+      else answer?.resolve([...page])
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    const release = async () => {
+      built.pull.onPull(80, 50)
+      built.pull.onRelease()
+      await vi.advanceTimersByTimeAsync(300)
+    }
+    return { ...built, fetchPage, answerWith, release }
+  }
+
+  it.each([
+    ['the new page arrives', [7, 8, 9], [7, 8, 9], '已刷新', 3],
+    ['the page fails', new Error('offline'), [1, 2, 3, 4], '刷新失败，请稍后再试', 4],
+  ] as const)(
+    'keeps the cards until %s, then shows what came and says so',
+    async (_case, answer, shown, text, offset) => {
+      const { list, pull, fetchPage, answerWith, release } = pagedHeader()
+      void list.loadNext()
+      await answerWith([1, 2, 3])
+      void list.loadNext()
+      await answerWith([4])
+      await release()
+      expect(fetchPage).toHaveBeenLastCalledWith(0, 3)
+      expect([list.items.value, pull.refreshing.value, pull.refreshText.value]).toEqual([
+        [1, 2, 3, 4],
+        true,
+        '正在刷新...',
+      ])
+      await answerWith(answer)
+      expect([list.items.value, list.offset.value, pull.refreshing.value, pull.refreshText.value]).toEqual([
+        shown,
+        offset,
+        false,
+        text,
+      ])
+      expect(list.failed.value).toBe(false)
+    },
+  )
+
+  it('a list that had nothing to keep offers its retry when the refresh fails', async () => {
+    const { list, answerWith, release } = pagedHeader()
+    void list.loadNext()
+    await answerWith(new Error('offline'))
+    await release()
+    await answerWith(new Error('still offline'))
+    expect([list.items.value, list.failed.value]).toEqual([[], true])
+  })
+
+  it('a page asked for before the refresh does not land in the refreshed list', async () => {
+    const { list, pull, answerWith, release } = pagedHeader()
+    void list.loadNext()
+    await answerWith([1, 2, 3])
+    void list.loadNext()
+    await release()
+    await answerWith([4, 5, 6])
+    expect([list.items.value, pull.refreshing.value]).toEqual([[1, 2, 3], true])
+    await answerWith([7, 8, 9])
+    expect([list.items.value, list.offset.value, pull.refreshText.value]).toEqual([[7, 8, 9], 3, '已刷新'])
   })
 })

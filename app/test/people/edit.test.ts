@@ -1,9 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { getCurrentPages, getStorageSync, navigateTo } from '@/platform'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PickCancelled, getCurrentPages, getStorageSync, navigateTo } from '@/platform'
 import { pickerState } from '@/platform/feedback'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'
 import { clearScreen, deferred, findText, tap, type } from '../signin/driver'
+
+const pick = vi.hoisted(() => ({ failure: new Error('no picker in this test') }))
+vi.mock('@/platform', async (importOriginal) => {
+  const platform = await importOriginal<typeof import('@/platform')>()
+  return { ...platform, chooseImage: vi.fn(() => Promise.reject(pick.failure)) }
+})
 
 const me = {
   id: 5,
@@ -120,19 +126,24 @@ describe('profile editing', () => {
     expect(rowValue('个人简介')).toBe('')
   })
 
-  it('the name editor stops at 10 characters, refuses an empty name, and saves only what the backend stored', async () => {
+  it('the name editor starts with the name, takes 2 to 24 characters, and saves only what the backend stored', async () => {
     const backend = fakeBackend()
     backend.on('/people/update', refused)
     app = await openEdit(backend, 'pages/editSingle/editSingle')
     const input = () => document.querySelector<HTMLInputElement>('.page-frame.is-top input')
-    expect(input()?.maxLength).toBe(10)
+    expect(input()?.value).toBe('阿柚')
+    expect(input()?.maxLength).toBe(24)
 
+    await type('input', '')
     await tap('保存')
     expect(toastTexts()).toContain('修改内容不为空!')
+    await type('input', ' 柚 ')
+    await tap('保存')
+    expect(toastTexts()).toContain('请设置2-24个字符,不包括@《/等无效字符哦')
     expect(backend.callsTo('/people/update')).toHaveLength(0)
 
     await type('input', 'a@b')
-    expect(findText('3/10')).toBeDefined()
+    expect(findText('3/24')).toBeDefined()
     await tap('保存')
     expect(toastTexts()).toContain('名字不能包含@《/等字符')
     expect(getCurrentPages().at(-1)?.route).toBe('pages/editSingle/editSingle')
@@ -143,6 +154,24 @@ describe('profile editing', () => {
     await tap('保存')
     expect(getCurrentPages().at(-1)?.route).toBe('pages/edit/edit')
     expect(rowValue('名字')).toBe('小柚')
+  })
+
+  it.each([
+    ['a cancelled pick says nothing', new PickCancelled('cancel'), []],
+    [
+      'a picture the browser cannot read says so',
+      new Error('compressImage:fail cannot read picture'),
+      ['读取图片失败'],
+    ],
+  ])('avatar: %s and sends nothing', async (_case, failure, toasts) => {
+    const backend = fakeBackend()
+    app = await openEdit(backend)
+    pick.failure = failure
+    await tap('更换头像')
+    await settle()
+    expect(toastTexts()).toEqual(toasts)
+    expect(backend.callsTo('/headpicupload')).toHaveLength(0)
+    expect(useStore().info.headpic).toBe('')
   })
 
   it('"登出" forgets the record and opens the welcome page', async () => {

@@ -52,7 +52,7 @@ async function openComposer(backend: FakeBackend, url = 'pages/album/album'): Pr
 
 const composer = (name: 'interest' | 'wall') =>
   document.querySelector<HTMLElement>(`.page-frame.is-top .${name}-composer`) as HTMLElement
-const send = (name: 'interest' | 'wall') => composer(name).querySelector<HTMLButtonElement>(`.${name}-composer__send`)
+const send = (name: 'interest' | 'wall') => composer(name).querySelector<HTMLButtonElement>('.publish-bar__send')
 const held = (name: 'interest' | 'wall') => composer(name).querySelectorAll('.picture-grid__cell').length
 const masked = () => document.querySelector('.page-frame.is-top .album__mask') !== null
 
