@@ -198,6 +198,21 @@ describe.each(databases)('chat delivery (%s)', (dialect) => {
     nextMinute()
   })
 
+  it('answers a resend of a stored message even once the sender is at the limit', async () => {
+    const [ann, bo] = [await student(), await student()]
+    const ids: number[] = []
+    for (let i = 0; i < maxSendsPerWindow; i += 1)
+      ids.push(await send(ann, bo, `第${i}条`, { client_key: `resend-key-${i}` }))
+    // The phone never heard the last answer and sends the same message again.
+    expect(
+      await send(ann, bo, `第${maxSendsPerWindow - 1}条`, { client_key: `resend-key-${maxSendsPerWindow - 1}` }),
+    ).toBe(ids.at(-1))
+    const fresh = { content: '新的一条', type: 'text', send_id: ann.id, recv_id: bo.id, client_key: 'resend-key-new' }
+    expect((await post(ann, '/chat/private', fresh)).statusCode).toBe(429)
+    expect(await count(bo)).toBe(maxSendsPerWindow)
+    nextMinute()
+  })
+
   it('a fault inside the send leaves nothing written', async () => {
     const [ann, bo] = [await student(), await student()]
     const spy = vi.spyOn(t.repos.chat, 'deliverToLiveSessions').mockRejectedValueOnce(new Error('disk full'))
