@@ -128,6 +128,79 @@ describe.each(databases)('stored counters (%s)', (dialect) => {
     },
   )
 
+  /**
+   * The order in which a follow's transaction updates the two users' rows, which is the order it
+   * takes their row locks on PostgreSQL; SQLite runs one transaction at a time and cannot show a
+   * deadlock, but it runs the same updates in the same order, which a trigger writes down.
+   */
+  async function recordingUserUpdates(): Promise<{ order: () => Promise<number[]>; stop: () => Promise<void> }> {
+    const db = t.store.db
+    if (dialect === 'sqlite') {
+      await sql`create table user_updates (seq integer primary key autoincrement, user_id integer)`.execute(db)
+      await sql`create trigger user_updates after update of focus_count, fans_count on users
+                begin insert into user_updates (user_id) values (new.id); end`.execute(db)
+    } else {
+      await sql`create table user_updates (seq serial primary key, user_id bigint)`.execute(db)
+      await sql`create function user_updates() returns trigger language plpgsql as $$
+                begin insert into user_updates (user_id) values (new.id); return new; end $$`.execute(db)
+      await sql`create trigger user_updates after update of focus_count, fans_count on users
+                for each row execute function user_updates()`.execute(db)
+    }
+    return {
+      async order() {
+        const { rows } = await sql<{ user_id: number }>`select user_id from user_updates order by seq`.execute(db)
+        await sql`delete from user_updates`.execute(db)
+        return rows.map((row) => Number(row.user_id))
+      },
+      async stop() {
+        if (dialect === 'sqlite') await sql`drop trigger user_updates`.execute(db)
+        else await sql`drop trigger user_updates on users`.execute(db)
+        await sql`drop table user_updates`.execute(db)
+        if (dialect === 'postgres') await sql`drop function user_updates()`.execute(db)
+      },
+    }
+  }
+
+  it('move the two users of a follow lowest id first, whoever follows whom', async () => {
+    const [low, high] = [await student(), await student()]
+    const updates = await recordingUserUpdates()
+    try {
+      for (const [from, to] of [
+        [high, low],
+        [low, high],
+      ] as const) {
+        expect(await call(from, '/friends/setfocus', { people_id: from.id, target_id: to.id, state: 1 })).toMatchObject(
+          {
+            fans: 1,
+          },
+        )
+        expect(await updates.order()).toEqual([low.id, high.id])
+        await call(from, '/friends/setfocus', { people_id: from.id, target_id: to.id, state: 0 })
+        expect(await updates.order()).toEqual([low.id, high.id])
+      }
+    } finally {
+      await updates.stop()
+    }
+  })
+
+  it('let two students follow each other at the same moment, many pairs at once', async () => {
+    const pairs = await Promise.all(Array.from({ length: 8 }, async () => [await student(), await student()] as const))
+    const follow = (from: Student, to: Student, state: 0 | 1) =>
+      t.signedInject(from.token, {
+        method: 'POST',
+        url: '/friends/setfocus',
+        ...form({ people_id: from.id, target_id: to.id, state }),
+      })
+    for (const state of [1, 0, 1] as const) {
+      const answers = await Promise.all(pairs.flatMap(([a, b]) => [follow(a, b, state), follow(b, a, state)]))
+      expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200))
+    }
+    for (const [a, b] of pairs) {
+      expect(await t.repos.users.counters(a.id)).toMatchObject({ focus_count: 1, fans_count: 1 })
+      expect(await t.repos.users.counters(b.id)).toMatchObject({ focus_count: 1, fans_count: 1 })
+    }
+  })
+
   it('do not move when a follow already exists or an unfollow finds none', async () => {
     const [a, b] = [await t.createUser(), await t.createUser()]
     expect(await t.repos.follows.follow(a.id, b.id, t.clock.now())).toBe(true)
