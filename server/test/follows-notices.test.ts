@@ -123,6 +123,11 @@ describe.each(databases)('follows, follow lists and notices (%s)', (dialect) => 
       move_part: null,
     })
     expect(await notices(owner, 1)).toEqual([])
+    // The notice tells how the two follow each other now.
+    await toggleFollow(owner, fan, 1)
+    expect((await notices(owner, 0))[0]?.relationship).toBe('1')
+    await toggleFollow(fan, owner, 0)
+    expect((await notices(owner, 0))[0]?.relationship).toBe('0')
   })
 
   it('marks read only the notices a page shows, and none when the page fails after marking them', async () => {
