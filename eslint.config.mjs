@@ -15,6 +15,9 @@ export default tseslint.config(
       'data/**',
       'test-results/**',
       'playwright-report/**',
+      // Mutation testing's copies of the project and its reports (npm run mutants).
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   js.configs.recommended,

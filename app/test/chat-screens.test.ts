@@ -207,8 +207,13 @@ describe('conversation', () => {
     await settle()
     expect(bubbles()).toEqual(['我:断网了!:failed'])
     backend.setOnline(true)
-    backend.on('/chat/private', ok({ id: 40 }))
+    let answer = () => {}
+    backend.on('/chat/private', () => new Promise((resolve) => (answer = () => resolve(ok({ id: 40 })))))
     document.querySelector<HTMLElement>('.is-top .bubble-row__failed')?.click()
+    await settle()
+    // Going out again: what the cache keeps for a reopened conversation is no longer the failure.
+    expect(cache()?.chatUser['7']?.contents[0]?.sendState).toBe('sending')
+    answer()
     await settle()
     expect(bubbles()).toEqual(['我:断网了:sent'])
     expect(cache()?.chatUser['7']?.contents[0]).toMatchObject({ messageId: 40 })

@@ -4,13 +4,22 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { requireDeclaredAccess, type Access } from '../src/http/access.js'
+import type { ActorField } from '../src/http/session.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 import { multipart } from './multipart.js'
 
 /**
  * Who may call what, checked for every route of the route table: as no one, as another student
- * (naming the owner, or naming themselves but the owner's things), and as the owner. A route the
- * table below does not know fails the test, so a new route cannot be left out.
+ * (naming the owner, or naming themselves but the owner's things), and as the owner. The tables
+ * below say, written out apart from the routes, who each route is for; a route they do not know
+ * fails the test, so a new route cannot be left out.
+ *
+ * A new student route is one line of `studentRoutes`:
+ *   'POST /thing/act': row('people_id', 'refused', (w) => ({ thing_id: w.post })),
+ * the parameter that names the acting student (anyone else named there is refused with 403; null
+ * when no parameter does), what another student gets in their own name, and the rest of a call
+ * the owner makes successfully (`w` the owner's world, `as` the caller). A public route is one
+ * line of `publicRoutes` with its parameters; an upload route one entry of `uploadRoutes`.
  */
 
 interface Person {
@@ -44,6 +53,11 @@ type Params = Record<string, string | number>
 type Stranger = 'refused' | 'harmless' | 'allowed'
 
 interface Case {
+  /**
+   * The parameter naming the acting student, which must be the session's own: the route's `actor`
+   * (`people_id`, `id`), or `send_id`, which the send checks itself. Null when none names them.
+   */
+  readonly actor: ActorField | 'send_id' | null
   /** The call's parameters with `as` acting; the objects are the owner's. */
   readonly params: (world: World, as: Person) => Params
   readonly stranger: Stranger
@@ -76,112 +90,92 @@ const ticketed = new Set(['GET /live'])
 /** Public routes served beside the API, outside its session check (load balancers call them). */
 const outsideApi = new Set(['GET /health'])
 
-const me = (as: Person) => ({ people_id: as.user.id })
+/** The student who is not `as`: whom `as` follows, blocks or writes to. */
+const peer = (w: World, as: Person) => (as === w.owner ? w.other : w.owner).user.id
+
+/** A table row; `params` leaves out the acting student, whom `row` adds under `actor`. */
+function row(actor: Case['actor'], stranger: Stranger, params: Case['params'] = () => ({})): Case {
+  return {
+    actor,
+    stranger,
+    params: (w, as) => ({ ...params(w, as), ...(actor === null ? {} : { [actor]: as.user.id }) }),
+  }
+}
 
 const studentRoutes: Readonly<Record<string, Case>> = {
-  'GET /people/single': { params: (w, as) => ({ ...me(as), target_id: w.owner.user.id }), stranger: 'allowed' },
-  'POST /people/update': { params: (_w, as) => ({ id: as.user.id, name: '新名字' }), stranger: 'allowed' },
-  'GET /people/base': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'POST /people/getin': { params: (_w, as) => ({ ...me(as), version: '1.37' }), stranger: 'allowed' },
-  'GET /topic/all': { params: () => ({}), stranger: 'allowed' },
-  'GET /chat/count': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'GET /chat/login': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'POST /chat/confirm': { params: (w, as) => ({ ...me(as), message_id: w.message }), stranger: 'harmless' },
-  'POST /chat/private': {
-    params: (w, as) => ({
-      content: '你好',
-      type: 'text',
-      send_id: as.user.id,
-      recv_id: as === w.owner ? w.other.user.id : w.owner.user.id,
-    }),
-    stranger: 'allowed',
-  },
-  'POST /chat/read': {
-    params: (w, as) => ({ ...me(as), peer_id: w.other.user.id, message_id: w.message }),
-    stranger: 'refused',
-  },
-  'GET /chat/reads': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'GET /chat/people': { params: (w, as) => ({ ...me(as), ids: String(w.owner.user.id) }), stranger: 'allowed' },
-  'POST /live/ticket': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'GET /block/list': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'GET /warn/count': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'GET /warn/detail': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'GET /warn/list': { params: (_w, as) => ({ ...me(as), type: 1, ...page }), stranger: 'allowed' },
-  'GET /part/all': { params: () => ({}), stranger: 'allowed' },
-  'GET /post/classify': { params: (_w, as) => ({ ...me(as), index: -1, ...page }), stranger: 'allowed' },
-  'GET /post/single': { params: (w, as) => ({ ...me(as), post_id: w.post }), stranger: 'allowed' },
-  'POST /post/good': { params: (w, as) => ({ ...me(as), post_id: w.post }), stranger: 'allowed' },
-  'POST /post/collect': { params: (w, as) => ({ ...me(as), post_id: w.post }), stranger: 'allowed' },
-  'POST /post/delete': { params: (w) => ({ id: w.post }), stranger: 'refused' },
-  'GET /post/getpeople': {
-    params: (w, as) => ({ ...me(as), target_id: w.owner.user.id, ...page }),
-    stranger: 'allowed',
-  },
-  'GET /post/specialpost': { params: (_w, as) => ({ ...me(as), index: 1, ...page }), stranger: 'allowed' },
-  'GET /utils/backpic': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'POST /people/backpic': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'GET /utils/sendwarn': { params: () => ({}), stranger: 'allowed' },
-  'POST /post/add': {
-    params: (_w, as) => ({ ...me(as), title: '标题', content: '内容', picture: as.picture }),
-    stranger: 'allowed',
-  },
-  'POST /post/update': {
-    params: (w, as) => ({ ...me(as), id: w.post, title: '改', content: '改过', picture: as.picture }),
-    stranger: 'refused',
-  },
-  'POST /friends/setfocus': {
-    params: (w, as) => ({ ...me(as), target_id: as === w.owner ? w.other.user.id : w.owner.user.id }),
-    stranger: 'allowed',
-  },
-  'GET /friends/focus': { params: (w) => ({ people_id: w.owner.user.id }), stranger: 'allowed' },
-  'GET /friends/fans': { params: (w) => ({ people_id: w.owner.user.id }), stranger: 'allowed' },
-  'GET /friend/get': { params: (_w, as) => me(as), stranger: 'allowed' },
-  'GET /comment/get': { params: (w, as) => ({ ...me(as), post_id: w.post, ...page }), stranger: 'allowed' },
-  'POST /comment/add': { params: (w, as) => ({ ...me(as), post_id: w.post, content: '评论' }), stranger: 'allowed' },
-  'POST /comment/delete': { params: (w) => ({ id: w.comment, post_id: w.post }), stranger: 'refused' },
-  'POST /comment/good': { params: (w, as) => ({ ...me(as), comment_id: w.comment }), stranger: 'allowed' },
-  'POST /subcomment/add': {
-    params: (w, as) => ({ ...me(as), post_id: w.post, comment_id: w.comment, content: '回复' }),
-    stranger: 'allowed',
-  },
-  'GET /subcomment/more': {
-    params: (w, as) => ({ ...me(as), comment_id: w.comment, ...page }),
-    stranger: 'allowed',
-  },
-  'POST /subcomment/delete': { params: (w) => ({ id: w.reply, post_id: w.post }), stranger: 'refused' },
-  'POST /subcomment/good': { params: (w, as) => ({ ...me(as), subcomment_id: w.reply }), stranger: 'allowed' },
-  'POST /report/add': {
-    params: (w, as) => ({ ...me(as), kind: 'post', target_id: w.post, reason: '广告' }),
-    stranger: 'allowed',
-  },
-  'POST /block/post': { params: (w, as) => ({ ...me(as), post_id: w.post }), stranger: 'allowed' },
-  'POST /block/people': {
-    params: (w, as) => ({ ...me(as), target_id: as === w.owner ? w.other.user.id : w.owner.user.id }),
-    stranger: 'allowed',
-  },
-  'GET /post/searchword': { params: () => ({}), stranger: 'allowed' },
-  'GET /post/search': { params: (_w, as) => ({ ...me(as), content: '标题', ...page }), stranger: 'allowed' },
-  'GET /wall/search': { params: (_w, as) => ({ ...me(as), content: '墙', ...page }), stranger: 'allowed' },
-  'GET /people/search': { params: (_w, as) => ({ ...me(as), content: '', ...page }), stranger: 'allowed' },
-  'GET /wallpart/all': { params: () => ({}), stranger: 'allowed' },
-  'GET /wall/classify': { params: (_w, as) => ({ ...me(as), index: -1, ...page }), stranger: 'allowed' },
-  'POST /wall/add': { params: (_w, as) => ({ ...me(as), part: -1, content: '求助' }), stranger: 'allowed' },
-  'POST /wall/good': { params: (w, as) => ({ ...me(as), wall_id: w.wallPost }), stranger: 'allowed' },
-  'POST /wall/delete': { params: (w) => ({ id: w.wallPost }), stranger: 'refused' },
-  'GET /wallcomment/get': { params: (w, as) => ({ ...me(as), wall_id: w.wallPost, ...page }), stranger: 'allowed' },
-  'POST /wallcomment/add': {
-    params: (w, as) => ({ ...me(as), wall_id: w.wallPost, content: '评论' }),
-    stranger: 'allowed',
-  },
-  'POST /wallcomment/good': {
-    params: (w, as) => ({ ...me(as), wallcomment_id: w.wallComment }),
-    stranger: 'allowed',
-  },
-  'GET /account/deletion': { params: () => ({}), stranger: 'allowed' },
-  'POST /account/deletion/code': { params: () => ({}), stranger: 'allowed' },
-  'POST /account/deletion': { params: (w) => ({ ticket: w.ticket }), stranger: 'refused' },
-  'GET /account/export': { params: () => ({}), stranger: 'allowed' },
-  'POST /account/export': { params: () => ({}), stranger: 'allowed' },
+  'GET /people/single': row('people_id', 'allowed', (w) => ({ target_id: w.owner.user.id })),
+  'POST /people/update': row('id', 'allowed', () => ({ name: '新名字' })),
+  'GET /people/base': row('people_id', 'allowed'),
+  'POST /people/getin': row('people_id', 'allowed', () => ({ version: '1.37' })),
+  'GET /topic/all': row(null, 'allowed'),
+  'GET /chat/count': row('people_id', 'allowed'),
+  'GET /chat/login': row('people_id', 'allowed'),
+  'POST /chat/confirm': row('people_id', 'harmless', (w) => ({ message_id: w.message })),
+  'POST /chat/private': row('send_id', 'allowed', (w, as) => ({ content: '你好', type: 'text', recv_id: peer(w, as) })),
+  'GET /warn/count': row('people_id', 'allowed'),
+  'GET /warn/detail': row('people_id', 'allowed'),
+  'GET /warn/list': row('people_id', 'allowed', () => ({ type: 1, ...page })),
+  'GET /part/all': row(null, 'allowed'),
+  'GET /post/classify': row('people_id', 'allowed', () => ({ index: -1, ...page })),
+  'GET /post/single': row('people_id', 'allowed', (w) => ({ post_id: w.post })),
+  'POST /post/good': row('people_id', 'allowed', (w) => ({ post_id: w.post })),
+  'POST /post/collect': row('people_id', 'allowed', (w) => ({ post_id: w.post })),
+  'POST /post/delete': row(null, 'refused', (w) => ({ id: w.post })),
+  'GET /post/getpeople': row('people_id', 'allowed', (w) => ({ target_id: w.owner.user.id, ...page })),
+  'GET /post/specialpost': row('people_id', 'allowed', () => ({ index: 1, ...page })),
+  // Anyone's background, as their profile shows it: `people_id` names whose.
+  'GET /utils/backpic': row(null, 'allowed', (w) => ({ people_id: w.owner.user.id })),
+  'POST /people/backpic': row('people_id', 'allowed'),
+  'GET /utils/sendwarn': row(null, 'allowed'),
+  'POST /post/add': row('people_id', 'allowed', (_w, as) => ({ title: '标题', content: '内容', picture: as.picture })),
+  'POST /post/update': row('people_id', 'refused', (w, as) => ({
+    id: w.post,
+    title: '改',
+    content: '改过',
+    picture: as.picture,
+  })),
+  'POST /friends/setfocus': row('people_id', 'allowed', (w, as) => ({ target_id: peer(w, as) })),
+  // Anyone's follow lists are open to every student: `people_id` names whose list, not who asks.
+  'GET /friends/focus': row(null, 'allowed', (w) => ({ people_id: w.owner.user.id })),
+  'GET /friends/fans': row(null, 'allowed', (w) => ({ people_id: w.owner.user.id })),
+  'GET /friend/get': row('people_id', 'allowed'),
+  'GET /comment/get': row('people_id', 'allowed', (w) => ({ post_id: w.post, ...page })),
+  'POST /comment/add': row('people_id', 'allowed', (w) => ({ post_id: w.post, content: '评论' })),
+  'POST /comment/delete': row(null, 'refused', (w) => ({ id: w.comment, post_id: w.post })),
+  'POST /comment/good': row('people_id', 'allowed', (w) => ({ comment_id: w.comment })),
+  'POST /subcomment/add': row('people_id', 'allowed', (w) => ({
+    post_id: w.post,
+    comment_id: w.comment,
+    content: '回复',
+  })),
+  'GET /subcomment/more': row('people_id', 'allowed', (w) => ({ comment_id: w.comment, ...page })),
+  'POST /subcomment/delete': row(null, 'refused', (w) => ({ id: w.reply, post_id: w.post })),
+  'POST /subcomment/good': row('people_id', 'allowed', (w) => ({ subcomment_id: w.reply })),
+  'POST /report/add': row('people_id', 'allowed', (w) => ({ kind: 'post', target_id: w.post, reason: '广告' })),
+  'POST /block/post': row('people_id', 'allowed', (w) => ({ post_id: w.post })),
+  'POST /block/people': row('people_id', 'allowed', (w, as) => ({ target_id: peer(w, as) })),
+  'GET /post/searchword': row(null, 'allowed'),
+  'GET /post/search': row('people_id', 'allowed', () => ({ content: '标题', ...page })),
+  'GET /wall/search': row('people_id', 'allowed', () => ({ content: '墙', ...page })),
+  'GET /people/search': row('people_id', 'allowed', () => ({ content: '', ...page })),
+  'GET /wallpart/all': row(null, 'allowed'),
+  'GET /wall/classify': row('people_id', 'allowed', () => ({ index: -1, ...page })),
+  'POST /wall/add': row('people_id', 'allowed', () => ({ part: -1, content: '求助' })),
+  'POST /wall/good': row('people_id', 'allowed', (w) => ({ wall_id: w.wallPost })),
+  'POST /wall/delete': row(null, 'refused', (w) => ({ id: w.wallPost })),
+  'GET /wallcomment/get': row('people_id', 'allowed', (w) => ({ wall_id: w.wallPost, ...page })),
+  'POST /wallcomment/add': row('people_id', 'allowed', (w) => ({ wall_id: w.wallPost, content: '评论' })),
+  'POST /wallcomment/good': row('people_id', 'allowed', (w) => ({ wallcomment_id: w.wallComment })),
+  'POST /chat/read': row('people_id', 'refused', (w) => ({ peer_id: w.other.user.id, message_id: w.message })),
+  'GET /chat/reads': row('people_id', 'allowed'),
+  'GET /chat/people': row('people_id', 'allowed', (w) => ({ ids: String(w.owner.user.id) })),
+  'POST /live/ticket': row('people_id', 'allowed'),
+  'GET /block/list': row('people_id', 'allowed'),
+  'GET /account/deletion': row(null, 'allowed'),
+  'POST /account/deletion/code': row(null, 'allowed'),
+  'POST /account/deletion': row(null, 'refused', (w) => ({ ticket: w.ticket })),
+  'GET /account/export': row(null, 'allowed'),
+  'POST /account/export': row(null, 'allowed'),
 }
 
 /**
@@ -347,6 +341,11 @@ describe.each(databases)('who may call each route (%s)', (dialect) => {
       .map((route) => route.key)
       .filter((key) => !(key in publicRoutes) && !(key in studentRoutes) && !uploadRoutes.has(key))
     expect(unknown).toEqual([])
+    const served = new Set(apiRoutes(t.routes).map((route) => route.key))
+    const gone = [...Object.keys(publicRoutes), ...Object.keys(studentRoutes), ...uploadRoutes].filter(
+      (key) => !served.has(key),
+    )
+    expect(gone).toEqual([])
     // The table agrees with what each route declares (routes outside the API, like /health, declare nothing).
     const declared = apiRoutes(t.routes).map((route) => [route.key, route.config.access ?? 'outside the API'])
     const tabled = declared.map(([key]) => [
@@ -354,6 +353,16 @@ describe.each(databases)('who may call each route (%s)', (dialect) => {
       key === undefined || outsideApi.has(key) ? 'outside the API' : key in publicRoutes ? 'public' : 'student',
     ])
     expect(declared).toEqual(tabled)
+    // And each route declares the acting student the table names; the calls below check that it refuses anyone else.
+    const differing = apiRoutes(t.routes).flatMap((route) => {
+      const tabled = studentRoutes[route.key]?.actor ?? null
+      const declared = route.config.actor ?? null
+      const expected = tabled === 'send_id' ? null : tabled
+      return route.key in studentRoutes && declared !== expected
+        ? [`${route.key} declares actor ${declared}, the table says ${expected}`]
+        : []
+    })
+    expect(differing).toEqual([])
   })
 
   it('answers public routes without a session', async () => {
@@ -383,7 +392,7 @@ describe.each(databases)('who may call each route (%s)', (dialect) => {
     const w = await world()
     const ownerParams = entry.params(w, w.owner)
 
-    if (route.config.actor !== undefined) {
+    if (entry.actor !== null) {
       // Naming the owner as the acting student, with the other's session.
       const before = await snapshot()
       const named = await t.inject(request(route, ownerParams, w.other.token))

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { consoleOf, type SignedInOperator } from './admin-helper.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
@@ -14,6 +14,12 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
   let administrator: SignedInOperator
   let student: TestUser & { token: string }
 
+  // The student whose app reads what the console changed; every test reads through them.
+  beforeAll(async () => {
+    const user = await t.createUser()
+    student = { ...user, token: await t.createSession(user) }
+  })
+
   const cacheBound = 1000
   /** What the app reads once the other processes' caches have had their time to notice. */
   async function appReads<T>(url: string): Promise<T> {
@@ -27,8 +33,6 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
 
   it('adds, edits, reorders and retires a topic, each reaching the app without a restart', async () => {
     administrator = await c.operator('administrator')
-    const user = await t.createUser()
-    student = { ...user, token: await t.createSession(user) }
     const part = (await appReads<Array<{ id: number }>>('/part/all'))[0]?.id ?? 0
     const before = await appReads<Topic[]>('/topic/all')
 

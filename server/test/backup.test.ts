@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backupSqlite, restoreSqlite } from '../scripts/sqlite-backup.js'
 import { openDatabase } from '../src/db/connect.js'
 import { migrate, pendingMigrations } from '../src/db/migrations/index.js'
@@ -29,12 +29,20 @@ describe('SQLite backup and restore', () => {
   const live = join(dir, 'data', 'pellmo.sqlite')
   const settings = testSettings({ DATA_DIR: join(dir, 'data') })
 
-  it('copies the database while it is written to, and a restore brings back every row of that moment', async () => {
+  // The server's database with the sample community, which each test backs up.
+  beforeAll(async () => {
     const store = await openDatabase({ kind: 'sqlite', file: live })
-    const writer = new SqliteDatabase(live)
     try {
       await migrate(store)
       await seed(store, settings, { sample: true, now: Date.UTC(2026, 0, 1) })
+    } finally {
+      await store.close()
+    }
+  }, 30_000)
+
+  it('copies the database while it is written to, and a restore brings back every row of that moment', async () => {
+    const writer = new SqliteDatabase(live)
+    try {
       const before = contents(live)
       expect(before.users?.length).toBeGreaterThan(0)
       expect(before.posts?.length).toBeGreaterThan(0)
@@ -56,7 +64,6 @@ describe('SQLite backup and restore', () => {
       // Whatever comes after the backup is undone by the restore.
       writer.prepare('delete from posts').run()
       writer.prepare("insert into sms_failed_checks (client_address, created_at) values ('after', 1)").run()
-      await store.close()
       writer.close()
       await restoreSqlite(copy.file, live)
 
@@ -73,7 +80,6 @@ describe('SQLite backup and restore', () => {
       await reopened.close()
     } finally {
       if (writer.open) writer.close()
-      await store.close()
     }
   }, 60_000)
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { maxChatPage } from '../src/schemas/chat.js'
 import { maxSendsPerWindow, sendWindowMs } from '../src/services/chat.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
@@ -181,7 +182,24 @@ describe.each(databases)('chat delivery (%s)', (dialect) => {
       ...key,
     })
     expect(reused.statusCode).toBe(400)
+    // The same words under the same key to someone else are another message, not a repeat.
+    const elsewhere = await post(ann, '/chat/private', {
+      content: '重发也只一条',
+      type: 'text',
+      send_id: ann.id,
+      recv_id: (await student()).id,
+      ...key,
+    })
+    expect([elsewhere.statusCode, envelope(elsewhere).msg]).toEqual([400, '消息编号已被使用'])
     nextMinute()
+  })
+
+  it('acknowledges at most two pages of messages in one call', async () => {
+    const bo = await student()
+    const ids = (count: number) => Array.from({ length: count }, (_, index) => index + 1)
+    expect(await confirm(bo, ids(2 * maxChatPage))).toBe(0)
+    const over = await post(bo, '/chat/confirm', { people_id: bo.id, message_id: ids(2 * maxChatPage + 1).join(',') })
+    expect([over.statusCode, envelope(over).msg]).toEqual([400, '一次确认的消息太多'])
   })
 
   it('throttles a sender within the minute and lets them on after it', async () => {
@@ -195,6 +213,21 @@ describe.each(databases)('chat delivery (%s)', (dialect) => {
     t.clock.current = start + sendWindowMs
     expect((await post(ann, '/chat/private', over)).statusCode).toBe(200)
     expect(await count(bo)).toBe(maxSendsPerWindow + 1)
+    nextMinute()
+  })
+
+  it('answers a resend of a stored message even once the sender is at the limit', async () => {
+    const [ann, bo] = [await student(), await student()]
+    const ids: number[] = []
+    for (let i = 0; i < maxSendsPerWindow; i += 1)
+      ids.push(await send(ann, bo, `第${i}条`, { client_key: `resend-key-${i}` }))
+    // The phone never heard the last answer and sends the same message again.
+    expect(
+      await send(ann, bo, `第${maxSendsPerWindow - 1}条`, { client_key: `resend-key-${maxSendsPerWindow - 1}` }),
+    ).toBe(ids.at(-1))
+    const fresh = { content: '新的一条', type: 'text', send_id: ann.id, recv_id: bo.id, client_key: 'resend-key-new' }
+    expect((await post(ann, '/chat/private', fresh)).statusCode).toBe(429)
+    expect(await count(bo)).toBe(maxSendsPerWindow)
     nextMinute()
   })
 

@@ -123,6 +123,57 @@ describe.each(databases)('follows, follow lists and notices (%s)', (dialect) => 
       move_part: null,
     })
     expect(await notices(owner, 1)).toEqual([])
+    // The notice tells how the two follow each other now.
+    await toggleFollow(owner, fan, 1)
+    expect((await notices(owner, 0))[0]?.relationship).toBe('1')
+    await toggleFollow(fan, owner, 0)
+    expect((await notices(owner, 0))[0]?.relationship).toBe('0')
+  })
+
+  it('marks read only the notices a page shows, and none when the page fails after marking them', async () => {
+    const owner = await student()
+    const fans = await Promise.all(Array.from({ length: 4 }, () => student()))
+    for (const fan of fans) {
+      await toggleFollow(fan, owner)
+      t.clock.advance(1000)
+    }
+    const postId = await newPost(owner)
+    const likers = await Promise.all(Array.from({ length: 3 }, () => student()))
+    for (const liker of likers) await post(liker, '/post/good', { people_id: liker.id, post_id: postId, state: 1 })
+    expect(await unread(owner)).toBe(7)
+
+    const page = async (type: 0 | 1, offset: number, limit: number) => {
+      const answer = await get(owner, `/warn/list?people_id=${owner.id}&type=${type}&offset=${offset}&limit=${limit}`)
+      return { status: answer.statusCode, ids: ((envelope(answer).data ?? []) as NoticeItem[]).map((n) => n.people.id) }
+    }
+    // Newest first: the last fan's notice heads the first page.
+    expect(await page(0, 0, 3)).toEqual({
+      status: 200,
+      ids: fans
+        .slice(1)
+        .reverse()
+        .map((fan) => fan.id),
+    })
+    expect(await unread(owner)).toBe(4)
+    expect(envelope(await get(owner, `/warn/detail?people_id=${owner.id}`)).data).toMatchObject({
+      fans_part: { count: 1 },
+      move_part: { count: 3 },
+    })
+
+    // The marking is written, then the answer fails: the student never saw the page, so it stays unread.
+    const markRead = t.repos.notices.markRead.bind(t.repos.notices)
+    const failing = vi.spyOn(t.repos.notices, 'markRead').mockImplementationOnce(async (...args) => {
+      await markRead(...args)
+      throw new Error('connection lost')
+    })
+    expect((await page(1, 0, 2)).status).toBe(500)
+    failing.mockRestore()
+    expect(await unread(owner)).toBe(4)
+
+    expect((await page(1, 0, 2)).ids).toHaveLength(2)
+    expect(await unread(owner)).toBe(2)
+    expect(await page(0, 3, 3)).toEqual({ status: 200, ids: [fans[0]?.id] })
+    expect(await unread(owner)).toBe(1)
   })
 
   it('writes notices of likes and comments once per act and object, never to oneself, and removes them with their post', async () => {

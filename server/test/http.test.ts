@@ -47,6 +47,8 @@ describe.each(databases)('answers and errors (%s)', (dialect) => {
     ],
     ['a content type the server does not read', 'text/plain', 'telephone=13812345678'],
   ])('refuses %s without a server error', async (_case, contentType, payload) => {
+    // Other tests of the suite send codes too, in whatever order they run.
+    const sent = t.sms.sent.length
     const response = await t.inject({
       method: 'POST',
       url: '/sms/send',
@@ -56,7 +58,7 @@ describe.each(databases)('answers and errors (%s)', (dialect) => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400)
     expect(response.statusCode).toBeLessThan(500)
     expect(envelope(response).msg).toMatch(/[\u4e00-\u9fff]/)
-    expect(t.sms.sent).toHaveLength(0)
+    expect(t.sms.sent).toHaveLength(sent)
   })
 
   describe('numbers that are not finite', () => {

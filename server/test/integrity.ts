@@ -1,8 +1,17 @@
 import { sql } from 'kysely'
 import type { DataStore } from '../src/db/connect.js'
 
-/** A stored counter beside the count it stands for; each query answers the rows that disagree. */
-const counterChecks: ReadonlyArray<{ readonly name: string; readonly query: string }> = [
+/**
+ * One rule the stored data keeps: `query` answers the ids of the rows that break it (none when all
+ * is well). A new stored counter, or a table whose rows must agree with another, gets a line here.
+ */
+interface Check {
+  readonly name: string
+  readonly query: string
+}
+
+/** Every stored counter beside the fresh count it stands for. */
+const counterChecks: ReadonlyArray<Check> = [
   {
     name: 'users.focus_count / fans_count',
     query: `select id from users u where focus_count <> (select count(*) from follows where follower_id = u.id)
@@ -37,6 +46,11 @@ const counterChecks: ReadonlyArray<{ readonly name: string; readonly query: stri
               or reply_count <> (select count(*) from subcomments where comment_id = c.id and deleted_at is null))`,
   },
   {
+    name: 'subcomments.good_count',
+    query: `select id from subcomments s where deleted_at is null and
+              good_count <> (select count(*) from subcomment_goods where subcomment_id = s.id)`,
+  },
+  {
     name: 'wall_posts.good_count / comment_count',
     query: `select id from wall_posts w where deleted_at is null and (
               good_count <> (select count(*) from wall_goods where wall_id = w.id)
@@ -50,17 +64,47 @@ const counterChecks: ReadonlyArray<{ readonly name: string; readonly query: stri
 ]
 
 /**
- * What is wrong with the database as a whole: the engine's own check (SQLite) and every stored
- * counter that no longer equals a fresh count. Empty when all is well.
+ * The rows that the counts of waiting messages and unread notices are made from (those counts are
+ * not stored: each answer counts the rows afresh, so it is the rows that must be right).
  */
-export async function integrityProblems(store: DataStore): Promise<string[]> {
+const rowChecks: ReadonlyArray<Check> = [
+  {
+    name: 'chat_deliveries for a device of the recipient',
+    query: `select d.message_id as id from chat_deliveries d
+              left join chat_messages m on m.id = d.message_id
+              left join sessions s on s.id = d.session_id
+              where m.id is null or s.id is null or s.user_id <> m.recv_id`,
+  },
+  {
+    name: 'chat_messages between two students',
+    query: `select id from chat_messages where send_id = recv_id`,
+  },
+  {
+    // An operator's notice of hidden content is addressed to its author and done by no student.
+    name: 'notices of someone else’s act',
+    query: `select id from notices where owner_id = actor_id and kind not like 'hidden_%'`,
+  },
+  {
+    // The key that keeps one notice per actor, kind and object: the most specific object named.
+    name: 'notices.subject_id',
+    query: `select id from notices where kind not like 'hidden_%'
+              and subject_id <> coalesce(subcomment_id, comment_id, wall_comment_id, post_id, wall_id, owner_id)`,
+  },
+]
+
+/**
+ * What is wrong with the database as a whole: the engine's own check (SQLite), every stored
+ * counter that no longer equals a fresh count, and rows that disagree with what they name.
+ * Empty when all is well.
+ */
+export async function integrityProblems(store: Pick<DataStore, 'db' | 'dialect'>): Promise<string[]> {
   const problems: string[] = []
   if (store.dialect === 'sqlite') {
     const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(store.db)
     const verdict = rows.map((row) => row.integrity_check).join('; ')
     if (verdict !== 'ok') problems.push(`integrity check: ${verdict}`)
   }
-  for (const check of counterChecks) {
+  for (const check of [...counterChecks, ...rowChecks]) {
     const { rows } = await sql.raw<{ id: number }>(check.query).execute(store.db)
     if (rows.length > 0) problems.push(`${check.name} wrong for ids ${rows.map((row) => row.id).join(', ')}`)
   }

@@ -3,6 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
+import type { PictureKind } from '../src/services/pictures/kinds.js'
+import { renderPicture } from '../src/services/pictures/render.js'
 import { DAY, databases, envelope, TestApp, type TestUser } from './helper.js'
 import { multipart } from './multipart.js'
 
@@ -43,6 +45,37 @@ const png = (width: number, height: number) =>
 const svg = Buffer.from(
   '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>',
 )
+
+describe('the decoder and the detector', () => {
+  const made = {
+    jpeg: () =>
+      sharp({ create: { width: 6, height: 6, channels: 3, background: '#36c' } })
+        .jpeg()
+        .toBuffer(),
+    png: () => png(6, 6),
+    gif: () =>
+      sharp({ create: { width: 6, height: 6, channels: 3, background: '#000' } })
+        .gif()
+        .toBuffer(),
+    webp: () =>
+      sharp({ create: { width: 6, height: 6, channels: 3, background: '#fff' } })
+        .webp()
+        .toBuffer(),
+  }
+
+  // Each decoder reads what it is given whatever its name, so the detector's word must be held to.
+  it.each<[keyof typeof made, PictureKind]>([
+    ['png', 'jpeg'],
+    ['jpeg', 'png'],
+    ['webp', 'gif'],
+    ['gif', 'webp'],
+    ['jpeg', 'heic'],
+  ])('refuse a %s the detector took for a %s', async (format, detected) => {
+    const bytes = await made[format]()
+    await expect(renderPicture(bytes, detected, 'post')).rejects.toThrow('图片无法识别，请换一张')
+    await expect(renderPicture(bytes, format, 'post')).resolves.toMatchObject({ width: 6, height: 6 })
+  })
+})
 
 describe.each(databases)('picture uploads (%s)', (dialect) => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pellmo-pictures-'))

@@ -199,6 +199,44 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     expect(await order()).toEqual([newer, old])
   })
 
+  // Ten times the engagement is worth 12.5 hours of freshness; the newer post is an hour younger.
+  // A like counts one, a comment two, a collect three; no engagement ranks as one like.
+  it.each([
+    ['an hour fresher beats one like', { likes: 1 }, {}, 'newer'],
+    ['two likes beat an hour', { likes: 2 }, { likes: 1 }, 'older'],
+    ['a comment weighs as two likes', { likes: 2 }, { comments: 1 }, 'newer'],
+    ['three likes outweigh a comment', { likes: 3 }, { comments: 1 }, 'older'],
+    ['a collect weighs as three likes', { likes: 3 }, { collects: 1 }, 'newer'],
+    ['four likes outweigh a collect', { likes: 4 }, { collects: 1 }, 'older'],
+  ] as const)('ranks the recommended feed by engagement and freshness: %s', async (_case, older, newer, first) => {
+    type Engagement = { likes?: number; comments?: number; collects?: number }
+    const author = await student()
+    const start = t.clock.now()
+    const ids = {
+      older: await newPost(author, undefined, start),
+      newer: await newPost(author, undefined, start + 3_600_000),
+    }
+    const engage = async (postId: number, { likes = 0, comments = 0, collects = 0 }: Engagement) => {
+      const acts = [
+        ...Array.from({ length: likes }, () => ['/post/good', {}] as const),
+        ...Array.from({ length: comments }, () => ['/comment/add', { content: '好看' }] as const),
+        ...Array.from({ length: collects }, () => ['/post/collect', {}] as const),
+      ]
+      for (const [url, extra] of acts) {
+        const fan = await student()
+        const answer = await post(fan, url, { people_id: fan.id, post_id: postId, ...extra })
+        expect(answer.statusCode, answer.body).toBe(200)
+      }
+    }
+    await engage(ids.older, older)
+    await engage(ids.newer, newer)
+    const reader = await student()
+    const order = (await feed(reader, -1, 0, 200))
+      .map((item) => item.id)
+      .filter((id) => id === ids.older || id === ids.newer)
+    expect(order).toEqual(first === 'older' ? [ids.older, ids.newer] : [ids.newer, ids.older])
+  })
+
   it('keeps the like count exact under 200 concurrent toggles of one post by 50 students', async () => {
     const author = await student()
     const target = await newPost(author)

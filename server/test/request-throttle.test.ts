@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { RequestCounts } from '../src/http/request-counts.js'
-import { mergeEveryMs, RequestThrottle } from '../src/http/request-throttle.js'
+import { RequestThrottle } from '../src/http/request-throttle.js'
 import { databases, envelope, freshAddress, TestApp, TestClock } from './helper.js'
 
 const windowMs = 300_000
@@ -103,9 +103,12 @@ describe.each(databases)('request throttle (%s)', (dialect) => {
       const call = () => other.inject({ method: 'POST', url: '/people/logout', remoteAddress: address })
       expect((await call()).statusCode).toBe(200)
       await vi.waitFor(async () => expect(await total(key)).toBe(3), merged)
-      // The merge's write is seen here a moment before that process has read its answer back; by
-      // its next merge it has. It has read back the total of both, its own merge's answer.
-      await new Promise((resolve) => setTimeout(resolve, mergeEveryMs))
+      // The merge's write is seen here a moment before that process has read its answer back. Its
+      // merges run one at a time, so once a later merge of it has written (a call from another
+      // address gives it one), it holds the total of both: its own merge's answer.
+      const marker = freshAddress()
+      expect((await other.inject({ method: 'GET', url: '/school/grade', remoteAddress: marker })).statusCode).toBe(200)
+      await vi.waitFor(async () => expect(await total(`address ${marker}`)).toBe(1), merged)
       expect((await call()).statusCode).toBe(429)
     } finally {
       await other.close()

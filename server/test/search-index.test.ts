@@ -14,7 +14,15 @@ describe('keyword folding', () => {
   })
 
   it('asks the index nothing for blank keywords and phone numbers', () => {
-    for (const keyword of ['', '   ', '13812345678', '1381234', '138 1234 5678']) {
+    for (const keyword of [
+      '',
+      '   ',
+      '13812345678',
+      '1381234',
+      '138 1234 5678',
+      '出闲置 13812345678',
+      '找 138-1234-5678',
+    ]) {
       expect(planKeyword(keyword), keyword).toBeNull()
     }
   })
@@ -47,9 +55,16 @@ describe.each(databases)('search index (%s)', (dialect) => {
     ['百分号不是通配', '打折50元起', '0%', false],
     ['下划线匹配自己', 'file_name', 'e_n', true],
     ['下划线不是通配', 'filexname', 'e_n', false],
+    // Texts that hold every pair of the keyword, only not in a row: the pattern alone decides.
+    ['百分号在长词里不是通配', '优惠5% 全场%折', '5%折', false],
+    ['百分号在长词里匹配自己', '全场5%折起', '5%折', true],
+    ['下划线在长词里不是通配', 'a_ _b axb', 'a_b', false],
+    ['下划线在长词里匹配自己', 'x a_b', 'a_b', true],
+    ['反斜杠不是转义', 'c:\\ \\t :t', ':\\t', false],
     ['反斜杠匹配自己', 'C:\\temp', ':\\t', true],
     ['手机号码找不到', '出闲置 联系13812345678', '13812345678', false],
     ['手机号码的一段找不到', '出闲置 联系13812345678', '3812', false],
+    ['带手机号码的关键词什么也找不到', '出闲置 联系13812345678', '出闲置 13812345678', false],
     ['短数字照常', '2023级新生', '2023', true],
   ])('%s: %s / %s', async (_case, text, keyword, found) => {
     const id = await put('post', text)

@@ -53,6 +53,7 @@ describe.each(databases)('seed (%s)', (dialect) => {
   })
 
   it('stores sample people under numbers that cannot sign in', async () => {
+    await seed(t.store, t.settings, { sample: true, now: t.clock.now() })
     const samples = await t.store.db
       .selectFrom('users')
       .select('telephone')

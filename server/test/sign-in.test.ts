@@ -199,6 +199,20 @@ describe.each(databases)('sign-in and registration (%s)', (dialect) => {
     expect((await base(user, signIn.token ?? '')).statusCode).toBe(200)
   })
 
+  // Another server process ends the session in the database; this one only remembers it was live.
+  it.each([
+    ['signed out', (id: number) => t.repos.sessions.revoke(id, t.clock.now())],
+    ['dropped', (id: number) => t.store.db.deleteFrom('sessions').where('id', '=', id).execute()],
+  ])('refuses a session %s by another process within a second of it', async (_case, end) => {
+    const user = await t.createUser()
+    const token = await t.createSession(user)
+    expect((await base(user, token)).statusCode).toBe(200)
+    const [session] = await sessionsOf(user)
+    await end(Number(session?.id))
+    t.clock.advance(1000)
+    expect((await base(user, token)).statusCode).toBe(401)
+  })
+
   it('clears expired and revoked sessions at sign-in, without counting them against the live ones', async () => {
     const user = await t.createUser()
     const expired = await t.createSession(user, DAY)

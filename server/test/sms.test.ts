@@ -455,7 +455,9 @@ describe.each(databases)('SMS codes when a stranger asks for the same number (%s
     await ownerSignsIn()
     await floodFor(23 * HOUR)
     await ownerSignsIn()
-  })
+    // A day of sends a minute apart: over a thousand calls, slow on a busy PostgreSQL. A test cut
+    // off by its timeout would go on moving the suite's clock under the next one.
+  }, 60_000)
 
   it('keeps one client to 3 messages an hour and 5 a day to one number', async () => {
     const telephone = freshPhone()
@@ -472,7 +474,7 @@ describe.each(databases)('SMS codes when a stranger asks for the same number (%s
     expect(sendMinutes.filter((minute) => minute < 60)).toHaveLength(3)
     // The fourth waits for the first to be an hour old.
     expect(sendMinutes[3]).toBe(60)
-  })
+  }, 60_000)
 
   it.each([
     ['13812345678', 200],

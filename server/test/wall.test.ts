@@ -90,15 +90,18 @@ describe.each(databases)('discussion wall (%s)', (dialect) => {
     const inSecond = await wallPost(author, second ?? 0)
     const help = [await wallPost(author, -1, '新生报到要带什么'), await wallPost(author, -1, '宿舍可以用吹风机吗')]
 
+    // These are the newest posts; what other tests wrote before them comes after.
     const reader = await student()
     const pages = [await list(reader, first ?? 0, 0), await list(reader, first ?? 0, 5)]
-    expect(pages.map((shown) => shown.map((item) => item.id))).toEqual([
-      [...inFirst].reverse().slice(0, 5),
-      [...inFirst].reverse().slice(5),
-    ])
-    expect((await list(reader, second ?? 0)).map((item) => item.id)).toEqual([inSecond])
+    const newestFirst = [...inFirst].reverse()
+    expect(pages[0]?.map((item) => item.id)).toEqual(newestFirst.slice(0, 5))
+    expect(pages[1]?.slice(0, 2).map((item) => item.id)).toEqual(newestFirst.slice(5))
+    expect(pages.flat().every((item) => item.part_id === first)).toBe(true)
+    const secondList = await list(reader, second ?? 0)
+    expect(secondList[0]?.id).toBe(inSecond)
+    expect(secondList.every((item) => item.part_id === second)).toBe(true)
     const helpList = await list(reader, -1)
-    expect(helpList.map((item) => item.id)).toEqual([...help].reverse())
+    expect(helpList.slice(0, 2).map((item) => item.id)).toEqual([...help].reverse())
     expect(helpList.every((item) => item.part_id === -1)).toBe(true)
   })
 

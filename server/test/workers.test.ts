@@ -4,7 +4,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openStream } from './live-stream.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -96,7 +96,8 @@ describe(`${workerCount} workers on one port`, () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  // A connection handed to a worker in the instant it dies is lost with it; every later one is served.
+  // A connection handed to a worker in the instant it dies is lost with it; once the replacement
+  // runs, every connection is served.
   it('replaces a worker that dies, and every worker answers afterwards', async () => {
     const [victim] = workersOf(primary.pid ?? 0)
     process.kill(victim ?? 0, 'SIGKILL')
@@ -104,12 +105,18 @@ describe(`${workerCount} workers on one port`, () => {
       const now = workersOf(primary.pid ?? 0)
       return now.length === workerCount && !now.includes(victim ?? 0)
     }, 15_000)
-    await new Promise((resolve) => setTimeout(resolve, 1_000))
-    const answers = await Promise.all(Array.from({ length: 20 }, () => call(port, 'GET', '/school/grade')))
-    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200))
+    await vi.waitFor(
+      async () => {
+        const answers = await Promise.all(Array.from({ length: 20 }, () => call(port, 'GET', '/school/grade')))
+        expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200))
+      },
+      { timeout: 15_000, interval: 100 },
+    )
   }, 30_000)
 
-  it('refuses a signed-out session on every worker within a second and a half', async () => {
+  // How soon is the session cache's business (sign-in.test.ts, on the test clock); here, that a
+  // sign-out on one worker reaches every other without a restart.
+  it('refuses a signed-out session on every worker once their memory of it has run out', async () => {
     const login = await call(port, 'POST', '/people/login', undefined, 'telephone=10000')
     expect(login.body.code).toBe(0)
     const token = login.body.token ?? ''
@@ -120,9 +127,15 @@ describe(`${workerCount} workers on one port`, () => {
     expect(before.map((answer) => answer.status)).toEqual(Array(4 * workerCount).fill(200))
 
     expect((await call(port, 'POST', '/people/logout', token)).status).toBe(200)
-    await new Promise((resolve) => setTimeout(resolve, 1_500))
-    const after = await Promise.all(Array.from({ length: 4 * workerCount }, () => call(port, 'GET', counters, token)))
-    expect(after.map((answer) => answer.status)).toEqual(Array(4 * workerCount).fill(401))
+    await vi.waitFor(
+      async () => {
+        const after = await Promise.all(
+          Array.from({ length: 4 * workerCount }, () => call(port, 'GET', counters, token)),
+        )
+        expect(after.map((answer) => answer.status)).toEqual(Array(4 * workerCount).fill(401))
+      },
+      { timeout: 15_000, interval: 100 },
+    )
   }, 30_000)
 
   it("passes a live signal from the worker that took a message to the workers holding the student's channels", async () => {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ENTRY_PAGE, pages } from '@/pages'
 import { setStorageSync, getStorageSync } from '@/platform'
+import { loadPageCode } from '@/platform/page-code'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, toastTexts, type MountedApp } from '../harness'
 import { clearScreen, tap } from '../signin/driver'
@@ -61,6 +63,10 @@ describe('launch routing', () => {
     const backend = fakeBackend()
     backend.otherwise(ok([]))
     backend.on('/people/single', ok(fresh))
+    // The app's files came with the network, the loading page's code among them; then it went.
+    const entry = pages.find((page) => page.route === ENTRY_PAGE)
+    if (entry === undefined) throw new Error(`${ENTRY_PAGE} is not registered`)
+    await loadPageCode(entry)
     backend.setOnline(false)
     app = await mountApp('pages/loading/loading')
     await settle()

@@ -46,7 +46,9 @@ beforeEach(async () => {
     page('school', { backAtBottom: 'stay' }),
   ])
   outlet = mount(PageOutlet, { attachTo: document.body })
-  // Each case starts on an entry of its own, above what earlier cases left.
+  // Each case starts on entries of its own, above what earlier cases left (which may be the app's
+  // own guard): one standing for the page the student came from, and one the app takes as its base.
+  window.history.pushState({ before: 'the app' }, '')
   window.history.pushState(null, '')
   startLength = window.history.length
   detach = attachBrowserBack()
@@ -73,10 +75,16 @@ describe('the browser back button', () => {
     expect(routes()).toEqual(['welcome', 'a'])
     await back()
     expect(routes()).toEqual(['welcome'])
-    const leave = vi.spyOn(window.history, 'back')
+    // The press goes back; the app's own step out of its base would leave the page, so here it is
+    // only counted (what lies further back in this test window is not the app's business).
+    const goBack = window.history.back.bind(window.history)
+    const leave = vi
+      .spyOn(window.history, 'back')
+      .mockImplementationOnce(goBack)
+      .mockImplementation(() => undefined)
     stateBefore = window.history.state
     await pressBack()
-    // One step back from the guard to the base, which the app answers with the step out of it.
+    // One step back from the base, which the app answers with the step out of it.
     expect(leave).toHaveBeenCalledTimes(2)
     expect(routes()).toEqual(['welcome'])
   })
