@@ -32,6 +32,14 @@ export function actsRepository(db: Executor) {
       await trx.insertInto('act_events').values({ people_id: peopleId, kind, created_at: now }).execute()
       return true
     },
+
+    /**
+     * Everyone's rows from `before` back, which no window reaches any more: those of people who
+     * stopped acting would otherwise stay, since `record` clears only the actor's own.
+     */
+    async deleteOlderThan(before: number, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom('act_events').where('created_at', '<=', before).execute()
+    },
   }
 }
 

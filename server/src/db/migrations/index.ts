@@ -20,6 +20,7 @@ import { ownLikesUncounted } from './0018-own-likes-uncounted.js'
 import { live } from './0020-live.js'
 import { viewerVersions } from './0023-viewer-versions.js'
 import { signInLimits } from './0019-sign-in-limits.js'
+import { actEventsPurge } from './0024-act-events-purge.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -44,6 +45,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0020-live': live(),
     '0023-viewer-versions': viewerVersions(),
     '0019-sign-in-limits': signInLimits(),
+    '0024-act-events-purge': actEventsPurge(),
   }
 }
 
