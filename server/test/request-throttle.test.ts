@@ -107,7 +107,9 @@ describe.each(databases)('request throttle (%s)', (dialect) => {
       // merges run one at a time, so once a later merge of it has written (a call from another
       // address gives it one), it holds the total of both: its own merge's answer.
       const marker = freshAddress()
-      expect((await other.inject({ method: 'GET', url: '/school/grade', remoteAddress: marker })).statusCode).toBe(200)
+      expect((await other.inject({ method: 'POST', url: '/people/logout', remoteAddress: marker })).statusCode).toBe(
+        200,
+      )
       await vi.waitFor(async () => expect(await total(`address ${marker}`)).toBe(1), merged)
       expect((await call()).statusCode).toBe(429)
     } finally {
