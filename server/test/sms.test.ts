@@ -349,6 +349,15 @@ describe.each(databases)('SMS codes when a stranger asks for the same number (%s
   const wrong = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
   const messagesTo = (telephone: string) => t.sms.sent.filter((message) => message.telephone === telephone).length
 
+  /**
+   * Moves the suite's clock for the test whose signal this is, never once that test is over: vitest
+   * goes on to the next test when one runs out of time, while the cut-off one keeps running.
+   */
+  const advanceFor = (signal: AbortSignal, ms: number): void => {
+    signal.throwIfAborted()
+    t.clock.advance(ms)
+  }
+
   /** The owner's send and the code it delivered, which only the owner's phone shows. */
   async function ownerCode(telephone: string, owner: string): Promise<{ receipt: SmsReceipt; code: string }> {
     const receipt = await send(telephone, owner)
@@ -436,14 +445,16 @@ describe.each(databases)('SMS codes when a stranger asks for the same number (%s
     expect(after.statusCode).toBe(200)
   })
 
-  it("lets the owner get a working code minutes into a stranger's send flood, and at the end of the day", async () => {
+  it("lets the owner get a working code minutes into a stranger's send flood, and at the end of the day", async ({
+    signal,
+  }) => {
     const telephone = freshPhone()
     const stranger = freshAddress()
     const floodFor = async (duration: number) => {
       for (let waited = 0; waited < duration; waited += MINUTE) {
         const status = (await t.sendCode(telephone, stranger)).statusCode
         expect([200, 429]).toContain(status)
-        t.clock.advance(MINUTE)
+        advanceFor(signal, MINUTE)
       }
     }
     const ownerSignsIn = async () => {
@@ -455,11 +466,10 @@ describe.each(databases)('SMS codes when a stranger asks for the same number (%s
     await ownerSignsIn()
     await floodFor(23 * HOUR)
     await ownerSignsIn()
-    // A day of sends a minute apart: over a thousand calls, slow on a busy PostgreSQL. A test cut
-    // off by its timeout would go on moving the suite's clock under the next one.
+    // A day of sends a minute apart: over a thousand calls, slow on a busy PostgreSQL.
   }, 60_000)
 
-  it('keeps one client to 3 messages an hour and 5 a day to one number', async () => {
+  it('keeps one client to 3 messages an hour and 5 a day to one number', async ({ signal }) => {
     const telephone = freshPhone()
     const client = freshAddress()
     const sentBy = new Map<number, number>()
@@ -467,7 +477,7 @@ describe.each(databases)('SMS codes when a stranger asks for the same number (%s
       const response = await t.sendCode(telephone, client)
       if (response.statusCode === 200) sentBy.set(minute, messagesTo(telephone))
       else expect(response.statusCode).toBe(429)
-      t.clock.advance(2 * MINUTE)
+      advanceFor(signal, 2 * MINUTE)
     }
     const sendMinutes = [...sentBy.keys()]
     expect(messagesTo(telephone)).toBe(5)
