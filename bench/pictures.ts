@@ -3,24 +3,11 @@
 import { spawnSync } from 'node:child_process'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
 import { loadSettings } from '../server/src/config.js'
 import { pictureKind } from '../server/src/services/pictures/kinds.js'
 import { PicturePool } from '../server/src/services/pictures/pool.js'
 import { renderPicture } from '../server/src/services/pictures/render.js'
-
-const width = 4000
-const height = 3000
-
-/** Noise over a gradient compresses about as badly as a photo does, so the file is photo-sized. */
-async function photo(): Promise<Buffer> {
-  const noise = Buffer.alloc(width * height * 3)
-  for (let i = 0; i < noise.length; i += 1) noise[i] = (i % 251) ^ ((i * 2654435761) >>> 24)
-  return sharp(noise, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 88 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer()
-}
+import { photo, photoHeight as height, photoWidth as width } from './photo.js'
 
 let peakRss = 0
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 5)
