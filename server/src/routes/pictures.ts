@@ -29,7 +29,14 @@ export async function receivePicture(request: FastifyRequest, ctx: AppContext, p
     throw new Invalid('上传的内容无法读取，请重新选择图片')
   })
   if (file === undefined || file.fieldname !== 'file') throw new Invalid('请选择图片')
-  const stored = await storePicture(ctx, peopleId, file.file, { purpose })
+  // An upload waiting behind the student's earlier ones is not read meanwhile, so its connection
+  // is silent through no fault of the phone's: the silence limit holds again once its turn comes.
+  const socket = request.raw.socket
+  socket.setTimeout(0)
+  const stored = await storePicture(ctx, peopleId, file.file, {
+    purpose,
+    onTurn: () => socket.setTimeout(ctx.settings.requestTimeoutMs),
+  })
   clearUnclaimedPictures(ctx).catch((error: unknown) => {
     request.log.error({ err: error }, 'clearing unclaimed uploads failed')
   })

@@ -80,11 +80,16 @@ export async function storePicture(
   ctx: AppContext,
   peopleId: number,
   stream: AsyncIterable<Buffer>,
-  options: { readonly purpose: PicturePurpose },
+  options: {
+    readonly purpose: PicturePurpose
+    /** Told when the student's earlier uploads are done and this one is read. */
+    readonly onTurn?: () => void
+  },
 ): Promise<StoredPicture> {
   await ctx.store.db.transaction().execute((trx) => countAct(ctx, peopleId, 'upload', trx))
   const pool = picturePool(ctx.settings.pictures)
   const rendered = await pool.inTurn(peopleId, async () => {
+    options.onTurn?.()
     const { data, kind } = await readPicture(stream, ctx.settings.uploadLimitBytes)
     return pool.render(data, kind, options.purpose)
   })
