@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
@@ -31,11 +32,13 @@ export async function receivePicture(request: FastifyRequest, ctx: AppContext, p
   if (file === undefined || file.fieldname !== 'file') throw new Invalid('请选择图片')
   // An upload waiting behind the student's earlier ones is not read meanwhile, so its connection
   // is silent through no fault of the phone's: the silence limit holds again once its turn comes.
-  const socket = request.raw.socket
-  socket.setTimeout(0)
+  // (Requests injected in tests have no socket with a timer.)
+  const socket = request.raw.socket as Partial<Socket> | undefined
+  const silenceLimit = (ms: number) => socket?.setTimeout?.(ms)
+  silenceLimit(0)
   const stored = await storePicture(ctx, peopleId, file.file, {
     purpose,
-    onTurn: () => socket.setTimeout(ctx.settings.requestTimeoutMs),
+    onTurn: () => silenceLimit(ctx.settings.requestTimeoutMs),
   })
   clearUnclaimedPictures(ctx).catch((error: unknown) => {
     request.log.error({ err: error }, 'clearing unclaimed uploads failed')
