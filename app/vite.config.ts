@@ -68,6 +68,20 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // IndexedDB in the tests runs its transactions on setImmediate: left real, the chat cache's
+    // writes complete while a test holds the page's timers still.
+    fakeTimers: {
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'Date',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'performance',
+      ],
+    },
     // The kit's per-component style modules import CSS, which Node cannot load; inlined, Vite handles it.
     server: { deps: { inline: ['vant'] } },
   },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserCache } from '@/config/userCacheConfig'
-import { getStorageSync, navigateBack, navigateTo, reLaunch, setStorageSync } from '@/platform'
+import { getStorageSync, navigateBack, navigateTo, readChatRecords, reLaunch, setStorageSync } from '@/platform'
 import { useStore } from '@/store'
 import { pullDown } from './feed/feed-driver'
 import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from './harness'
@@ -60,7 +60,13 @@ const bubbles = () =>
     (row) =>
       `${row.classList.contains('is-own') ? '我' : '他'}:${row.textContent?.replace(/\s+/g, '')}:${row.dataset.state}`,
   )
-const cache = () => getStorageSync<UserCache>('user_42')
+/** Ann's cache as IndexedDB holds it. */
+async function cache(): Promise<UserCache | undefined> {
+  const records = await readChatRecords('42')
+  if (records.head === undefined) return undefined
+  const chatUser = Object.fromEntries(records.conversations.map(({ peer, entry }) => [peer, entry]))
+  return { ...(records.head as object), chatUser } as UserCache
+}
 
 async function typeAndSend(text: string) {
   const area = document.querySelector<HTMLTextAreaElement>('.is-top textarea')
@@ -125,7 +131,7 @@ describe('chat list', () => {
     ])
     expect(useStore().allCount).toBe(0)
     expect(getStorageSync('allCount')).toBe(0)
-    expect(cache()?.chatUser['7']?.noredCount).toBe(0)
+    expect((await cache())?.chatUser['7']?.noredCount).toBe(0)
     expect(bubbles()).toEqual(['他:在吗:sent', '他:晚上自习:sent'])
     expect(document.querySelector('.is-top .chating__title')?.textContent).toBe('同学7')
     document.querySelector<HTMLElement>('.is-top .chating__back')?.click()
@@ -186,7 +192,7 @@ describe('conversation', () => {
     })
     expect(sent?.params.client_key).toMatch(/^[0-9a-f]{24}$/)
     expect(bubbles()).toEqual(['我:你好:sent'])
-    expect(cache()?.chatUser['7']).toMatchObject({
+    expect((await cache())?.chatUser['7']).toMatchObject({
       name: '同学7',
       noredCount: 0,
       contents: [{ content: ' 你好 ', messageId: 31 }],
@@ -201,7 +207,7 @@ describe('conversation', () => {
     backend.setOnline(false)
     await typeAndSend('断网了')
     expect(bubbles()).toEqual(['我:断网了!:failed'])
-    expect(cache()?.chatUser['7']?.contents[0]?.sendState).toBe('failed')
+    expect((await cache())?.chatUser['7']?.contents[0]?.sendState).toBe('failed')
     await navigateBack(1)
     await navigateTo('pages/chating/chating?id=7')
     await settle()
@@ -212,12 +218,12 @@ describe('conversation', () => {
     document.querySelector<HTMLElement>('.is-top .bubble-row__failed')?.click()
     await settle()
     // Going out again: what the cache keeps for a reopened conversation is no longer the failure.
-    expect(cache()?.chatUser['7']?.contents[0]?.sendState).toBe('sending')
+    expect((await cache())?.chatUser['7']?.contents[0]?.sendState).toBe('sending')
     answer()
     await settle()
     expect(bubbles()).toEqual(['我:断网了:sent'])
-    expect(cache()?.chatUser['7']?.contents[0]).toMatchObject({ messageId: 40 })
-    expect(cache()?.chatUser['7']?.contents[0]?.sendState).toBeUndefined()
+    expect((await cache())?.chatUser['7']?.contents[0]).toMatchObject({ messageId: 40 })
+    expect((await cache())?.chatUser['7']?.contents[0]?.sendState).toBeUndefined()
   })
 
   it('sends go one at a time in order; one that fails marks those behind it too', async () => {
@@ -256,7 +262,7 @@ describe('conversation', () => {
     expect(backend.callsTo('/chat/read').map((r) => r.params)).toEqual([
       { people_id: '42', peer_id: '7', message_id: '35' },
     ])
-    expect(cache()?.chatUser['7']?.noredCount).toBe(0)
+    expect((await cache())?.chatUser['7']?.noredCount).toBe(0)
     expect(barBadge()).toBeNull()
     expect(document.querySelector('.is-top .chating__read')).toBeNull()
 

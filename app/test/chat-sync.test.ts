@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { readUserCache, type UserCache } from '@/config/userCacheConfig'
+import { forgetUserCaches, loadUserCache, userCacheSettled, type UserCache } from '@/config/userCacheConfig'
 import { chatRowsOf } from '@/composables/useChatRows'
 import { syncChat, takeUnreadChatCount } from '@/composables/useChatSync'
-import { getStorageSync, setStorageSync } from '@/platform'
+import { getStorageSync, readChatRecords, setStorageSync } from '@/platform'
 import { useStore } from '@/store'
 import { fakeBackend, ok, settle, type FakeBackend, type SentRequest } from './harness'
 
@@ -66,24 +66,38 @@ function chatBackend(backend: FakeBackend) {
   }
 }
 
-const cacheOf = (user: { id: number }) => getStorageSync<UserCache>(`user_${user.id}`)
-const shown = (user: { id: number }) =>
-  chatRowsOf(cacheOf(user)).map((row) => `${row.name}:${row.lastContent.content}:${row.noredCount}`)
-const contents = (user: { id: number }, peer: number) =>
-  cacheOf(user)?.chatUser[String(peer)]?.contents.map((m) => m.content) ?? []
+/** The student's cache as IndexedDB holds it, read past the copy in memory. */
+async function cacheOf(user: { id: number }): Promise<UserCache | undefined> {
+  const records = await readChatRecords(String(user.id))
+  if (records.head === undefined) return undefined
+  const chatUser = Object.fromEntries(records.conversations.map(({ peer, entry }) => [peer, entry]))
+  return { ...(records.head as object), chatUser } as UserCache
+}
+const shown = async (user: { id: number }) =>
+  chatRowsOf(await cacheOf(user)).map((row) => `${row.name}:${row.lastContent.content}:${row.noredCount}`)
+const contents = async (user: { id: number }, peer: number) =>
+  (await cacheOf(user))?.chatUser[String(peer)]?.contents.map((m) => m.content) ?? []
+
+/** Until the cache's reads and writes under way, and what waits on them, are done. */
+async function idle(): Promise<void> {
+  await settle()
+  await userCacheSettled()
+  await settle()
+}
 
 /** A fresh start of the app with the student signed in: nothing in memory, storage as it was. */
-function startAs(user: typeof ann) {
+async function startAs(user: typeof ann) {
+  await forgetUserCaches()
   setActivePinia(createPinia())
   useStore().setInfo(user)
 }
 
 let backend: FakeBackend
 let server: ReturnType<typeof chatBackend>
-beforeEach(() => {
+beforeEach(async () => {
   backend = fakeBackend()
   server = chatBackend(backend)
-  startAs(ann)
+  await startAs(ann)
 })
 
 describe('chat sync', () => {
@@ -92,7 +106,7 @@ describe('chat sync', () => {
     server.send(7, 42, '晚上自习')
     server.send(105, 42, '借我笔记')
     await syncChat()
-    expect(shown(ann)).toEqual(['同学7:晚上自习:2', '同学105:借我笔记:1'])
+    expect(await shown(ann)).toEqual(['同学7:晚上自习:2', '同学105:借我笔记:1'])
     expect(backend.callsTo('/chat/confirm').map((r) => r.params)).toEqual([{ people_id: '42', message_id: '1,2,3' }])
     expect(useStore().allCount).toBe(3)
     expect(getStorageSync('allCount')).toBe(3)
@@ -109,12 +123,12 @@ describe('chat sync', () => {
     server.send(7, 42, '二')
     server.state.failConfirm = true
     await syncChat()
-    expect(contents(ann, 7)).toEqual(['一', '二'])
+    expect(await contents(ann, 7)).toEqual(['一', '二'])
     server.state.failConfirm = false
     server.send(7, 42, '三')
     await syncChat()
-    expect(contents(ann, 7)).toEqual(['一', '二', '三'])
-    expect(shown(ann)).toEqual(['同学7:三:3'])
+    expect(await contents(ann, 7)).toEqual(['一', '二', '三'])
+    expect(await shown(ann)).toEqual(['同学7:三:3'])
     expect(backend.callsTo('/chat/confirm').at(-1)?.params.message_id).toBe('1,2,3')
     expect(server.waiting).toEqual([])
   })
@@ -123,15 +137,15 @@ describe('chat sync', () => {
     server.send(7, 42, '一')
     server.state.hangConfirm = true
     void syncChat()
-    await settle()
-    expect(contents(ann, 7)).toEqual(['一'])
+    await idle()
+    expect(await contents(ann, 7)).toEqual(['一'])
     // Stopped here: the acknowledgement never arrived. The next start fetches the message again.
     server.state.hangConfirm = false
     server.send(7, 42, '二')
-    startAs(ann)
+    await startAs(ann)
     await syncChat()
-    expect(contents(ann, 7)).toEqual(['一', '二'])
-    expect(cacheOf(ann)?.chatUser['7']?.noredCount).toBe(2)
+    expect(await contents(ann, 7)).toEqual(['一', '二'])
+    expect((await cacheOf(ann))?.chatUser['7']?.noredCount).toBe(2)
     expect(backend.callsTo('/chat/confirm').at(-1)?.params.message_id).toBe('1,2')
     expect(server.waiting).toEqual([])
   })
@@ -142,7 +156,7 @@ describe('chat sync', () => {
     server.send(7, 42, '午')
     server.state.failFetch = true
     await syncChat()
-    expect(shown(ann)).toEqual(['同学7:早:1'])
+    expect(await shown(ann)).toEqual(['同学7:早:1'])
     expect(backend.callsTo('/chat/confirm')).toHaveLength(1)
   })
 
@@ -157,7 +171,7 @@ describe('chat sync', () => {
     await Promise.all([first, second, third])
     // What was asked about may have come after the first answer: one more fetch, not one per ask.
     expect(backend.callsTo('/chat/login')).toHaveLength(2)
-    expect(contents(ann, 7)).toEqual(['一'])
+    expect(await contents(ann, 7)).toEqual(['一'])
   })
 
   it('an answer that arrives after a sign-out and another sign-in is dropped, never written for the other student', async () => {
@@ -165,17 +179,17 @@ describe('chat sync', () => {
     let release = () => {}
     server.state.hold = new Promise<void>((resolve) => (release = resolve))
     const annSync = syncChat()
-    await settle()
+    await idle()
     useStore().setInfo(bo)
     release()
     await annSync
-    expect(contents(bo, 7)).toEqual([])
-    expect(contents(ann, 7)).toEqual([])
+    expect(await contents(bo, 7)).toEqual([])
+    expect(await contents(ann, 7)).toEqual([])
     expect(backend.callsTo('/chat/confirm')).toHaveLength(0)
     // The message still waits for ann, and comes with her next sign-in.
     useStore().setInfo(ann)
     await syncChat()
-    expect(contents(ann, 7)).toEqual(['给安的'])
+    expect(await contents(ann, 7)).toEqual(['给安的'])
   })
 
   it('the new student does not join the fetch still out for the one before', async () => {
@@ -187,21 +201,21 @@ describe('chat sync', () => {
     const boSync = syncChat()
     release()
     await Promise.all([annSync, boSync])
-    expect(contents(bo, 7)).toEqual(['给波的'])
+    expect(await contents(bo, 7)).toEqual(['给波的'])
   })
 
   it('fetches again while pages come full', async () => {
     for (let i = 0; i < 130; i += 1) server.send(7, 42, `第${i}条`)
     await syncChat()
     expect(backend.callsTo('/chat/login')).toHaveLength(2)
-    expect(contents(ann, 7)).toHaveLength(130)
-    expect(contents(ann, 7).at(-1)).toBe('第129条')
+    expect(await contents(ann, 7)).toHaveLength(130)
+    expect((await contents(ann, 7)).at(-1)).toBe('第129条')
   })
 
   it('a page the storage cannot take is not acknowledged, and comes again', async () => {
     server.send(7, 42, '一')
-    readUserCache(ann)
-    const full = vi.spyOn(window.localStorage, 'setItem').mockImplementation(() => {
+    await loadUserCache(ann)
+    const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError')
     })
     await syncChat()
@@ -209,7 +223,7 @@ describe('chat sync', () => {
     expect(backend.callsTo('/chat/confirm')).toHaveLength(0)
     expect(server.waiting).toHaveLength(1)
     await syncChat()
-    expect(contents(ann, 7)).toEqual(['一'])
+    expect(await contents(ann, 7)).toEqual(['一'])
   })
 })
 
@@ -240,9 +254,9 @@ describe('own messages from another device', () => {
           ),
     )
     await syncChat()
-    expect(shown(ann)).toEqual(['同学7:平板上回的：图书馆:1'])
-    expect(cacheOf(ann)?.chatUser['7']?.contents.map((m) => m.id)).toEqual([7, 42])
-    expect(cacheOf(ann)?.chatUser['42']).toBeUndefined()
+    expect(await shown(ann)).toEqual(['同学7:平板上回的：图书馆:1'])
+    expect((await cacheOf(ann))?.chatUser['7']?.contents.map((m) => m.id)).toEqual([7, 42])
+    expect((await cacheOf(ann))?.chatUser['42']).toBeUndefined()
     expect(backend.callsTo('/chat/confirm').map((r) => r.params.message_id)).toEqual(['1,2'])
     expect(useStore().allCount).toBe(1)
   })
@@ -254,9 +268,9 @@ describe('chat total', () => {
     await syncChat()
     server.send(7, 42, '新一')
     server.send(9, 42, '新二')
-    startAs(ann)
+    await startAs(ann)
     takeUnreadChatCount()
-    await settle()
+    await idle()
     expect(useStore().allCount).toBe(3)
     await syncChat()
     expect(useStore().allCount).toBe(3)
@@ -273,7 +287,7 @@ describe('chat total', () => {
     takeUnreadChatCount()
     await syncChat()
     release()
-    await settle()
+    await idle()
     expect(useStore().allCount).toBe(1)
   })
 
@@ -288,9 +302,9 @@ describe('chat total', () => {
     })
     takeUnreadChatCount()
     void syncChat()
-    await settle()
+    await idle()
     release()
-    await settle()
+    await idle()
     expect(useStore().allCount).toBe(2)
   })
 
@@ -300,9 +314,9 @@ describe('chat total', () => {
     await syncChat()
     expect(getStorageSync('allCount')).toBe(2)
     setStorageSync('info', bo)
-    startAs(bo)
+    await startAs(bo)
     takeUnreadChatCount()
-    await settle()
+    await idle()
     expect(useStore().allCount).toBe(0)
     expect(getStorageSync('allCount')).toBe(0)
   })
@@ -345,7 +359,7 @@ describe.runIf(process.env.CHAT_SOAK === '1')('chat soak', () => {
       }
       expect(server.waiting).toEqual([])
       for (const student of students) {
-        const held = Object.values(cacheOf(student)?.chatUser ?? {}).flatMap((entry) =>
+        const held = Object.values((await cacheOf(student))?.chatUser ?? {}).flatMap((entry) =>
           entry.contents.map((m) => m.content),
         )
         const expected = sentTo.get(student.id) ?? []

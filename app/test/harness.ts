@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import App from '@/App.vue'
+import { userCacheIdle, userCacheSettled } from '@/config/userCacheConfig'
 import { pages } from '@/pages'
 import { getCurrentPages, registerPages, reLaunch } from '@/platform'
 import { resetPageStack } from '@/platform/router'
@@ -98,6 +99,11 @@ export async function settle(rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await flushPromises()
     await nextTick()
+  }
+  // The chat cache reads and writes on IndexedDB's own tasks: what follows them runs once they land.
+  if (!userCacheIdle()) {
+    await userCacheSettled()
+    await settle(rounds)
   }
 }
 

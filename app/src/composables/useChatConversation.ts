@@ -43,10 +43,7 @@ export function useChatConversation(peerId: string) {
   function markSeen(): void {
     if (!shown || !isAppVisible()) return
     const entry = stored()
-    if ((Number(entry?.noredCount) || 0) > 0) {
-      changeNoredCount(peerId, 0)
-      showChatTotal()
-    }
+    if ((Number(entry?.noredCount) || 0) > 0) void changeNoredCount(peerId, 0).then(() => showChatTotal())
     let newest = 0
     for (const message of messages.value) {
       if (String(message.id) !== ownId && (message.messageId ?? 0) > newest) newest = message.messageId ?? 0
@@ -89,7 +86,7 @@ export function useChatConversation(peerId: string) {
   void fetchPerson({ people_id: owner.id, target_id: peerId }).then((person) => {
     peer.value = person
     // The chat list's row shows the peer as they are now.
-    refreshPeers(owner, [{ id: peerId, name: person.name ?? '', headpic: person.headpic ?? '' }])
+    void refreshPeers(owner, [{ id: peerId, name: person.name ?? '', headpic: person.headpic ?? '' }])
   })
 
   /** The newest of the student's messages that the peer has read, if it is the newest sent. */
@@ -113,17 +110,18 @@ export function useChatConversation(peerId: string) {
       clientKey: newClientKey(),
       sendState: 'sending',
     }
-    const saved = saveUserChatCache({
+    // It shows at once; once stored, the cache's change shows it from there, and if the cache
+    // cannot take it, it shows from here alone until the screen closes.
+    messages.value.push(message)
+    void saveUserChatCache({
       id: peerId,
       headpic: peer.value.headpic ?? '',
       name: peer.value.name ?? '',
       content: message,
+    }).then((saved) => {
+      if (!saved.ok) showToast({ title: '聊天记录保存失败', icon: 'none' })
     })
-    // Stored, the cache's change has shown it already; otherwise it shows from here alone.
-    if (!saved.ok) {
-      messages.value.push(message)
-      showToast({ title: '聊天记录保存失败', icon: 'none' })
-    }
+    // Queued now: the cache takes changes in turn, so what becomes of the send lands after the save.
     enqueueMessage({ owner, peerId, clientKey: message.clientKey ?? '', content: text })
     return true
   }

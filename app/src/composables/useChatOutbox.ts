@@ -52,12 +52,12 @@ async function drain(): Promise<void> {
           client_key: next.clientKey,
         })
         queue.shift()
-        settleSent(next.owner, next.peerId, next.clientKey, { messageId: sent.id, time: sent.createdAt })
+        void settleSent(next.owner, next.peerId, next.clientKey, { messageId: sent.id, time: sent.createdAt })
         tell(next.clientKey, 'sent')
       } catch (error) {
         console.warn('message not sent', error)
         for (const failed of queue.splice(0)) {
-          settleSent(failed.owner, failed.peerId, failed.clientKey, { failed: true })
+          void settleSent(failed.owner, failed.peerId, failed.clientKey, { failed: true })
           tell(failed.clientKey, 'failed')
         }
       }
@@ -77,7 +77,7 @@ export function enqueueMessage(item: Outgoing): void {
 /** Sends a failed message again, under its own key, so the backend stores it once. */
 export function resendMessage(item: Outgoing): void {
   if (isQueued(item.clientKey)) return
-  resendSent(item.owner, item.peerId, item.clientKey)
+  void resendSent(item.owner, item.peerId, item.clientKey)
   tell(item.clientKey, 'sending')
   enqueueMessage(item)
 }

@@ -54,9 +54,9 @@ export function useChatRows() {
   function open(row: ChatRow): void {
     const entry = readUserCache(store.info)?.chatUser[String(row.id)]
     store.setAllCount(-(Number(entry?.noredCount) || 0))
-    changeNoredCount(row.id, 0)
     row.noredCount = 0
-    showChatTotal()
+    // The total is worked out again from the cache once the count there is 0.
+    void changeNoredCount(row.id, 0).then(() => showChatTotal())
     navigateTo(pageUrl('pages/loadChatting/loadChatting', { id: String(row.id) }), { animation: 'none' }).catch(
       (error: unknown) => console.warn('conversation did not open', error),
     )

@@ -1,5 +1,6 @@
 import {
   applyReadPositions,
+  loadUserCache,
   readUserCache,
   refreshPeers,
   storeReceived,
@@ -90,7 +91,7 @@ async function run(owner: UserInfo): Promise<void> {
       return
     }
     if (!stillSignedIn(owner) || page.length === 0) return
-    const result = storeReceived(
+    const result = await storeReceived(
       owner,
       page.map((waiting) => toReceived(owner, waiting)),
     )
@@ -150,14 +151,14 @@ export async function syncReadPositions(): Promise<void> {
     return
   }
   if (!stillSignedIn(owner)) return
-  applyReadPositions(owner, positions)
+  await applyReadPositions(owner, positions)
   showChatTotal()
 }
 
 /** Gives the chat list's rows their peers' current names and avatars. */
 export async function refreshChatPeople(): Promise<void> {
   const owner = { ...useStore().info }
-  const cache = readUserCache(owner)
+  const cache = await loadUserCache(owner)
   if (cache === undefined) return
   const ids = Object.keys(cache.chatUser).filter((key) => /^[0-9]+$/.test(key))
   for (let from = 0; from < ids.length; from += 100) {
@@ -169,7 +170,7 @@ export async function refreshChatPeople(): Promise<void> {
       return
     }
     if (!stillSignedIn(owner)) return
-    refreshPeers(owner, people)
+    await refreshPeers(owner, people)
   }
 }
 
@@ -183,9 +184,12 @@ export function takeUnreadChatCount(): void {
   if (ownerId(owner) === '') return
   const state = syncState()
   const before = state.written
-  showChatTotal()
-  void fetchUnreadChatCount({ people_id: owner.id }).then((waiting) => {
+  // The count is asked for at once; the total waits for the cache to be read in.
+  const waiting = fetchUnreadChatCount({ people_id: owner.id })
+  void loadUserCache(owner).then(async () => {
+    if (stillSignedIn(owner) && state.written === before) showChatTotal()
+    const count = await waiting
     if (!stillSignedIn(owner) || state.written !== before) return
-    showChatTotal(waiting)
+    showChatTotal(count)
   })
 }

@@ -1,8 +1,11 @@
-import { getStorageSync, moveStorageSync, setStorageSync } from '@/platform'
+import { getStorageSync, moveStorageSync, readChatRecords, removeStorageSync, writeChatRecords } from '@/platform'
 import type { UserInfo } from '@/store/types'
 
-// The phone's only copy of a student's chat history, one record per student under "user_" + id.
-// Every operation reads the record, changes it and writes it back in one storage write.
+// The phone's only copy of a student's chat history, kept in IndexedDB by the platform: per
+// student a head (a copy of the user) and one record per conversation. A copy in memory answers
+// the screens at once; every change is worked out on a copy of it, written in one transaction,
+// and only then becomes the copy in memory, so what the screens show and what is acknowledged is
+// what is stored. Changes to one student's cache take turns.
 
 export type SendState = 'sending' | 'failed'
 
@@ -44,24 +47,29 @@ export interface ReceivedMessage {
 }
 
 /**
- * Bounds well inside a phone browser's storage (about five million characters per site): a
- * conversation keeps its newest messages, the record its newest conversations' history.
+ * Bounds on what a phone keeps: a conversation keeps its newest messages, the cache its newest
+ * conversations' history, within a size a phone's storage grants a site without asking.
  */
 export const cacheBounds = { perPeer: 2000, total: 15000, characters: 2_500_000 }
 
 export type CacheWrite = { ok: true } | { ok: false; reason: 'unreadable' | 'full' | 'storage' }
 
-const keyOf = (userId: UserInfo['id']) => `user_${String(userId)}`
+/** Where the cache was kept before IndexedDB (one localStorage record); moved on the first read. */
+export const legacyKeyOf = (userId: UserInfo['id']) => `user_${String(userId)}`
 
-/** Where a record that could not be read is kept, so that it is not lost when a fresh one starts. */
-export const damagedKeyOf = (userId: UserInfo['id']) => `${keyOf(userId)}_damaged`
+/** Where a legacy record that could not be read is kept, so that it is not lost when a fresh one starts. */
+export const damagedKeyOf = (userId: UserInfo['id']) => `${legacyKeyOf(userId)}_damaged`
 
 const listeners = new Set<(ownerId: string) => void>()
 
-/** Hears of every change to a stored cache, with its owner's id. */
+/** Hears of every change to a stored cache, with its owner's id; also of a cache read in from storage. */
 export function onUserCacheChange(listener: (ownerId: string) => void): () => void {
   listeners.add(listener)
   return () => listeners.delete(listener)
+}
+
+function tell(ownerId: string): void {
+  for (const listener of listeners) listener(ownerId)
 }
 
 function isCache(value: unknown): value is UserCache {
@@ -70,47 +78,242 @@ function isCache(value: unknown): value is UserCache {
   return typeof map === 'object' && map !== null && !Array.isArray(map)
 }
 
-type Loaded =
+function isEntry(value: unknown): value is ConversationEntry {
+  if (typeof value !== 'object' || value === null) return false
+  const entry = value as Partial<ConversationEntry>
+  return (
+    entry.id !== undefined &&
+    Array.isArray(entry.contents) &&
+    entry.contents.every((message) => typeof message === 'object' && message !== null)
+  )
+}
+
+type Legacy =
   { state: 'found'; cache: UserCache } | { state: 'absent' } | { state: 'damaged' } | { state: 'unreadable' }
 
-function load(userId: UserInfo['id']): Loaded {
+function loadLegacy(userId: UserInfo['id']): Legacy {
   try {
-    const value = getStorageSync<unknown>(keyOf(userId))
+    const value = getStorageSync<unknown>(legacyKeyOf(userId))
     if (value === undefined) return { state: 'absent' }
     if (isCache(value)) return { state: 'found', cache: value }
-    console.warn('chat cache damaged', keyOf(userId))
+    console.warn('chat cache damaged', legacyKeyOf(userId))
     return { state: 'damaged' }
   } catch (error) {
     // Text that is not JSON is a damaged record; anything else is storage that cannot be read now.
     if (error instanceof SyntaxError) {
-      console.warn('chat cache damaged', keyOf(userId), error)
+      console.warn('chat cache damaged', legacyKeyOf(userId), error)
       return { state: 'damaged' }
     }
-    console.warn('chat cache read failed', keyOf(userId), error)
+    console.warn('chat cache read failed', legacyKeyOf(userId), error)
     return { state: 'unreadable' }
   }
 }
 
-/** Keeps a damaged record aside (the latest one) so that chat can start afresh; false when storage refuses. */
-function setAside(userId: UserInfo['id']): boolean {
+/** Keeps a damaged legacy record aside so that chat can start afresh; false when storage refuses. */
+function setAsideLegacy(userId: UserInfo['id']): boolean {
   try {
-    moveStorageSync(keyOf(userId), damagedKeyOf(userId))
+    moveStorageSync(legacyKeyOf(userId), damagedKeyOf(userId))
     return true
   } catch (error) {
-    console.warn('damaged chat cache not set aside', keyOf(userId), error)
+    console.warn('damaged chat cache not set aside', legacyKeyOf(userId), error)
     return false
   }
 }
 
-function store(userId: UserInfo['id'], cache: UserCache): CacheWrite {
+/** The legacy record goes only once its contents are in IndexedDB; left behind, it is never read again. */
+function removeLegacy(userId: UserInfo['id']): void {
   try {
-    setStorageSync(keyOf(userId), cache)
+    removeStorageSync(legacyKeyOf(userId))
   } catch (error) {
-    console.warn('chat cache write failed', keyOf(userId), error)
-    return { ok: false, reason: 'storage' }
+    console.warn('migrated chat cache not removed', legacyKeyOf(userId), error)
   }
-  for (const listener of listeners) listener(String(userId))
-  return { ok: true }
+}
+
+/** The user's record as plain data: the store hands out reactive copies, which IndexedDB cannot clone. */
+const headOf = (cache: UserCache): UserInfo => {
+  const { chatUser: _conversations, ...head } = cache
+  return JSON.parse(JSON.stringify(head)) as UserInfo
+}
+
+const conversationsOf = (cache: UserCache) =>
+  Object.entries(cache.chatUser)
+    .filter(([, entry]) => isEntry(entry))
+    .map(([peer, entry]) => ({ peer, entry }))
+
+/** Builds the cache from storage, moving a legacy record in first; undefined when storage cannot be read now. */
+async function loadCache(user: UserInfo): Promise<UserCache | undefined> {
+  const owner = String(user.id)
+  let records
+  try {
+    records = await readChatRecords(owner)
+  } catch (error) {
+    console.warn('chat cache read failed', owner, error)
+    return undefined
+  }
+  if (records.head === undefined) {
+    // First start on IndexedDB: what localStorage held comes along; a damaged record is kept aside.
+    const legacy = loadLegacy(user.id)
+    // Storage that cannot be read now may be readable later: nothing is overwritten.
+    if (legacy.state === 'unreadable') return undefined
+    if (legacy.state === 'damaged' && !setAsideLegacy(user.id)) return undefined
+    const cache: UserCache =
+      legacy.state === 'found' ? legacy.cache : { ...headOf({ ...user, chatUser: {} }), chatUser: {} }
+    try {
+      await writeChatRecords(owner, { head: headOf(cache), put: conversationsOf(cache) })
+    } catch (error) {
+      console.warn('chat cache not moved to IndexedDB', owner, error)
+      return undefined
+    }
+    if (legacy.state === 'found') removeLegacy(user.id)
+    return readBack(cache)
+  }
+  const cache: UserCache = { ...(records.head as UserInfo), chatUser: {} }
+  const damaged: Array<{ peer: string; entry: unknown }> = []
+  // Rows come in key order, the peers' ids as text; the map takes them in its own order.
+  for (const { peer, entry } of records.conversations) {
+    if (isEntry(entry)) cache.chatUser[peer] = entry
+    else damaged.push({ peer, entry })
+  }
+  if (damaged.length > 0) {
+    // A damaged conversation would block chat with that peer for good: it is kept aside, the
+    // conversation starts afresh, and what was not acknowledged is fetched again.
+    console.warn('chat conversations damaged', owner, damaged.length)
+    try {
+      await writeChatRecords(owner, { setAside: damaged })
+    } catch (error) {
+      console.warn('damaged chat conversations not set aside', owner, error)
+      return undefined
+    }
+  }
+  return cache
+}
+
+/** The moved cache as the map would read it back: entries in the map's own key order. */
+function readBack(cache: UserCache): UserCache {
+  return { ...cache, chatUser: Object.fromEntries(conversationsOf(cache).map(({ peer, entry }) => [peer, entry])) }
+}
+
+const caches = new Map<string, UserCache>()
+const loads = new Map<string, Promise<UserCache | undefined>>()
+const turns = new Map<string, Promise<unknown>>()
+
+/** The user's cache, read in from storage (and made, on the first start) when not in memory yet. */
+export function loadUserCache(user: UserInfo): Promise<UserCache | undefined> {
+  // Nobody signed in: there is no one whose cache this could be.
+  if (user.id === undefined || user.id === '') return Promise.resolve(undefined)
+  const owner = String(user.id)
+  const held = caches.get(owner)
+  if (held !== undefined) return Promise.resolve(held)
+  let loading = loads.get(owner)
+  if (loading === undefined) {
+    loading = loadCache(user)
+      .catch((error: unknown) => {
+        // Whatever went wrong, the cache is not read now; the next read tries again.
+        console.warn('chat cache not read', owner, error)
+        return undefined
+      })
+      .then((cache) => {
+        loads.delete(owner)
+        if (cache !== undefined && !caches.has(owner)) {
+          caches.set(owner, cache)
+          tell(owner)
+        }
+        return caches.get(owner)
+      })
+    loads.set(owner, loading)
+  }
+  return loading
+}
+
+/**
+ * The user's cache as held in memory; undefined while it is being read in (the change listeners
+ * hear when it is) or when it cannot be read.
+ */
+export function readUserCache(user: UserInfo): UserCache | undefined {
+  if (user.id === undefined || user.id === '') return undefined
+  const held = caches.get(String(user.id))
+  if (held === undefined) void loadUserCache(user)
+  return held
+}
+
+/** Whether no read or change of a cache is under way. */
+export function userCacheIdle(): boolean {
+  return turns.size === 0 && loads.size === 0
+}
+
+/** Settles once every change asked for so far is stored or refused. */
+export async function userCacheSettled(): Promise<void> {
+  while (turns.size > 0 || loads.size > 0) await Promise.allSettled([...turns.values(), ...loads.values()])
+}
+
+/** Forgets the copies in memory (the stored records stay), as a new start of the app would. */
+export async function forgetUserCaches(): Promise<void> {
+  await userCacheSettled()
+  caches.clear()
+}
+
+function inTurn<T>(owner: string, work: () => Promise<T>): Promise<T> {
+  const previous = turns.get(owner) ?? Promise.resolve()
+  const next = previous.then(work, work)
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  )
+  turns.set(owner, settled)
+  void settled.then(() => {
+    if (turns.get(owner) === settled) turns.delete(owner)
+  })
+  return next
+}
+
+/** A copy the change may alter: its own map, entries and message lists; messages are replaced, never altered. */
+function workingCopy(cache: UserCache): UserCache {
+  const chatUser: Record<string, ConversationEntry> = {}
+  for (const [peer, entry] of Object.entries(cache.chatUser))
+    chatUser[peer] = { ...entry, contents: [...entry.contents] }
+  return { ...cache, chatUser }
+}
+
+function sameEntry(before: ConversationEntry | undefined, after: ConversationEntry): boolean {
+  if (before === undefined) return false
+  if (
+    before.id !== after.id ||
+    before.headpic !== after.headpic ||
+    before.name !== after.name ||
+    before.noredCount !== after.noredCount ||
+    before.peerRead !== after.peerRead ||
+    before.contents.length !== after.contents.length
+  ) {
+    return false
+  }
+  return before.contents.every((message, at) => message === after.contents[at])
+}
+
+/** Changes the owner's cache: the conversations it changes are written in one transaction; `change` answers false to leave it. */
+function update(owner: UserInfo, change: (cache: UserCache) => CacheWrite): Promise<CacheWrite> {
+  if (owner.id === undefined || owner.id === '') return Promise.resolve({ ok: false, reason: 'unreadable' })
+  const ownerId = String(owner.id)
+  return inTurn(ownerId, async (): Promise<CacheWrite> => {
+    const cache = await loadUserCache(owner)
+    if (cache === undefined) return { ok: false, reason: 'unreadable' }
+    const working = workingCopy(cache)
+    const changed = change(working)
+    if (!changed.ok) return changed
+    if (!fitBounds(working)) return { ok: false, reason: 'full' }
+    const put = Object.entries(working.chatUser)
+      .filter(([peer, entry]) => !sameEntry(cache.chatUser[peer], entry))
+      .map(([peer, entry]) => ({ peer, entry }))
+    if (put.length === 0) return { ok: true }
+    try {
+      await writeChatRecords(ownerId, { put })
+    } catch (error) {
+      console.warn('chat cache write failed', ownerId, error)
+      return { ok: false, reason: 'storage' }
+    }
+    caches.set(ownerId, working)
+    tell(ownerId)
+    return { ok: true }
+  })
 }
 
 function signedInUser(): UserInfo | undefined {
@@ -121,35 +324,6 @@ function signedInUser(): UserInfo | undefined {
     console.warn('signed-in user unreadable', error)
     return undefined
   }
-}
-
-/** Stores the record with an empty conversation map. */
-export function createUserCache(user: UserInfo): void {
-  store(user.id, { ...user, chatUser: {} })
-}
-
-/** The user's cache, made on the first read; nothing when it cannot be read. */
-export function readUserCache(user: UserInfo): UserCache | undefined {
-  // Nobody signed in: there is no one whose cache this could be.
-  if (user.id === undefined || user.id === '') return undefined
-  const loaded = load(user.id)
-  if (loaded.state === 'found') return loaded.cache
-  // Storage that cannot be read now may be readable later: nothing is overwritten.
-  if (loaded.state === 'unreadable') return undefined
-  // A damaged record would block chat on this phone for good: it is kept aside and a fresh one starts.
-  if (loaded.state === 'damaged' && !setAside(user.id)) return undefined
-  createUserCache(user)
-  const made = load(user.id)
-  return made.state === 'found' ? made.cache : undefined
-}
-
-/** Changes the owner's record in one write; `change` answers false to leave it as it was. */
-function update(owner: UserInfo, change: (cache: UserCache) => CacheWrite): CacheWrite {
-  const cache = readUserCache(owner)
-  if (cache === undefined) return { ok: false, reason: 'unreadable' }
-  const changed = change(cache)
-  if (!changed.ok) return changed
-  return fitBounds(cache) ? store(owner.id, cache) : { ok: false, reason: 'full' }
 }
 
 function entryFor(cache: UserCache, peer: { id: number | string; headpic: string; name: string }) {
@@ -193,9 +367,9 @@ export function saveUserChatCache(record: {
   headpic: string
   name: string
   content: ChatMessage
-}): CacheWrite {
+}): Promise<CacheWrite> {
   const owner = signedInUser()
-  if (owner === undefined) return { ok: false, reason: 'unreadable' }
+  if (owner === undefined) return Promise.resolve({ ok: false, reason: 'unreadable' })
   return update(owner, (cache) => {
     entryFor(cache, record).contents.push(record.content)
     return { ok: true }
@@ -203,9 +377,9 @@ export function saveUserChatCache(record: {
 }
 
 /** Adds the change to the peer's unread count; a change of 0 resets it. A peer without an entry is left alone. */
-export function changeNoredCount(peerId: number | string, change: number): CacheWrite {
+export function changeNoredCount(peerId: number | string, change: number): Promise<CacheWrite> {
   const owner = signedInUser()
-  if (owner === undefined) return { ok: false, reason: 'unreadable' }
+  if (owner === undefined) return Promise.resolve({ ok: false, reason: 'unreadable' })
   return update(owner, (cache) => {
     const entry = cache.chatUser[String(peerId)]
     if (entry === undefined) return { ok: true }
@@ -224,12 +398,15 @@ export interface StoredPage {
  * Stores a fetched page in the owner's cache in one write: messages it holds already (by their
  * backend id) are skipped, each new one raises its sender's unread count.
  */
-export function storeReceived(
+export async function storeReceived(
   owner: UserInfo,
   page: ReadonlyArray<ReceivedMessage>,
-): { ok: true; stored: StoredPage } | { ok: false; reason: 'unreadable' | 'full' | 'storage' } {
+): Promise<{ ok: true; stored: StoredPage } | { ok: false; reason: 'unreadable' | 'full' | 'storage' }> {
   const stored: StoredPage = { held: [], written: 0 }
-  const result = update(owner, (cache) => {
+  const result = await update(owner, (cache) => {
+    // Worked out afresh on every try, so that a refused write leaves nothing counted.
+    stored.held = []
+    stored.written = 0
     const known = heldIds(cache)
     for (const received of page) {
       if (known.has(received.messageId)) {
@@ -258,20 +435,18 @@ export function settleSent(
   peerId: number | string,
   clientKey: string,
   outcome: { messageId: number; time?: string } | { failed: true },
-): CacheWrite {
+): Promise<CacheWrite> {
   return update(owner, (cache) => {
     const contents = cache.chatUser[String(peerId)]?.contents
     const at = contents?.findIndex((m) => m.clientKey === clientKey) ?? -1
     const message = contents?.[at]
     if (contents === undefined || message === undefined) return { ok: true }
     if ('messageId' in outcome) {
-      delete message.sendState
-      message.messageId = outcome.messageId
-      if (outcome.time) message.time = outcome.time
+      const { sendState: _settled, ...sent } = message
       contents.splice(at, 1)
-      placeInOrder(contents, message)
+      placeInOrder(contents, { ...sent, messageId: outcome.messageId, time: outcome.time || message.time })
     } else {
-      message.sendState = 'failed'
+      contents[at] = { ...message, sendState: 'failed' }
     }
     return { ok: true }
   })
@@ -281,7 +456,7 @@ export function settleSent(
 export function refreshPeers(
   owner: UserInfo,
   people: ReadonlyArray<{ id: number | string; name?: string; headpic?: string }>,
-): CacheWrite {
+): Promise<CacheWrite> {
   return update(owner, (cache) => {
     for (const person of people) {
       const entry = cache.chatUser[String(person.id)]
@@ -301,7 +476,7 @@ export function applyReadPositions(
     mine: ReadonlyArray<{ peer_id: number; message_id: number }>
     theirs: ReadonlyArray<{ peer_id: number; message_id: number }>
   },
-): CacheWrite {
+): Promise<CacheWrite> {
   const ownId = String(owner.id ?? '')
   return update(owner, (cache) => {
     for (const { peer_id, message_id } of positions.mine) {
@@ -321,10 +496,12 @@ export function applyReadPositions(
 }
 
 /** Marks a sent message as going out again. */
-export function resendSent(owner: UserInfo, peerId: number | string, clientKey: string): CacheWrite {
+export function resendSent(owner: UserInfo, peerId: number | string, clientKey: string): Promise<CacheWrite> {
   return update(owner, (cache) => {
-    const message = cache.chatUser[String(peerId)]?.contents?.find((m) => m.clientKey === clientKey)
-    if (message !== undefined) message.sendState = 'sending'
+    const contents = cache.chatUser[String(peerId)]?.contents
+    const at = contents?.findIndex((m) => m.clientKey === clientKey) ?? -1
+    const message = contents?.[at]
+    if (contents !== undefined && message !== undefined) contents[at] = { ...message, sendState: 'sending' }
     return { ok: true }
   })
 }

@@ -23,6 +23,14 @@ export {
   exposePageMethods,
 } from './page-hooks'
 export { getStorageSync, setStorageSync, removeStorageSync, moveStorageSync } from './storage'
+export {
+  readChatRecords,
+  writeChatRecords,
+  readDamagedChatRecords,
+  closeChatDatabase,
+  type ChatRecords,
+  type ChatWrite,
+} from './chat-database'
 export { TOKEN_KEY, onSessionEnded } from './session-token'
 export { backendOrigin } from './backend'
 export {
