@@ -74,6 +74,8 @@ export interface Settings {
   readonly requestLimits: RequestLimits
   /** Searches one student may make in a minute, per server process. */
   readonly searchPerMinute: number
+  /** Warnings within `windowDays` that together become a posting limit of `limitDays`. */
+  readonly strikes: { readonly count: number; readonly windowDays: number; readonly limitDays: number }
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -242,6 +244,11 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
       perStudent: integer('REQUEST_LIMIT_STUDENT', 1500, 1, 100_000_000),
     },
     searchPerMinute: integer('SEARCH_LIMIT_MINUTE', 600, 1, 100_000_000),
+    strikes: {
+      count: integer('STRIKES_TO_LIMIT', 3, 1, 100),
+      windowDays: integer('STRIKE_WINDOW_DAYS', 90, 1, 3650),
+      limitDays: integer('STRIKE_LIMIT_DAYS', 7, 1, 3650),
+    },
   }
 
   const sms = settings.smsLimits

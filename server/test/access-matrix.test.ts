@@ -30,6 +30,8 @@ interface World {
   readonly wallPost: number
   readonly wallComment: number
   readonly message: string
+  /** A moderator's warning about the owner's post, which the owner may appeal. */
+  readonly decision: number
 }
 
 type Params = Record<string, string | number>
@@ -139,6 +141,11 @@ const studentRoutes: Readonly<Record<string, Case>> = {
   'POST /report/add': {
     params: (w, as) => ({ ...me(as), kind: 'post', target_id: w.post, reason: '广告' }),
     stranger: 'allowed',
+  },
+  'GET /report/categories': { params: () => ({}), stranger: 'allowed' },
+  'POST /appeal/add': {
+    params: (w, as) => ({ ...me(as), decision_id: w.decision, text: '我没有发广告' }),
+    stranger: 'refused',
   },
   'POST /block/post': { params: (w, as) => ({ ...me(as), post_id: w.post }), stranger: 'allowed' },
   'POST /block/people': {
@@ -283,7 +290,26 @@ describe.each(databases)('who may call each route (%s)', (dialect) => {
     const waiting = await t.signedInject(owner.token, { method: 'GET', url: `/chat/login?people_id=${owner.user.id}` })
     const [message] = envelope(waiting).data as Array<{ id: number }>
     if (message === undefined) throw new Error(`no message waits for the owner: ${waiting.body}`)
+    const moderator = await t.store.db
+      .insertInto('operators')
+      .values({ name: `m${post}`, password_hash: '-', role: 'moderator', created_at: t.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const decision = await t.store.db
+      .insertInto('moderation_decisions')
+      .values({
+        kind: 'post',
+        target_id: post,
+        author_id: owner.user.id,
+        decision: 'warn',
+        reason: '广告',
+        operator_id: moderator.id,
+        created_at: t.clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return {
+      decision: decision.id,
       owner,
       other,
       post,

@@ -19,6 +19,10 @@ const forModerators = new Set([
   'POST /admin/api/content/restore',
   'GET /admin/api/content/search',
   'POST /admin/api/people/lift-suspension',
+  'POST /admin/api/people/lift-limit',
+  'GET /admin/api/moderation/rules',
+  'GET /admin/api/appeals',
+  'POST /admin/api/appeals/decide',
   'GET /admin/api/dashboard',
 ])
 const signedOut = new Set(['POST /admin/api/session/sign-in'])

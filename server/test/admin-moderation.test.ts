@@ -74,8 +74,8 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     const [author, a, b] = [await student(), await student(), await student()]
     const often = await newPost(author, '常被举报')
     const recent = await newPost(author, '最近举报')
-    await report(a, 'post', often, '广告')
-    await report(b, 'post', often, '辱骂')
+    await report(a, 'post', often, '低差广告')
+    await report(b, 'post', often, '谩骂攻击')
     t.clock.advance(1000)
     await report(a, 'post', recent, '其他')
 
@@ -86,8 +86,8 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     const item = most[0]
     expect(item?.content).toMatchObject({ author_id: author.id, title: '常被举报' })
     expect(item?.reports.map((entry) => [entry.reporter_id, entry.reason])).toEqual([
-      [b.id, '辱骂'],
-      [a.id, '广告'],
+      [b.id, '谩骂攻击'],
+      [a.id, '低差广告'],
     ])
   })
 
@@ -106,14 +106,18 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     expect(await searched(reporter, '违规出售')).toEqual([])
     const detail = await get(reporter, `/post/single?post_id=${postId}&people_id=${reporter.id}`)
     expect([detail.statusCode, envelope(detail).msg]).toEqual([404, '内容不存在'])
-    const notice = await t.store.db
-      .selectFrom('notices')
-      .select(['kind', 'post_id'])
-      .where('owner_id', '=', author.id)
-      .executeTakeFirst()
-    expect(notice).toEqual({ kind: 'hidden_post', post_id: postId })
-    const told = await get(author, `/warn/list?people_id=${author.id}&type=1&offset=0&limit=10`)
-    expect(envelope(told).data).toEqual([expect.objectContaining({ part: 'hidden', type: 'post' })])
+    // The author reads what was hidden and why, from the team rather than from themselves.
+    const told = envelope(await get(author, `/warn/list?people_id=${author.id}&type=1&offset=0&limit=10`)).data
+    expect(told).toEqual([
+      expect.objectContaining({
+        part: 'moderation',
+        people: expect.objectContaining({ id: 0, name: '社区管理员' }),
+        content: expect.stringMatching(/^你的帖子「违规出售」已被隐藏。原因：广告。.*申诉/),
+        moderation: expect.objectContaining({ appealable: 1 }),
+      }),
+    ])
+    const thanked = envelope(await get(reporter, `/warn/list?people_id=${reporter.id}&type=1&offset=0&limit=10`)).data
+    expect(thanked).toEqual([expect.objectContaining({ content: expect.stringContaining('你的举报已处理') })])
     expect((await queue(moderator)).items.some((item) => item.target_id === postId && item.kind === 'post')).toBe(false)
     // Hidden twice is refused: nothing is left to hide.
     expect(

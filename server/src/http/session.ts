@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/tokens.js'
 import { Forbidden, Unauthenticated } from '../services/errors.js'
+import { suspendedSessionText } from '../admin/suspensions.js'
 
 export interface RequestSession {
   readonly id: number
@@ -42,6 +43,13 @@ export async function presentedSession(request: FastifyRequest, ctx: AppContext)
   return { id: session.id, userId: session.user_id }
 }
 
+/** Why the presented token signs nobody in, when the student behind it is suspended. */
+async function suspendedText(request: FastifyRequest, ctx: AppContext): Promise<string | undefined> {
+  const token = bearer.exec(request.headers.authorization ?? '')?.[1]
+  if (token === undefined) return undefined
+  return (await suspendedSessionText(ctx.store.db, ctx.settings, token, ctx.now())) ?? undefined
+}
+
 /** Ends a session: at once on this process, within the cache's bound on every other. */
 export async function revokeSession(ctx: AppContext, session: RequestSession): Promise<void> {
   await ctx.repos.sessions.revoke(session.id, ctx.now())
@@ -68,7 +76,7 @@ export function installSessions(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.access === 'public') return
     const session = await presentedSession(request, ctx)
-    if (session === null) throw new Unauthenticated()
+    if (session === null) throw new Unauthenticated(await suspendedText(request, ctx))
     request.session = session
   })
 

@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Executor } from '../../repositories/executor.js'
 import type { ContentRow, TargetKind } from './moderation.js'
 
-export type HideableKind = Exclude<TargetKind, 'user'>
+export type HideableKind = Exclude<TargetKind, 'user' | 'message'>
 
 interface Located {
   readonly table: 'posts' | 'comments' | 'subcomments' | 'wall_posts' | 'wall_comments'
@@ -88,6 +88,24 @@ export function contentRepository(db: Executor) {
             .limit(limit)
             .execute()
         )
+      // A chat message is read only here, for the report of it that its recipient made.
+      case 'message':
+        return trx
+          .selectFrom('chat_messages as c')
+          .innerJoin('users as u', 'u.id', 'c.send_id')
+          .select(['c.id', 'c.send_id as author_id', 'u.name as author_name', sql<string>`''`.as('title')])
+          .select([
+            'c.content',
+            sql<string>`''`.as('picture'),
+            'c.created_at',
+            sql<number | null>`null`.as('deleted_at'),
+            sql<number | null>`null`.as('hidden_at'),
+          ])
+          .where(filter)
+          .orderBy(newest)
+          .offset(offset)
+          .limit(limit)
+          .execute()
       case 'user':
         return trx
           .selectFrom('users as c')

@@ -2,16 +2,20 @@ import { ok } from '../../http/envelope.js'
 import { NoDataAnswer } from '../../schemas/common.js'
 import { requireOperator } from '../auth/session.js'
 import {
+  AppealDecideBody,
+  AppealsAnswer,
+  AppealsQuery,
   DecideBody,
   PeopleBody,
   QueueAnswer,
   QueueQuery,
   RestoreBody,
   RevealAnswer,
+  RulesAnswer,
   SearchAnswer,
   SearchQuery,
 } from '../schemas.js'
-import { decide, liftSuspension, queuePage, restore } from '../services/moderation.js'
+import { decide, decideAppeal, liftRestriction, queuePage, restore } from '../services/moderation.js'
 import { revealPhone, searchContent } from '../services/search.js'
 import type { ConsoleRoutes } from './plugin.js'
 
@@ -30,14 +34,41 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/queue/decide',
     { config: { access: 'moderator' }, schema: { body: DecideBody, response: { 200: NoDataAnswer } } },
     async (request) => {
-      const { kind, target_id, decision, reason, days } = request.body
+      const { kind, target_id, decision, reason, rule_id, days, permanent } = request.body
       await decide(ctx, requireOperator(request), {
         kind,
         targetId: target_id,
         decision,
         reason,
+        ...(rule_id === undefined ? {} : { ruleId: rule_id }),
         ...(days === undefined ? {} : { days }),
+        ...(permanent === undefined ? {} : { permanent }),
       })
+      return ok(null)
+    },
+  )
+
+  app.get(
+    '/moderation/rules',
+    { config: { access: 'moderator' }, schema: { response: { 200: RulesAnswer } } },
+    async () => ok(await ctx.repos.moderation.rules()),
+  )
+
+  app.get(
+    '/appeals',
+    { config: { access: 'moderator' }, schema: { querystring: AppealsQuery, response: { 200: AppealsAnswer } } },
+    async (request) => {
+      const { status = 'open', offset = 0 } = request.query
+      return ok(await ctx.repos.moderation.appeals(status, offset, 20))
+    },
+  )
+
+  app.post(
+    '/appeals/decide',
+    { config: { access: 'moderator' }, schema: { body: AppealDecideBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      const { id, outcome, answer } = request.body
+      await decideAppeal(ctx, requireOperator(request), id, outcome, answer.trim())
       return ok(null)
     },
   )
@@ -55,7 +86,16 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/people/lift-suspension',
     { config: { access: 'moderator' }, schema: { body: PeopleBody, response: { 200: NoDataAnswer } } },
     async (request) => {
-      await liftSuspension(ctx, requireOperator(request), request.body.people_id)
+      await liftRestriction(ctx, requireOperator(request), request.body.people_id, 'suspend')
+      return ok(null)
+    },
+  )
+
+  app.post(
+    '/people/lift-limit',
+    { config: { access: 'moderator' }, schema: { body: PeopleBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await liftRestriction(ctx, requireOperator(request), request.body.people_id, 'limit')
       return ok(null)
     },
   )

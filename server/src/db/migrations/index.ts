@@ -15,6 +15,7 @@ import { notices } from './0012-notices.js'
 import { requestThrottle } from './0013-request-throttle.js'
 import { postEdits } from './0014-post-edits.js'
 import { signUpDay } from './0015-sign-up-day.js'
+import { moderationRules } from './0021-moderation-rules.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
 function migrationsFor(store: DataStore): Record<string, Migration> {
@@ -34,6 +35,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0013-request-throttle': requestThrottle(),
     '0014-post-edits': postEdits(),
     '0015-sign-up-day': signUpDay(),
+    '0021-moderation-rules': moderationRules(helpers),
   }
 }
 
