@@ -103,7 +103,7 @@ export const pages: PageDefinition[] = [
     titleBar: 'standard',
     title: '互相关注',
   },
-  { route: 'pages/about/about', load: () => import('@/pages/about/about.vue'), titleBar: 'standard', title: '' },
+  { route: 'pages/about/about', load: () => import('@/pages/about/about.vue'), titleBar: 'standard', title: '消息' },
   {
     route: 'pages/allMessage/allMessage',
     load: () => import('@/pages/allMessage/allMessage.vue'),
@@ -129,6 +129,12 @@ export const pages: PageDefinition[] = [
     title: '',
   },
   { route: 'pages/search/search', load: () => import('@/pages/search/search.vue'), titleBar: 'own' },
+  {
+    route: 'pages/appeal/appeal',
+    load: () => import('@/pages/appeal/appeal.vue'),
+    titleBar: 'standard',
+    title: '申诉',
+  },
 ]
 
 export const ENTRY_PAGE = 'pages/loading/loading'
