@@ -100,4 +100,11 @@ export const catalogSpecs: ReadonlyArray<CatalogSpec> = [
     ordered: true,
     ending: 'retire',
   },
+  {
+    name: 'sensitive_words',
+    title: '敏感词',
+    fields: [{ key: 'content', label: '敏感词', type: 'text' }],
+    ordered: false,
+    ending: 'delete',
+  },
 ]

@@ -106,6 +106,12 @@ export interface ReportCategoriesTable {
   retired_at: number | null
 }
 
+export interface SensitiveWordsTable {
+  id: Generated<number>
+  content: string
+  created_at: number
+}
+
 export type AppealStatus = 'open' | 'upheld' | 'reversed'
 
 export interface AppealsTable {
@@ -185,5 +191,6 @@ declare module '../db/schema.js' {
     community_rules: CommunityRulesTable
     report_categories: ReportCategoriesTable
     appeals: AppealsTable
+    sensitive_words: SensitiveWordsTable
   }
 }

@@ -48,6 +48,12 @@ export function moderationRepository(db: Executor) {
         .execute()
     },
 
+    /** Every word refused on publishing. */
+    async sensitiveWords(trx: Executor = db): Promise<string[]> {
+      const rows = await trx.selectFrom('sensitive_words').select('content').orderBy('id').execute()
+      return rows.map((row) => row.content)
+    },
+
     /** The categories in use, in the team's order, with the rule each guards. */
     async categories(trx: Executor = db): Promise<ReportCategory[]> {
       return trx

@@ -8,6 +8,7 @@ import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import { keepOwnPictures } from './pictures/index.js'
 import * as search from './search/index.js'
+import { screenText } from './word-filter/index.js'
 
 /** How stored rows become answers for one request. */
 export interface WallPresenter {
@@ -143,6 +144,7 @@ export async function addWallPost(
   const picture = storedPictures(draft.picture, siteBase)
   if (draft.content.trim() === '' && picture === '') throw new Invalid('内容不能为空')
   if (draft.part !== HELP_LIST && !(await partExists(ctx, draft.part))) throw new Invalid('分类不存在')
+  await screenText(ctx, draft.content)
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
     await keepOwnPictures(ctx, peopleId, picture, trx)
@@ -184,6 +186,7 @@ export async function addWallComment(
   content: string,
 ): Promise<WallComment> {
   if (content.trim() === '') throw new Invalid('评论不能为空')
+  await screenText(ctx, content)
   const { wall, notices } = ctx.repos
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'comment', trx)

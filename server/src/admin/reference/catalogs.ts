@@ -28,6 +28,7 @@ export type CatalogTable =
   | 'backgrounds'
   | 'community_rules'
   | 'report_categories'
+  | 'sensitive_words'
 
 const Name = Text(20, { minLength: 1, errorMessage: '名称为1到20个字' })
 const Picture = Text(500, { minLength: 1, errorMessage: '请上传图片' })
@@ -106,6 +107,14 @@ export const catalogs = {
     order: 'sort',
     ending: 'retire',
     stamps: ['created_at', 'updated_at'],
+  },
+  /** Refused wherever students publish text; matched folded (see services/word-filter). */
+  sensitive_words: {
+    table: 'sensitive_words',
+    fields: Type.Object({ content: Text(40, { minLength: 1, errorMessage: '敏感词为1到40个字' }) }),
+    order: null,
+    ending: 'delete',
+    stamps: ['created_at'],
   },
 } as const satisfies Record<string, Catalog>
 

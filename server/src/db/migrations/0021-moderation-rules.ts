@@ -29,7 +29,7 @@ const startingCategories: ReadonlyArray<readonly [string, number | null]> = [
  * Moderation a campus team runs: written community rules, report categories tied to them, reports
  * of chat messages with the message kept as evidence, decisions naming a rule (warnings count as
  * strikes), posting limits beside suspensions, one appeal per decision, and notices that point at
- * the decision they tell of.
+ * the decision they tell of, and the list of words refused on publishing.
  */
 export function moderationRules(helpers: ColumnHelpers): Migration {
   return {
@@ -88,6 +88,12 @@ export function moderationRules(helpers: ColumnHelpers): Migration {
         .addColumn('answer', 'text')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('decided_at', 'bigint')
+        .execute()
+      // Words refused on publishing; a campus edits the list in the console.
+      await helpers
+        .id(db.schema.createTable('sensitive_words'))
+        .addColumn('content', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('appeals_status').on('appeals').columns(['status', 'id']).execute()
 
