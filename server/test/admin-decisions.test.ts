@@ -191,4 +191,34 @@ describe.each(databases)('decisions and appeals (%s)', (dialect) => {
     const late = await send(author, '/appeal/add', { people_id: author.id, decision_id: decisionId, text: '晚了' })
     expect(late.statusCode).toBe(400)
   })
+
+  it('hides content at once when the fifth different student reports it, and a dismissal puts it back', async () => {
+    const moderator = await c.operator('moderator')
+    const author = await student()
+    const wall = await wallPost(author, '代写作业，私聊')
+    const shown = () =>
+      t.store.db
+        .selectFrom('wall_posts')
+        .select(['deleted_at', 'hidden_by'])
+        .where('id', '=', wall)
+        .executeTakeFirstOrThrow()
+    const reporters = [await student(), await student(), await student(), await student(), await student()]
+    const reportBy = (reporter: Student) =>
+      send(reporter, '/report/add', { people_id: reporter.id, kind: 'wall', target_id: wall, reason: '低差广告' })
+    for (const reporter of reporters.slice(0, 4)) expect((await reportBy(reporter)).statusCode).toBe(200)
+    // The same student again changes nothing in the count.
+    expect((await reportBy(reporters[0] as Student)).statusCode).toBe(200)
+    expect((await shown()).deleted_at).toBeNull()
+    expect((await reportBy(reporters[4] as Student)).statusCode).toBe(200)
+    expect(await shown()).toEqual({ deleted_at: expect.any(Number), hidden_by: null })
+
+    const queue = envelope(await c.call(moderator, 'GET', '/queue')).data as {
+      items: Array<{ kind: string; target_id: number }>
+    }
+    expect(queue.items).toContainEqual(expect.objectContaining({ kind: 'wall', target_id: wall }))
+    expect(
+      (await decide(moderator, { kind: 'wall', target_id: wall, decision: 'dismiss', reason: '未违规' })).statusCode,
+    ).toBe(200)
+    expect(await shown()).toEqual({ deleted_at: null, hidden_by: null })
+  })
 })

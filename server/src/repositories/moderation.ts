@@ -48,6 +48,18 @@ export function moderationRepository(db: Executor) {
         .execute()
     },
 
+    /** How many different students have an open report of the target. */
+    async openReporters(kind: string, targetId: number, trx: Executor = db): Promise<number> {
+      const row = await trx
+        .selectFrom('reports')
+        .select((eb) => eb.fn.count<number | string>('reporter_id').distinct().as('count'))
+        .where('kind', '=', kind)
+        .where('target_id', '=', targetId)
+        .where('status', '=', 'open')
+        .executeTakeFirstOrThrow()
+      return Number(row.count)
+    },
+
     /** Every word refused on publishing. */
     async sensitiveWords(trx: Executor = db): Promise<string[]> {
       const rows = await trx.selectFrom('sensitive_words').select('content').orderBy('id').execute()

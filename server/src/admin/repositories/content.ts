@@ -28,7 +28,8 @@ export interface Placement {
 
 export interface HideMark {
   readonly at: number
-  readonly operatorId: number
+  /** Null when the reports themselves hid it, before any moderator looked. */
+  readonly operatorId: number | null
   readonly reason: string
 }
 
@@ -207,6 +208,18 @@ export function contentRepository(db: Executor) {
         .set({ hidden_at: mark.at, hidden_by: mark.operatorId, hidden_reason: mark.reason })
         .where('id', '=', id)
         .execute()
+    },
+
+    /** Whether the item is hidden by its reports alone, waiting for a moderator. */
+    async hiddenByReports(kind: HideableKind, id: number, trx: Executor = db): Promise<boolean> {
+      const row = await trx
+        .selectFrom(tableOf[kind])
+        .select('id')
+        .where('id', '=', id)
+        .where('hidden_at', 'is not', null)
+        .where('hidden_by', 'is', null)
+        .executeTakeFirst()
+      return row !== undefined
     },
 
     /** Puts a hidden item back; whether it was hidden (false for one its author deleted). */

@@ -6,6 +6,8 @@ import type { QueueOrder, TargetKind } from '../repositories/moderation.js'
 import type { Decision, RestrictionKind } from '../tables.js'
 import type { Executor } from '../../repositories/executor.js'
 import { forever } from '../suspensions.js'
+import type { AppContext } from '../../context.js'
+import { createConsoleRepositories } from '../repositories/index.js'
 import * as search from '../../services/search/index.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -104,8 +106,21 @@ async function hide(ctx: ConsoleContext, kind: HideableKind, id: number, place: 
 
 interface Mark {
   readonly at: number
-  readonly operatorId: number
+  readonly operatorId: number | null
   readonly reason: string
+}
+
+/**
+ * Content that the setting's number of different students reported is hidden at once, by the
+ * reports alone; its reports stay open for a moderator, whose dismissal puts it back.
+ */
+export async function hideOnReports(app: AppContext, kind: TargetKind, targetId: number, trx: Executor) {
+  if (!hideable(kind)) return
+  const ctx: ConsoleContext = { app, repos: createConsoleRepositories(app.store.db) }
+  const place = await ctx.repos.content.placement(kind, targetId, trx)
+  if (place === null || place.deleted_at !== null || place.hidden_at !== null) return
+  const reason = `${app.settings.autoHideReporters}人举报，待审核`
+  await hide(ctx, kind, targetId, place, { at: app.now(), operatorId: null, reason }, trx)
 }
 
 /** The end of a limit or suspension the input asks for; null for the decisions without one. */
@@ -133,11 +148,22 @@ export async function decide(ctx: ConsoleContext, operator: OperatorSession, inp
     if (input.ruleId !== undefined && !(await moderation.ruleExists(input.ruleId, trx))) throw new Invalid('规则不存在')
     const authorId = await authorOf(ctx, input.kind, input.targetId, trx)
     const excerpt = await excerptOf(ctx, input.kind, input.targetId, trx)
+    // Dismissing reports that hid the item on their own puts it back.
+    if (
+      input.decision === 'dismiss' &&
+      hideable(input.kind) &&
+      (await ctx.repos.content.hiddenByReports(input.kind, input.targetId, trx))
+    )
+      await putBack(ctx, input.kind, input.targetId, trx)
     if (input.decision === 'hide') {
       if (input.kind === 'user' || input.kind === 'message') throw new Invalid('该内容不能隐藏')
       const place = await ctx.repos.content.placement(input.kind, input.targetId, trx)
       if (place === null) throw new NotFound()
-      await hide(ctx, input.kind, input.targetId, place, { at: now, operatorId: operator.operatorId, reason }, trx)
+      const mark = { at: now, operatorId: operator.operatorId, reason }
+      // Hidden by its reports already: the moderator's decision only makes it theirs.
+      if (await ctx.repos.content.hiddenByReports(input.kind, input.targetId, trx))
+        await ctx.repos.content.markHidden(input.kind, input.targetId, mark, trx)
+      else await hide(ctx, input.kind, input.targetId, place, mark, trx)
     }
     const { id: decisionId, closed } = await moderation.decide(
       {
