@@ -172,6 +172,10 @@ test('a student reports a person under a category; a moderator warns them with a
   await expect(notice).toBeInViewport()
   await expect(notice).toContainText('收到一次警告。原因：私信辱骂同学（违反社区规则「文明交流」）')
   await expect(notice).toContainText('刚刚')
+  // The whole text is on screen, wrapped rather than cut off with "…".
+  const told = notice.locator('.card-row__line').first()
+  expect(await told.evaluate((line) => line.scrollWidth <= line.clientWidth)).toBe(true)
+  await expect(notice).toContainText('如有异议，可在20天内点击此消息申诉')
   await notice.locator('.card-row__lines').tap()
   await phone.locator('.appeal__input textarea').fill('我没有发过私信，请核实')
   await phone.getByRole('button', { name: '提交申诉' }).tap()
