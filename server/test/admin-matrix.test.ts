@@ -21,6 +21,7 @@ const forModerators = new Set([
   'POST /admin/api/people/lift-suspension',
   'POST /admin/api/people/lift-limit',
   'GET /admin/api/moderation/rules',
+  'GET /admin/api/moderation/categories',
   'GET /admin/api/appeals',
   'POST /admin/api/appeals/decide',
   'GET /admin/api/dashboard',

@@ -91,6 +91,40 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     ])
   })
 
+  it('pages the queue and filters it by kind, category and state', async () => {
+    const moderator = await c.operator('moderator')
+    const [author, reporter] = [await student(), await student()]
+    const posts = [await newPost(author), await newPost(author), await newPost(author)]
+    for (const post of posts) {
+      t.clock.advance(1000)
+      await report(reporter, 'post', post, '低差广告')
+    }
+    await report(reporter, 'user', author.id, '谩骂攻击')
+    const page = async (query: string) => {
+      const data = envelope(await c.call(moderator, 'GET', `/queue?${query}`)).data as QueueData & { total: number }
+      return { total: data.total, ids: data.items.map((item) => `${item.kind}${item.target_id}`) }
+    }
+    const mine = [...posts.map((post) => `post${post}`), `user${author.id}`]
+    const first = await page('kind=post&limit=2')
+    const second = await page('kind=post&limit=2&offset=2')
+    expect([...first.ids, ...second.ids].filter((id) => mine.includes(id))).toEqual(
+      [...posts].reverse().map((post) => `post${post}`),
+    )
+    expect((await page('kind=user')).ids).toContain(`user${author.id}`)
+    expect((await page('kind=user')).ids.every((id) => id.startsWith('user'))).toBe(true)
+    const categories = envelope(await get(reporter, '/report/categories')).data as Array<{ id: number; name: string }>
+    const abuse = categories.find((entry) => entry.name === '谩骂攻击')?.id ?? 0
+    expect((await page(`category_id=${abuse}`)).ids.filter((id) => mine.includes(id))).toEqual([`user${author.id}`])
+
+    expect(
+      (await decide(moderator, { kind: 'user', target_id: author.id, decision: 'dismiss', reason: '未违规' }))
+        .statusCode,
+    ).toBe(200)
+    expect((await page('kind=user')).ids).not.toContain(`user${author.id}`)
+    const closed = envelope(await c.call(moderator, 'GET', '/queue?state=closed&kind=user')).data as QueueData
+    expect(closed.items.find((item) => item.target_id === author.id)?.reports).toHaveLength(1)
+  })
+
   it('hides a post from the feed, the search and the detail, tells its author, and can put it back', async () => {
     const moderator = await c.operator('moderator')
     const [author, reporter] = [await student(), await student()]

@@ -79,6 +79,9 @@ const EarlierDecision = Type.Object({
 
 export const QueueQuery = Type.Object({
   order: Type.Optional(literals(['newest', 'most'] as const, '排序不正确')),
+  state: Type.Optional(literals(['open', 'closed'] as const, '状态不正确')),
+  kind: Type.Optional(TargetKind),
+  category_id: Type.Optional(Id()),
   offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
   limit: Type.Optional(Integer({ minimum: 1, maximum: 50 })),
 })
@@ -86,6 +89,8 @@ export const QueueQuery = Type.Object({
 export const QueueAnswer = Envelope(
   Type.Object({
     open: Type.Integer(),
+    /** Items the filter holds, for the pager. */
+    total: Type.Integer(),
     items: Type.Array(
       Type.Object({
         kind: Type.String(),
@@ -211,6 +216,12 @@ export const NewOperatorAnswer = Envelope(Type.Object({ id: Type.Integer(), pass
 
 export const RulesAnswer = Envelope(
   Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), body: Type.String() })),
+)
+
+export const CategoriesAnswer = Envelope(
+  Type.Array(
+    Type.Object({ id: Type.Integer(), name: Type.String(), rule_title: Type.Union([Type.String(), Type.Null()]) }),
+  ),
 )
 
 export const AppealsQuery = Type.Object({

@@ -89,27 +89,46 @@ export type QueueOrder = 'newest' | 'most'
 /** Told to the author of what was decided on, to a reporter, and of an appeal's outcome. */
 export type ModerationNoticeKind = 'moderation' | 'report_done' | 'appeal_done'
 
+export interface QueueFilter {
+  readonly state: 'open' | 'closed'
+  readonly kind?: TargetKind
+  readonly categoryId?: number
+}
+
+/** The reports a filter keeps, grouped by their target. */
+function filtered(trx: Executor, filter: QueueFilter) {
+  let query = trx.selectFrom('reports').where('status', '=', filter.state)
+  if (filter.kind !== undefined) query = query.where('kind', '=', filter.kind)
+  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId)
+  return query.groupBy(['kind', 'target_id'])
+}
+
 /** The console's side of the report queue, its decisions, and suspensions of students. */
 export function consoleModerationRepository(db: Executor) {
   return {
-    /** Open reports grouped by what they point at: newest report first, or most reports first. */
-    async queue(order: QueueOrder, offset: number, limit: number, trx: Executor = db): Promise<QueueItem[]> {
-      let query = trx
-        .selectFrom('reports')
-        .select((eb) => [
-          'kind',
-          'target_id',
-          eb.fn.countAll<number>().as('reports'),
-          eb.fn.max<number>('created_at').as('latest_at'),
-        ])
-        .where('status', '=', 'open')
-        .groupBy(['kind', 'target_id'])
+    /** Reports grouped by what they point at: newest report first, or most reports first. */
+    async queue(order: QueueOrder, filter: QueueFilter, offset: number, limit: number, trx: Executor = db) {
+      let query = filtered(trx, filter).select((eb) => [
+        'kind',
+        'target_id',
+        eb.fn.countAll<number>().as('reports'),
+        eb.fn.max<number>('created_at').as('latest_at'),
+      ])
       query =
         order === 'most'
           ? query.orderBy('reports', 'desc').orderBy('latest_at', 'desc')
           : query.orderBy('latest_at', 'desc').orderBy('reports', 'desc')
       const rows = await query.orderBy('kind').orderBy('target_id').offset(offset).limit(limit).execute()
-      return rows.map((row) => ({ ...row, reports: Number(row.reports), latest_at: Number(row.latest_at) }))
+      return rows.map((row): QueueItem => ({ ...row, reports: Number(row.reports), latest_at: Number(row.latest_at) }))
+    },
+
+    /** How many items the filter holds, for the pager. */
+    async queueSize(filter: QueueFilter, trx: Executor = db): Promise<number> {
+      const row = await trx
+        .selectFrom(filtered(trx, filter).select('kind').as('items'))
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .executeTakeFirstOrThrow()
+      return Number(row.count)
     },
 
     async openCount(trx: Executor = db): Promise<number> {
@@ -121,7 +140,12 @@ export function consoleModerationRepository(db: Executor) {
       return Number(row.count)
     },
 
-    async reportsOf(kind: string, targetId: number, trx: Executor = db): Promise<ReportRow[]> {
+    async reportsOf(
+      kind: string,
+      targetId: number,
+      state: QueueFilter['state'],
+      trx: Executor = db,
+    ): Promise<ReportRow[]> {
       return trx
         .selectFrom('reports as r')
         .innerJoin('users as u', 'u.id', 'r.reporter_id')
@@ -139,7 +163,7 @@ export function consoleModerationRepository(db: Executor) {
         ])
         .where('r.kind', '=', kind)
         .where('r.target_id', '=', targetId)
-        .where('r.status', '=', 'open')
+        .where('r.status', '=', state)
         .orderBy('r.id', 'desc')
         .execute()
     },

@@ -5,6 +5,7 @@ import {
   AppealDecideBody,
   AppealsAnswer,
   AppealsQuery,
+  CategoriesAnswer,
   DecideBody,
   PeopleBody,
   QueueAnswer,
@@ -17,6 +18,7 @@ import {
 } from '../schemas.js'
 import { decide, decideAppeal, liftRestriction, queuePage, restore } from '../services/moderation.js'
 import { revealPhone, searchContent } from '../services/search.js'
+import type { QueueFilter } from '../repositories/moderation.js'
 import type { ConsoleRoutes } from './plugin.js'
 
 export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
@@ -24,9 +26,18 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/queue',
     { config: { access: 'moderator' }, schema: { querystring: QueueQuery, response: { 200: QueueAnswer } } },
     async (request) => {
-      const { order = 'newest', offset = 0, limit = 20 } = request.query
-      const [items, open] = await Promise.all([queuePage(ctx, order, offset, limit), ctx.repos.moderation.openCount()])
-      return ok({ open, items })
+      const { order = 'newest', state = 'open', kind, category_id, offset = 0, limit = 20 } = request.query
+      const filter: QueueFilter = {
+        state,
+        ...(kind === undefined ? {} : { kind }),
+        ...(category_id === undefined ? {} : { categoryId: category_id }),
+      }
+      const [items, open, total] = await Promise.all([
+        queuePage(ctx, order, filter, offset, limit),
+        ctx.repos.moderation.openCount(),
+        ctx.repos.moderation.queueSize(filter),
+      ])
+      return ok({ open, total, items })
     },
   )
 
@@ -52,6 +63,12 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/moderation/rules',
     { config: { access: 'moderator' }, schema: { response: { 200: RulesAnswer } } },
     async () => ok(await ctx.repos.moderation.rules()),
+  )
+
+  app.get(
+    '/moderation/categories',
+    { config: { access: 'moderator' }, schema: { response: { 200: CategoriesAnswer } } },
+    async () => ok(await ctx.app.repos.moderation.categories()),
   )
 
   app.get(

@@ -2,7 +2,7 @@ import { Forbidden, Invalid, NotFound } from '../../services/errors.js'
 import type { OperatorSession } from '../auth/session.js'
 import type { ConsoleContext } from '../context.js'
 import type { HideableKind, Placement } from '../repositories/content.js'
-import type { QueueOrder, TargetKind } from '../repositories/moderation.js'
+import type { QueueFilter, QueueOrder, TargetKind } from '../repositories/moderation.js'
 import type { Decision, RestrictionKind } from '../tables.js'
 import type { Executor } from '../../repositories/executor.js'
 import { forever } from '../suspensions.js'
@@ -14,9 +14,15 @@ const DAY = 24 * 60 * 60 * 1000
 export const maxSuspensionDays = 3650
 
 /** The queue's page: each reported item as students saw it, its reports, and the author's history. */
-export async function queuePage(ctx: ConsoleContext, order: QueueOrder, offset: number, limit: number) {
+export async function queuePage(
+  ctx: ConsoleContext,
+  order: QueueOrder,
+  filter: QueueFilter,
+  offset: number,
+  limit: number,
+) {
   const { moderation, content } = ctx.repos
-  const items = await moderation.queue(order, offset, limit)
+  const items = await moderation.queue(order, filter, offset, limit)
   return Promise.all(
     items.map(async (item) => {
       const kind = item.kind as TargetKind
@@ -24,7 +30,7 @@ export async function queuePage(ctx: ConsoleContext, order: QueueOrder, offset: 
       return {
         ...item,
         content: shown,
-        reports: await moderation.reportsOf(item.kind, item.target_id),
+        reports: await moderation.reportsOf(item.kind, item.target_id, filter.state),
         earlier: shown === null ? [] : await moderation.decisionsAbout(shown.author_id),
       }
     }),
