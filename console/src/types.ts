@@ -18,6 +18,8 @@ export interface QueueItem {
   readonly target_id: number
   readonly latest_at: number
   readonly content: Content | null
+  /** Another moderator deciding it now. */
+  readonly claimed_by: string | null
   readonly reports: ReadonlyArray<{
     readonly id: number
     readonly reporter_id: number

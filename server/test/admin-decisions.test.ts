@@ -221,4 +221,28 @@ describe.each(databases)('decisions and appeals (%s)', (dialect) => {
     ).toBe(200)
     expect(await shown()).toEqual({ deleted_at: null, hidden_by: null })
   })
+
+  it('keeps a claimed item from other moderators until its claim lapses or it is decided', async () => {
+    const [first, second] = [await c.operator('moderator'), await c.operator('moderator')]
+    const author = await student()
+    const wall = await wallPost(author)
+    const item = { kind: 'wall', target_id: wall }
+    const dismiss = { ...item, decision: 'dismiss', reason: '未违规' }
+    expect((await c.call(first, 'POST', '/queue/claim', item)).statusCode).toBe(200)
+    for (const [url, body] of [
+      ['/queue/claim', item],
+      ['/queue/decide', dismiss],
+    ] as const) {
+      const refused = await c.call(second, 'POST', url, body)
+      expect([refused.statusCode, envelope(refused).msg]).toEqual([409, `${first.name}正在处理该举报`])
+    }
+    t.clock.advance(10 * 60 * 1000 - 1)
+    expect((await c.call(second, 'POST', '/queue/claim', item)).statusCode).toBe(409)
+    t.clock.advance(1)
+    expect((await c.call(second, 'POST', '/queue/claim', item)).statusCode).toBe(200)
+    expect((await decide(first, dismiss)).statusCode).toBe(409)
+    expect((await decide(second, dismiss)).statusCode).toBe(200)
+    // Decided, the item is free again.
+    expect((await c.call(first, 'POST', '/queue/claim', item)).statusCode).toBe(200)
+  })
 })

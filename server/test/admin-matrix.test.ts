@@ -16,6 +16,7 @@ const forModerators = new Set([
   'POST /admin/api/session/totp/confirm',
   'GET /admin/api/queue',
   'POST /admin/api/queue/decide',
+  'POST /admin/api/queue/claim',
   'POST /admin/api/content/restore',
   'GET /admin/api/content/search',
   'POST /admin/api/people/lift-suspension',

@@ -99,6 +99,8 @@ export const QueueAnswer = Envelope(
         latest_at: Instant,
         content: Type.Union([Content, Type.Null()]),
         earlier: Type.Array(EarlierDecision),
+        /** The moderator deciding it now, if another one claimed it. */
+        claimed_by: Type.Union([Type.String(), Type.Null()]),
       }),
     ),
   }),
@@ -115,6 +117,8 @@ export const DecideBody = Type.Object({
   days: Type.Optional(Integer({ minimum: 1, maximum: 3650, errorMessage: '天数为1到3650天' })),
   permanent: Type.Optional(Type.Boolean()),
 })
+
+export const ClaimBody = Type.Object({ kind: TargetKind, target_id: Id() })
 
 export const RestoreBody = Type.Object({ kind: HideableKind, target_id: Id() })
 export const PeopleBody = Type.Object({ people_id: Id() })

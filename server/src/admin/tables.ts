@@ -106,6 +106,13 @@ export interface ReportCategoriesTable {
   retired_at: number | null
 }
 
+export interface ReportClaimsTable {
+  kind: string
+  target_id: number
+  operator_id: number
+  claimed_at: number
+}
+
 export interface SensitiveWordsTable {
   id: Generated<number>
   content: string
@@ -192,5 +199,6 @@ declare module '../db/schema.js' {
     report_categories: ReportCategoriesTable
     appeals: AppealsTable
     sensitive_words: SensitiveWordsTable
+    report_claims: ReportClaimsTable
   }
 }

@@ -14,6 +14,9 @@ export interface QueueItem {
   readonly latest_at: number
 }
 
+/** How long a claim keeps other moderators off an item without a decision. */
+export const claimMs = 10 * 60 * 1000
+
 export interface ReportRow {
   readonly id: number
   readonly kind: string
@@ -317,6 +320,33 @@ export function consoleModerationRepository(db: Executor) {
         .orderBy('sort')
         .orderBy('id')
         .execute()
+    },
+
+    /** Who holds the item, if their claim began after `since`. */
+    async claimOf(kind: string, targetId: number, since: number, trx: Executor = db) {
+      const row = await trx
+        .selectFrom('report_claims as c')
+        .innerJoin('operators as o', 'o.id', 'c.operator_id')
+        .select(['c.operator_id', 'o.name as operator_name'])
+        .where('c.kind', '=', kind)
+        .where('c.target_id', '=', targetId)
+        .where('c.claimed_at', '>', since)
+        .executeTakeFirst()
+      return row ?? null
+    },
+
+    async claim(kind: string, targetId: number, operatorId: number, now: number, trx: Executor): Promise<void> {
+      await trx
+        .insertInto('report_claims')
+        .values({ kind, target_id: targetId, operator_id: operatorId, claimed_at: now })
+        .onConflict((conflict) =>
+          conflict.columns(['kind', 'target_id']).doUpdateSet({ operator_id: operatorId, claimed_at: now }),
+        )
+        .execute()
+    },
+
+    async release(kind: string, targetId: number, trx: Executor): Promise<void> {
+      await trx.deleteFrom('report_claims').where('kind', '=', kind).where('target_id', '=', targetId).execute()
     },
 
     async ruleExists(id: number, trx: Executor = db): Promise<boolean> {

@@ -6,6 +6,7 @@ import {
   AppealsAnswer,
   AppealsQuery,
   CategoriesAnswer,
+  ClaimBody,
   DecideBody,
   PeopleBody,
   QueueAnswer,
@@ -16,7 +17,7 @@ import {
   SearchAnswer,
   SearchQuery,
 } from '../schemas.js'
-import { decide, decideAppeal, liftRestriction, queuePage, restore } from '../services/moderation.js'
+import { claimItem, decide, decideAppeal, liftRestriction, queuePage, restore } from '../services/moderation.js'
 import { revealPhone, searchContent } from '../services/search.js'
 import type { QueueFilter } from '../repositories/moderation.js'
 import type { ConsoleRoutes } from './plugin.js'
@@ -38,6 +39,15 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
         ctx.repos.moderation.queueSize(filter),
       ])
       return ok({ open, total, items })
+    },
+  )
+
+  app.post(
+    '/queue/claim',
+    { config: { access: 'moderator' }, schema: { body: ClaimBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await claimItem(ctx, requireOperator(request), request.body.kind, request.body.target_id)
+      return ok(null)
     },
   )
 

@@ -1,8 +1,9 @@
-import { Forbidden, Invalid, NotFound } from '../../services/errors.js'
+import { Conflict, Forbidden, Invalid, NotFound } from '../../services/errors.js'
 import type { OperatorSession } from '../auth/session.js'
 import type { ConsoleContext } from '../context.js'
 import type { HideableKind, Placement } from '../repositories/content.js'
-import type { QueueFilter, QueueOrder, TargetKind } from '../repositories/moderation.js'
+import { claimMs, type QueueFilter, type QueueOrder, type TargetKind } from '../repositories/moderation.js'
+import { lockKeys } from '../../db/locks.js'
 import type { Decision, RestrictionKind } from '../tables.js'
 import type { Executor } from '../../repositories/executor.js'
 import { forever } from '../suspensions.js'
@@ -32,6 +33,8 @@ export async function queuePage(
         content: shown,
         reports: await moderation.reportsOf(item.kind, item.target_id, filter.state),
         earlier: shown === null ? [] : await moderation.decisionsAbout(shown.author_id),
+        claimed_by:
+          (await moderation.claimOf(item.kind, item.target_id, ctx.app.now() - claimMs))?.operator_name ?? null,
       }
     }),
   )
@@ -129,6 +132,24 @@ export async function hideOnReports(app: AppContext, kind: TargetKind, targetId:
   await hide(ctx, kind, targetId, place, { at: app.now(), operatorId: null, reason }, trx)
 }
 
+/**
+ * Refuses an item another moderator claimed and has not decided; otherwise makes the claim this
+ * operator's. Call in the transaction that decides, which then holds the item's lock.
+ */
+async function holdClaim(ctx: ConsoleContext, operator: OperatorSession, kind: TargetKind, id: number, trx: Executor) {
+  const now = ctx.app.now()
+  await lockKeys(trx, ctx.app.store.dialect, [`report-claim:${kind}:${id}`])
+  const holder = await ctx.repos.moderation.claimOf(kind, id, now - claimMs, trx)
+  if (holder !== null && holder.operator_id !== operator.operatorId)
+    throw new Conflict(`${holder.operator_name}正在处理该举报`)
+  await ctx.repos.moderation.claim(kind, id, operator.operatorId, now, trx)
+}
+
+/** Claims an item for a while, so that no other moderator decides it meanwhile. */
+export async function claimItem(ctx: ConsoleContext, operator: OperatorSession, kind: TargetKind, id: number) {
+  await ctx.app.store.db.transaction().execute((trx) => holdClaim(ctx, operator, kind, id, trx))
+}
+
 /** The end of a limit or suspension the input asks for; null for the decisions without one. */
 function untilOf(input: DecisionInput, now: number): number | null {
   if (input.decision === 'suspend' && input.permanent === true) return forever
@@ -151,6 +172,7 @@ export async function decide(ctx: ConsoleContext, operator: OperatorSession, inp
   const until = untilOf(input, now)
   const { moderation, audit } = ctx.repos
   const endedSessions = await ctx.app.store.db.transaction().execute(async (trx) => {
+    await holdClaim(ctx, operator, input.kind, input.targetId, trx)
     if (input.ruleId !== undefined && !(await moderation.ruleExists(input.ruleId, trx))) throw new Invalid('规则不存在')
     const authorId = await authorOf(ctx, input.kind, input.targetId, trx)
     const excerpt = await excerptOf(ctx, input.kind, input.targetId, trx)
@@ -200,6 +222,7 @@ export async function decide(ctx: ConsoleContext, operator: OperatorSession, inp
         },
         trx,
       )
+    await moderation.release(input.kind, input.targetId, trx)
     if (input.decision !== 'dismiss') await moderation.notice(authorId, 'moderation', decisionId, decisionId, now, trx)
     for (const report of closed)
       await moderation.notice(report.reporter_id, 'report_done', report.id, decisionId, now, trx)

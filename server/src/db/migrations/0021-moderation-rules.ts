@@ -89,6 +89,15 @@ export function moderationRules(helpers: ColumnHelpers): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('decided_at', 'bigint')
         .execute()
+      // Who is deciding an item, so that two moderators never decide the same one at once.
+      await db.schema
+        .createTable('report_claims')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'bigint', (c) => c.notNull())
+        .addColumn('operator_id', 'bigint', (c) => c.notNull())
+        .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('report_claims_target', ['kind', 'target_id'])
+        .execute()
       // Words refused on publishing; a campus edits the list in the console.
       await helpers
         .id(db.schema.createTable('sensitive_words'))
