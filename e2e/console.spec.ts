@@ -202,3 +202,30 @@ test('a student reports a person under a category; a moderator warns them with a
   await expect(admin.getByRole('cell', { name: 'decide_warn' }).first()).toBeInViewport()
   await expect(admin.getByRole('cell', { name: 'appeal_reverse' }).first()).toBeInViewport()
 })
+
+test('a moderator dismisses several reports at once', async ({ browser }) => {
+  const [author, reporter] = [await registerStudent(newPhoneNumber()), await registerStudent(newPhoneNumber())]
+  const ids: number[] = []
+  for (const content of ['周末篮球赛约人', '二手台灯出售']) {
+    const made = await api<{ id: number }>(
+      '/wall/add',
+      { people_id: author.user.id, part: -1, content },
+      'POST',
+      author.token,
+    )
+    ids.push(made.data.id)
+    await api(
+      '/report/add',
+      { people_id: reporter.user.id, kind: 'wall', target_id: made.data.id, reason: '其他' },
+      'POST',
+      reporter.token,
+    )
+  }
+  const desk = await consoleAs(browser, 'moderator')
+  for (const id of ids) await desk.getByLabel(`选择 #${id}`).check()
+  await desk.getByRole('button', { name: '批量驳回' }).click()
+  await desk.locator('.el-message-box input').fill('未违规')
+  await desk.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(desk.getByText('已处理 2 条')).toBeInViewport()
+  for (const id of ids) await expect(desk.locator('.el-card', { hasText: `#${id} ` })).toHaveCount(0)
+})

@@ -245,4 +245,27 @@ describe.each(databases)('decisions and appeals (%s)', (dialect) => {
     // Decided, the item is free again.
     expect((await c.call(first, 'POST', '/queue/claim', item)).statusCode).toBe(200)
   })
+
+  it('decides several items at once and answers those it could not decide, with why', async () => {
+    const [first, second] = [await c.operator('moderator'), await c.operator('moderator')]
+    const author = await student()
+    const [a, b, claimed] = [await wallPost(author), await wallPost(author), await wallPost(author)]
+    expect((await c.call(second, 'POST', '/queue/claim', { kind: 'wall', target_id: claimed })).statusCode).toBe(200)
+    const items = [a, b, claimed, 987_654].map((id) => ({ kind: 'wall', target_id: id }))
+    const answer = await c.call(first, 'POST', '/queue/decide-many', { items, decision: 'hide', reason: '广告' })
+    expect(envelope(answer).data).toEqual({
+      decided: 2,
+      refused: [
+        { kind: 'wall', target_id: claimed, msg: `${second.name}正在处理该举报` },
+        { kind: 'wall', target_id: 987_654, msg: expect.any(String) },
+      ],
+    })
+    const hidden = await t.store.db
+      .selectFrom('wall_posts')
+      .select('id')
+      .where('id', 'in', [a, b, claimed])
+      .where('hidden_at', 'is not', null)
+      .execute()
+    expect(hidden.map((row) => row.id).sort()).toEqual([a, b].sort())
+  })
 })

@@ -17,6 +17,7 @@ const forModerators = new Set([
   'GET /admin/api/queue',
   'POST /admin/api/queue/decide',
   'POST /admin/api/queue/claim',
+  'POST /admin/api/queue/decide-many',
   'POST /admin/api/content/restore',
   'GET /admin/api/content/search',
   'POST /admin/api/people/lift-suspension',

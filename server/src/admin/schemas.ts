@@ -118,6 +118,23 @@ export const DecideBody = Type.Object({
   permanent: Type.Optional(Type.Boolean()),
 })
 
+export const BulkDecideBody = Type.Object({
+  items: Type.Array(Type.Object({ kind: TargetKind, target_id: Id() }), {
+    minItems: 1,
+    maxItems: 50,
+    errorMessage: '请选择1到50条举报',
+  }),
+  decision: literals(['dismiss', 'hide'] as const, '处理方式不正确'),
+  reason: Text(200, { minLength: 1, errorMessage: '请填写理由' }),
+})
+
+export const BulkDecideAnswer = Envelope(
+  Type.Object({
+    decided: Type.Integer(),
+    refused: Type.Array(Type.Object({ kind: Type.String(), target_id: Type.Integer(), msg: Type.String() })),
+  }),
+)
+
 export const ClaimBody = Type.Object({ kind: TargetKind, target_id: Id() })
 
 export const RestoreBody = Type.Object({ kind: HideableKind, target_id: Id() })

@@ -5,6 +5,8 @@ import {
   AppealDecideBody,
   AppealsAnswer,
   AppealsQuery,
+  BulkDecideAnswer,
+  BulkDecideBody,
   CategoriesAnswer,
   ClaimBody,
   DecideBody,
@@ -17,7 +19,15 @@ import {
   SearchAnswer,
   SearchQuery,
 } from '../schemas.js'
-import { claimItem, decide, decideAppeal, liftRestriction, queuePage, restore } from '../services/moderation.js'
+import {
+  claimItem,
+  decide,
+  decideAppeal,
+  decideMany,
+  liftRestriction,
+  queuePage,
+  restore,
+} from '../services/moderation.js'
 import { revealPhone, searchContent } from '../services/search.js'
 import type { QueueFilter } from '../repositories/moderation.js'
 import type { ConsoleRoutes } from './plugin.js'
@@ -39,6 +49,15 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
         ctx.repos.moderation.queueSize(filter),
       ])
       return ok({ open, total, items })
+    },
+  )
+
+  app.post(
+    '/queue/decide-many',
+    { config: { access: 'moderator' }, schema: { body: BulkDecideBody, response: { 200: BulkDecideAnswer } } },
+    async (request) => {
+      const { items, decision, reason } = request.body
+      return ok(await decideMany(ctx, requireOperator(request), items, decision, reason))
     },
   )
 

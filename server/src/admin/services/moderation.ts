@@ -1,4 +1,4 @@
-import { Conflict, Forbidden, Invalid, NotFound } from '../../services/errors.js'
+import { Conflict, DomainError, Forbidden, Invalid, NotFound } from '../../services/errors.js'
 import type { OperatorSession } from '../auth/session.js'
 import type { ConsoleContext } from '../context.js'
 import type { HideableKind, Placement } from '../repositories/content.js'
@@ -252,6 +252,37 @@ export async function decide(ctx: ConsoleContext, operator: OperatorSession, inp
   })
   // Other processes drop them from their memory within the session cache's bound.
   for (const id of endedSessions) ctx.app.sessions.forgetSession(id)
+}
+
+export interface BulkOutcome {
+  readonly decided: number
+  /** Items left as they were, each with why (claimed by another moderator, already gone ...). */
+  readonly refused: Array<{ kind: TargetKind; target_id: number; msg: string }>
+}
+
+/**
+ * The same decision for several items, each in its own transaction and audit entry: one item that
+ * cannot be decided leaves the others decided and is answered with its reason.
+ */
+export async function decideMany(
+  ctx: ConsoleContext,
+  operator: OperatorSession,
+  items: ReadonlyArray<{ kind: TargetKind; target_id: number }>,
+  decision: 'dismiss' | 'hide',
+  reason: string,
+): Promise<BulkOutcome> {
+  let decided = 0
+  const refused: Array<BulkOutcome['refused'][number]> = []
+  for (const item of items) {
+    try {
+      await decide(ctx, operator, { kind: item.kind, targetId: item.target_id, decision, reason })
+      decided += 1
+    } catch (error) {
+      if (!(error instanceof DomainError)) throw error
+      refused.push({ ...item, msg: error.message })
+    }
+  }
+  return { decided, refused }
 }
 
 /**
