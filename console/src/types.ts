@@ -18,6 +18,8 @@ export interface QueueItem {
   readonly target_id: number
   readonly latest_at: number
   readonly content: Content | null
+  /** The post or wall post a comment or reply sits under. */
+  readonly parent: (Content & { readonly kind: string }) | null
   /** Another moderator deciding it now. */
   readonly claimed_by: string | null
   readonly reports: ReadonlyArray<{

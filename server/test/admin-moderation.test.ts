@@ -125,6 +125,22 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     expect(closed.items.find((item) => item.target_id === author.id)?.reports).toHaveLength(1)
   })
 
+  it('shows a reported comment with the post it sits under', async () => {
+    const moderator = await c.operator('moderator')
+    const [author, writer, reporter] = [await student(), await student(), await student()]
+    const postId = await newPost(author, '期末复习资料')
+    const added = await send(writer, '/comment/add', { post_id: postId, people_id: writer.id, content: '私聊加我' })
+    const commentId = (envelope(added).data as { id: number }).id
+    await report(reporter, 'comment', commentId)
+    const item = (await queue(moderator)).items.find(
+      (entry) => entry.kind === 'comment' && entry.target_id === commentId,
+    )
+    expect(item).toMatchObject({
+      content: { content: '私聊加我' },
+      parent: { kind: 'post', id: postId, title: '期末复习资料' },
+    })
+  })
+
   it('hides a post from the feed, the search and the detail, tells its author, and can put it back', async () => {
     const moderator = await c.operator('moderator')
     const [author, reporter] = [await student(), await student()]

@@ -98,6 +98,8 @@ export const QueueAnswer = Envelope(
         reports: Type.Array(Report),
         latest_at: Instant,
         content: Type.Union([Content, Type.Null()]),
+        /** The post or wall post a comment or reply sits under. */
+        parent: Type.Union([Type.Object({ ...Content.properties, kind: Type.String() }), Type.Null()]),
         earlier: Type.Array(EarlierDecision),
         /** The moderator deciding it now, if another one claimed it. */
         claimed_by: Type.Union([Type.String(), Type.Null()]),

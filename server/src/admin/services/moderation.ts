@@ -31,6 +31,7 @@ export async function queuePage(
       return {
         ...item,
         content: shown,
+        parent: await parentOf(ctx, kind, item.target_id),
         reports: await moderation.reportsOf(item.kind, item.target_id, filter.state),
         earlier: shown === null ? [] : await moderation.decisionsAbout(shown.author_id),
         claimed_by:
@@ -38,6 +39,18 @@ export async function queuePage(
       }
     }),
   )
+}
+
+/** The post (or wall post) a reported comment or reply sits under, so it is judged in its place. */
+async function parentOf(ctx: ConsoleContext, kind: TargetKind, id: number) {
+  if (kind !== 'comment' && kind !== 'subcomment' && kind !== 'wallcomment') return null
+  const place = await ctx.repos.content.placement(kind, id)
+  if (place === null) return null
+  const parentKind = kind === 'wallcomment' ? 'wall' : 'post'
+  const parentId = kind === 'wallcomment' ? place.wall_id : place.post_id
+  if (parentId === null) return null
+  const parent = await ctx.repos.content.find(parentKind, parentId)
+  return parent === null ? null : { kind: parentKind, ...parent }
 }
 
 export interface DecisionInput {
