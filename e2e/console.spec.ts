@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent } from './support'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar } from './support'
 
 const root = join(__dirname, '..')
 
@@ -125,4 +125,107 @@ test('the dashboard warns from 80% of the daily SMS budget and says when it is s
   await desk.getByText('数据概览', { exact: true }).click()
   await expect(desk.getByText('近24小时短信')).toBeInViewport()
   await expect(desk.locator('.el-alert')).toHaveCount(0)
+})
+
+test('a student reports a person under a category; a moderator warns them with a rule; they appeal from the notice and another moderator reverses it, every step in the audit log', async ({
+  browser,
+  page,
+}) => {
+  const offender = await registerStudent(newPhoneNumber())
+  const reporter = await registerStudent(newPhoneNumber())
+  await storeStudent(page, reporter)
+  await page.goto(baseUrl())
+
+  // The reporter finds the offender by name and reports them from their profile.
+  await page.locator('.navbar__search').tap()
+  await page.locator('.search__input').fill(offender.user.name)
+  await page.locator('.van-tab', { hasText: '用户' }).tap()
+  await page.locator('.search__people .card-row', { hasText: offender.user.name }).locator('.card-row__lines').tap()
+  await expect(page.locator('.other-header')).toContainText(offender.user.name)
+  await page.getByRole('button', { name: '更多' }).tap()
+  await page.locator('.van-action-sheet__item', { hasText: '举报此人' }).tap()
+  await page.getByRole('radio', { name: '谩骂攻击' }).tap()
+  await page.getByRole('button', { name: '提交' }).tap()
+  await expect(page.getByText('举报成功!')).toBeInViewport()
+
+  // A moderator warns them under the rule the category stands for.
+  const desk = await consoleAs(browser, 'moderator')
+  const item = desk.locator('.el-card', { hasText: `#${offender.user.id} ` }).filter({ hasText: '谩骂攻击' })
+  await expect(item).toBeInViewport()
+  await item.getByRole('button', { name: '警告' }).click()
+  const dialog = desk.getByRole('dialog', { name: '警告' })
+  await dialog.locator('.el-select').click()
+  await desk.locator('.el-select-dropdown__item', { hasText: '文明交流' }).click()
+  await dialog.getByLabel('理由').fill('私信辱骂同学')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(desk.getByText('已处理')).toBeVisible()
+  await expect(item).toHaveCount(0)
+
+  // The offender reads the warning from the team and appeals from the notice.
+  const phone = await (await browser.newContext()).newPage()
+  await storeStudent(phone, offender)
+  await phone.goto(baseUrl())
+  await tapBar(phone, '聊天')
+  await phone.locator('.notice-entries__entry', { hasText: '提醒' }).tap()
+  await phone.locator('.notice-summary__row').nth(1).tap()
+  const notice = phone.locator('.card-row', { hasText: '社区管理员' })
+  await expect(notice).toBeInViewport()
+  await expect(notice).toContainText('收到一次警告。原因：私信辱骂同学（违反社区规则「文明交流」）')
+  await expect(notice).toContainText('刚刚')
+  // The whole text is on screen, wrapped rather than cut off with "…".
+  const told = notice.locator('.card-row__line').first()
+  expect(await told.evaluate((line) => line.scrollWidth <= line.clientWidth)).toBe(true)
+  await expect(notice).toContainText('如有异议，可在20天内点击此消息申诉')
+  await notice.locator('.card-row__lines').tap()
+  await phone.locator('.appeal__input textarea').fill('我没有发过私信，请核实')
+  await phone.getByRole('button', { name: '提交申诉' }).tap()
+  await expect(phone.getByText('申诉已提交，我们会尽快复核')).toBeInViewport()
+
+  // Another moderator reverses it; the offender is told.
+  const second = await consoleAs(browser, 'moderator')
+  await second.locator('.el-menu-item', { hasText: '申诉处理' }).click()
+  const appeal = second.locator('.el-card', { hasText: '我没有发过私信，请核实' })
+  await expect(appeal).toBeInViewport()
+  await expect(appeal).toContainText('文明交流')
+  await appeal.getByRole('button', { name: '撤销原处理' }).click()
+  await second.locator('.el-message-box input').fill('未找到相关私信')
+  await second.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(second.getByText('已复核')).toBeVisible()
+
+  await phone.goBack()
+  await phone.locator('.notice-summary__row').nth(1).tap()
+  await expect(phone.locator('.card-row', { hasText: '申诉成立，原处理已撤销' })).toBeInViewport()
+
+  // Every step is in the audit log, by the operator who took it.
+  const admin = await consoleAs(browser, 'administrator')
+  await admin.locator('.el-menu-item', { hasText: '操作日志' }).click()
+  await expect(admin.getByRole('cell', { name: 'decide_warn' }).first()).toBeInViewport()
+  await expect(admin.getByRole('cell', { name: 'appeal_reverse' }).first()).toBeInViewport()
+})
+
+test('a moderator dismisses several reports at once', async ({ browser }) => {
+  const [author, reporter] = [await registerStudent(newPhoneNumber()), await registerStudent(newPhoneNumber())]
+  const ids: number[] = []
+  for (const content of ['周末篮球赛约人', '二手台灯出售']) {
+    const made = await api<{ id: number }>(
+      '/wall/add',
+      { people_id: author.user.id, part: -1, content },
+      'POST',
+      author.token,
+    )
+    ids.push(made.data.id)
+    await api(
+      '/report/add',
+      { people_id: reporter.user.id, kind: 'wall', target_id: made.data.id, reason: '其他' },
+      'POST',
+      reporter.token,
+    )
+  }
+  const desk = await consoleAs(browser, 'moderator')
+  for (const id of ids) await desk.getByLabel(`选择 #${id}`).check()
+  await desk.getByRole('button', { name: '批量驳回' }).click()
+  await desk.locator('.el-message-box input').fill('未违规')
+  await desk.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(desk.getByText('已处理 2 条')).toBeInViewport()
+  for (const id of ids) await expect(desk.locator('.el-card', { hasText: `#${id} ` })).toHaveCount(0)
 })

@@ -109,7 +109,7 @@ export const pages: PageDefinition[] = [
     titleBar: 'standard',
     title: '互相关注',
   },
-  { route: 'pages/about/about', load: () => import('@/pages/about/about.vue'), titleBar: 'standard', title: '' },
+  { route: 'pages/about/about', load: () => import('@/pages/about/about.vue'), titleBar: 'standard', title: '消息' },
   {
     route: 'pages/allMessage/allMessage',
     load: () => import('@/pages/allMessage/allMessage.vue'),
@@ -146,6 +146,12 @@ export const pages: PageDefinition[] = [
     load: () => import('@/pages/exportData/exportData.vue'),
     titleBar: 'standard',
     title: '导出我的数据',
+  },
+  {
+    route: 'pages/appeal/appeal',
+    load: () => import('@/pages/appeal/appeal.vue'),
+    titleBar: 'standard',
+    title: '申诉',
   },
 ]
 

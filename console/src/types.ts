@@ -18,11 +18,17 @@ export interface QueueItem {
   readonly target_id: number
   readonly latest_at: number
   readonly content: Content | null
+  /** The post or wall post a comment or reply sits under. */
+  readonly parent: (Content & { readonly kind: string }) | null
+  /** Another moderator deciding it now. */
+  readonly claimed_by: string | null
   readonly reports: ReadonlyArray<{
     readonly id: number
     readonly reporter_id: number
     readonly reporter_name: string
     readonly reason: string
+    readonly detail: string
+    readonly evidence: string | null
     readonly created_at: number
   }>
   readonly earlier: ReadonlyArray<{
@@ -30,9 +36,39 @@ export interface QueueItem {
     readonly kind: string
     readonly decision: string
     readonly reason: string
+    readonly until: number | null
+    readonly reversed_at: number | null
     readonly operator_name: string
     readonly created_at: number
   }>
+}
+
+export interface Rule {
+  readonly id: number
+  readonly title: string
+  readonly body: string
+}
+
+export interface Appeal {
+  readonly id: number
+  readonly people_id: number
+  readonly people_name: string
+  readonly text: string
+  readonly status: string
+  readonly answer: string | null
+  readonly created_at: number
+  readonly decided_at: number | null
+  readonly judge_name: string | null
+  readonly decision_id: number
+  readonly kind: string
+  readonly target_id: number
+  readonly decision: string
+  readonly reason: string
+  readonly excerpt: string
+  readonly until: number | null
+  readonly rule_title: string | null
+  readonly operator_name: string
+  readonly decided_at_first: number
 }
 
 export const kindNames: Record<string, string> = {
@@ -42,6 +78,13 @@ export const kindNames: Record<string, string> = {
   wall: '讨论墙',
   wallcomment: '讨论墙评论',
   user: '用户',
+  message: '私信',
 }
 
-export const decisionNames: Record<string, string> = { dismiss: '驳回', hide: '隐藏', suspend: '封禁' }
+export const decisionNames: Record<string, string> = {
+  dismiss: '驳回',
+  hide: '隐藏',
+  warn: '警告',
+  limit: '限制发布',
+  suspend: '封禁',
+}

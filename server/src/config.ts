@@ -86,6 +86,12 @@ export interface Settings {
   readonly liveChannelsPerStudent: number
   /** How often an open live channel says it is still there (proxies close silent connections). */
   readonly liveHeartbeatMs: number
+  /** Warnings within `windowDays` that together become a posting limit of `limitDays`. */
+  readonly strikes: { readonly count: number; readonly windowDays: number; readonly limitDays: number }
+  /** Accounts younger than this publish and comment at most `perHour` times an hour. */
+  readonly newAccounts: { readonly youngerThanHours: number; readonly perHour: number }
+  /** Content reported by this many different students is hidden at once and waits for review. */
+  readonly autoHideReporters: number
 }
 
 /** Fastify's `trustProxy` forms that name the proxies; `true` (believe every client) is never one. */
@@ -273,6 +279,16 @@ export function loadSettings(env: Environment, cwd: string = process.cwd()): Set
     },
     liveChannelsPerStudent: integer('LIVE_CHANNELS_PER_STUDENT', 5, 1, 100),
     liveHeartbeatMs: integer('LIVE_HEARTBEAT_SECONDS', 20, 1, 3600) * 1000,
+    strikes: {
+      count: integer('STRIKES_TO_LIMIT', 3, 1, 100),
+      windowDays: integer('STRIKE_WINDOW_DAYS', 90, 1, 3650),
+      limitDays: integer('STRIKE_LIMIT_DAYS', 7, 1, 3650),
+    },
+    newAccounts: {
+      youngerThanHours: integer('NEW_ACCOUNT_HOURS', 24, 0, 8760),
+      perHour: integer('NEW_ACCOUNT_POSTS_HOUR', 5, 1, 10_000),
+    },
+    autoHideReporters: integer('AUTO_HIDE_REPORTERS', 5, 1, 10_000),
   }
 
   const sms = settings.smsLimits

@@ -41,6 +41,8 @@ interface World {
   readonly message: string
   /** What the owner's code for deleting their account earned. */
   readonly ticket: string
+  /** A moderator's warning about the owner's post, which the owner may appeal. */
+  readonly decision: number
 }
 
 type Params = Record<string, string | number>
@@ -176,6 +178,8 @@ const studentRoutes: Readonly<Record<string, Case>> = {
   'POST /account/deletion': row(null, 'refused', (w) => ({ ticket: w.ticket })),
   'GET /account/export': row(null, 'allowed'),
   'POST /account/export': row(null, 'allowed'),
+  'GET /report/categories': row(null, 'allowed'),
+  'POST /appeal/add': row('people_id', 'refused', (w) => ({ decision_id: w.decision, text: '我没有发广告' })),
 }
 
 /**
@@ -299,7 +303,26 @@ describe.each(databases)('who may call each route (%s)', (dialect) => {
     const waiting = await t.signedInject(owner.token, { method: 'GET', url: `/chat/login?people_id=${owner.user.id}` })
     const [message] = envelope(waiting).data as Array<{ id: number }>
     if (message === undefined) throw new Error(`no message waits for the owner: ${waiting.body}`)
+    const moderator = await t.store.db
+      .insertInto('operators')
+      .values({ name: `m${post}`, password_hash: '-', role: 'moderator', created_at: t.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const decision = await t.store.db
+      .insertInto('moderation_decisions')
+      .values({
+        kind: 'post',
+        target_id: post,
+        author_id: owner.user.id,
+        decision: 'warn',
+        reason: '广告',
+        operator_id: moderator.id,
+        created_at: t.clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return {
+      decision: decision.id,
       owner,
       other,
       post,

@@ -16,9 +16,16 @@ const forModerators = new Set([
   'POST /admin/api/session/totp/confirm',
   'GET /admin/api/queue',
   'POST /admin/api/queue/decide',
+  'POST /admin/api/queue/claim',
+  'POST /admin/api/queue/decide-many',
   'POST /admin/api/content/restore',
   'GET /admin/api/content/search',
   'POST /admin/api/people/lift-suspension',
+  'POST /admin/api/people/lift-limit',
+  'GET /admin/api/moderation/rules',
+  'GET /admin/api/moderation/categories',
+  'GET /admin/api/appeals',
+  'POST /admin/api/appeals/decide',
   'GET /admin/api/dashboard',
 ])
 const signedOut = new Set(['POST /admin/api/session/sign-in'])

@@ -74,8 +74,8 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     const [author, a, b] = [await student(), await student(), await student()]
     const often = await newPost(author, '常被举报')
     const recent = await newPost(author, '最近举报')
-    await report(a, 'post', often, '广告')
-    await report(b, 'post', often, '辱骂')
+    await report(a, 'post', often, '低差广告')
+    await report(b, 'post', often, '谩骂攻击')
     t.clock.advance(1000)
     await report(a, 'post', recent, '其他')
 
@@ -86,9 +86,59 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     const item = most[0]
     expect(item?.content).toMatchObject({ author_id: author.id, title: '常被举报' })
     expect(item?.reports.map((entry) => [entry.reporter_id, entry.reason])).toEqual([
-      [b.id, '辱骂'],
-      [a.id, '广告'],
+      [b.id, '谩骂攻击'],
+      [a.id, '低差广告'],
     ])
+  })
+
+  it('pages the queue and filters it by kind, category and state', async () => {
+    const moderator = await c.operator('moderator')
+    const [author, reporter] = [await student(), await student()]
+    const posts = [await newPost(author), await newPost(author), await newPost(author)]
+    for (const post of posts) {
+      t.clock.advance(1000)
+      await report(reporter, 'post', post, '低差广告')
+    }
+    await report(reporter, 'user', author.id, '谩骂攻击')
+    const page = async (query: string) => {
+      const data = envelope(await c.call(moderator, 'GET', `/queue?${query}`)).data as QueueData & { total: number }
+      return { total: data.total, ids: data.items.map((item) => `${item.kind}${item.target_id}`) }
+    }
+    const mine = [...posts.map((post) => `post${post}`), `user${author.id}`]
+    const first = await page('kind=post&limit=2')
+    const second = await page('kind=post&limit=2&offset=2')
+    expect([...first.ids, ...second.ids].filter((id) => mine.includes(id))).toEqual(
+      [...posts].reverse().map((post) => `post${post}`),
+    )
+    expect((await page('kind=user')).ids).toContain(`user${author.id}`)
+    expect((await page('kind=user')).ids.every((id) => id.startsWith('user'))).toBe(true)
+    const categories = envelope(await get(reporter, '/report/categories')).data as Array<{ id: number; name: string }>
+    const abuse = categories.find((entry) => entry.name === '谩骂攻击')?.id ?? 0
+    expect((await page(`category_id=${abuse}`)).ids.filter((id) => mine.includes(id))).toEqual([`user${author.id}`])
+
+    expect(
+      (await decide(moderator, { kind: 'user', target_id: author.id, decision: 'dismiss', reason: '未违规' }))
+        .statusCode,
+    ).toBe(200)
+    expect((await page('kind=user')).ids).not.toContain(`user${author.id}`)
+    const closed = envelope(await c.call(moderator, 'GET', '/queue?state=closed&kind=user')).data as QueueData
+    expect(closed.items.find((item) => item.target_id === author.id)?.reports).toHaveLength(1)
+  })
+
+  it('shows a reported comment with the post it sits under', async () => {
+    const moderator = await c.operator('moderator')
+    const [author, writer, reporter] = [await student(), await student(), await student()]
+    const postId = await newPost(author, '期末复习资料')
+    const added = await send(writer, '/comment/add', { post_id: postId, people_id: writer.id, content: '私聊加我' })
+    const commentId = (envelope(added).data as { id: number }).id
+    await report(reporter, 'comment', commentId)
+    const item = (await queue(moderator)).items.find(
+      (entry) => entry.kind === 'comment' && entry.target_id === commentId,
+    )
+    expect(item).toMatchObject({
+      content: { content: '私聊加我' },
+      parent: { kind: 'post', id: postId, title: '期末复习资料' },
+    })
   })
 
   it('hides a post from the feed, the search and the detail, tells its author, and can put it back', async () => {
@@ -106,14 +156,18 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     expect(await searched(reporter, '违规出售')).toEqual([])
     const detail = await get(reporter, `/post/single?post_id=${postId}&people_id=${reporter.id}`)
     expect([detail.statusCode, envelope(detail).msg]).toEqual([404, '内容不存在'])
-    const notice = await t.store.db
-      .selectFrom('notices')
-      .select(['kind', 'post_id'])
-      .where('owner_id', '=', author.id)
-      .executeTakeFirst()
-    expect(notice).toEqual({ kind: 'hidden_post', post_id: postId })
-    const told = await get(author, `/warn/list?people_id=${author.id}&type=1&offset=0&limit=10`)
-    expect(envelope(told).data).toEqual([expect.objectContaining({ part: 'hidden', type: 'post' })])
+    // The author reads what was hidden and why, from the team rather than from themselves.
+    const told = envelope(await get(author, `/warn/list?people_id=${author.id}&type=1&offset=0&limit=10`)).data
+    expect(told).toEqual([
+      expect.objectContaining({
+        part: 'moderation',
+        people: expect.objectContaining({ id: 0, name: '社区管理员' }),
+        content: expect.stringMatching(/^你的帖子「违规出售」已被隐藏。原因：广告。.*申诉/),
+        moderation: expect.objectContaining({ appealable: 1 }),
+      }),
+    ])
+    const thanked = envelope(await get(reporter, `/warn/list?people_id=${reporter.id}&type=1&offset=0&limit=10`)).data
+    expect(thanked).toEqual([expect.objectContaining({ content: expect.stringContaining('你的举报已处理') })])
     expect((await queue(moderator)).items.some((item) => item.target_id === postId && item.kind === 'post')).toBe(false)
     // Hidden twice is refused: nothing is left to hide.
     expect(

@@ -28,6 +28,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     // throttle's own suite sets its limits low.
     REQUEST_LIMIT_ADDRESS: '1000000',
     REQUEST_LIMIT_STUDENT: '1000000',
+    // Every suite's students are minutes old; the new-account limit's own suite turns it on.
+    NEW_ACCOUNT_HOURS: '0',
     ...env,
   })
 }

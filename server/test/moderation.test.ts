@@ -46,7 +46,7 @@ describe.each(databases)('reports and blocks (%s)', (dialect) => {
     return lists
   }
 
-  it('queues one report per student and target; a second answers ok and adds nothing', async () => {
+  it('queues one report per student and target; a second replaces its reason', async () => {
     const [author, reporter, second] = [await student(), await student(), await student()]
     const postId = await newPost(author)
     const fields = { people_id: reporter.id, kind: 'post', target_id: postId, reason: '低差广告' }
@@ -61,7 +61,7 @@ describe.each(databases)('reports and blocks (%s)', (dialect) => {
       .orderBy('id')
       .execute()
     expect(queued).toEqual([
-      { reporter_id: reporter.id, kind: 'post', reason: '低差广告', status: 'open' },
+      { reporter_id: reporter.id, kind: 'post', reason: '其他', status: 'open' },
       { reporter_id: second.id, kind: 'post', reason: '低差广告', status: 'open' },
       { reporter_id: reporter.id, kind: 'user', reason: '低差广告', status: 'open' },
     ])
@@ -165,5 +165,64 @@ describe.each(databases)('reports and blocks (%s)', (dialect) => {
       expect(envelope(answer).msg, name).toMatch(/[\u4e00-\u9fff]/)
     }
     expect(await t.store.db.selectFrom('reports').select('id').where('target_id', '=', postId).execute()).toEqual([])
+  })
+
+  async function categories(user: Student) {
+    const answer = await t.signedInject(user.token, { method: 'GET', url: '/report/categories' })
+    return envelope(answer).data as Array<{ id: number; name: string; rule: string; free_text: number }>
+  }
+
+  it('lists the categories with their rules; a category names the report, the free-text one takes the words', async () => {
+    const [author, reporter] = [await student(), await student()]
+    const postId = await newPost(author)
+    const listed = await categories(reporter)
+    const advert = listed.find((entry) => entry.name === '低差广告')
+    const other = listed.find((entry) => entry.name === '其他')
+    expect(advert).toMatchObject({ rule: '拒绝广告', free_text: 0 })
+    expect(other).toMatchObject({ rule: '', free_text: 1 })
+    const fields = { people_id: reporter.id, kind: 'post', target_id: postId }
+    expect(envelope(await send(reporter, '/report/add', { ...fields, category_id: advert?.id ?? 0 })).code).toBe(0)
+    const words = '在评论区反复发二维码'
+    expect(
+      envelope(await send(reporter, '/report/add', { ...fields, category_id: other?.id ?? 0, detail: words })).code,
+    ).toBe(0)
+    const stored = await t.store.db
+      .selectFrom('reports')
+      .select(['category_id', 'reason', 'detail'])
+      .where('reporter_id', '=', reporter.id)
+      .execute()
+    expect(stored).toEqual([{ category_id: other?.id, reason: '其他', detail: words }])
+
+    const refused: Array<[string, Record<string, string | number>]> = [
+      ['a category that is not there', { ...fields, category_id: 987_654 }],
+      ['words beyond 200 characters', { ...fields, category_id: other?.id ?? 0, detail: '长'.repeat(201) }],
+      ['oneself', { ...fields, kind: 'user', target_id: reporter.id, category_id: advert?.id ?? 0 }],
+    ]
+    for (const [name, body] of refused) expect((await send(reporter, '/report/add', body)).statusCode, name).toBe(400)
+  })
+
+  it('takes a chat message only from its recipient and keeps its text as evidence', async () => {
+    const [sender, recipient, stranger] = [await student(), await student(), await student()]
+    const { id: messageId } = await t.store.db
+      .insertInto('chat_messages')
+      .values({ send_id: sender.id, recv_id: recipient.id, content: '加我微信买答案', type: 'text', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const category = (await categories(recipient)).find((entry) => entry.name === '违法、诈骗')
+    const body = (user: Student) => ({
+      people_id: user.id,
+      kind: 'message',
+      target_id: messageId,
+      category_id: category?.id ?? 0,
+    })
+    for (const user of [stranger, sender]) expect((await send(user, '/report/add', body(user))).statusCode).toBe(404)
+    expect((await send(recipient, '/report/add', body(recipient))).statusCode).toBe(200)
+    const stored = await t.store.db
+      .selectFrom('reports')
+      .select(['reporter_id', 'evidence'])
+      .where('kind', '=', 'message')
+      .where('target_id', '=', messageId)
+      .execute()
+    expect(stored).toEqual([{ reporter_id: recipient.id, evidence: '加我微信买答案' }])
   })
 })

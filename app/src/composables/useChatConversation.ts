@@ -110,9 +110,10 @@ export function useChatConversation(peerId: string) {
       clientKey: newClientKey(),
       sendState: 'sending',
     }
-    // It shows at once; once stored, the cache's change shows it from there, and if the cache
-    // cannot take it, it shows from here alone until the screen closes.
-    messages.value.push(message)
+    // It shows at once (a copy: the screen marks its bubbles, the cache's copy changes only by a
+    // write); once stored, the cache's change shows it from there, and if the cache cannot take
+    // it, it shows from here alone until the screen closes.
+    messages.value.push({ ...message })
     void saveUserChatCache({
       id: peerId,
       headpic: peer.value.headpic ?? '',

@@ -1,47 +1,54 @@
-import { ref } from 'vue'
-import { REPORT_KINDS, sendReport, type ReportKind } from '@/libs/api/moderation'
+import { computed, ref } from 'vue'
+import {
+  fetchReportCategories,
+  REPORT_KINDS,
+  sendReport,
+  type ReportCategory,
+  type ReportKind,
+} from '@/libs/api/moderation'
 import { navigateBack, showToast } from '@/platform'
 import { useStore } from '@/store'
+import { useRemoteList } from './useRemoteList'
 import { useTimers } from './useTimers'
 
-export const REPORT_REASONS = [
-  '色情低俗',
-  '违法、诈骗',
-  '低差广告',
-  '虚假不实',
-  '搬运抄袭',
-  '谩骂攻击',
-  '青少年不宜',
-  '引人不适',
-  '引导关注点赞',
-  '侵权投诉',
-  '其他',
-] as const
-
-/** The report form: one reason at most, sent once; thanks only after the backend took it. */
+/**
+ * The report form: the campus team's categories, one chosen at most, words of the student's own for
+ * the free-text category; sent once, with thanks only after the backend took it.
+ */
 export function useReport(kind: string | undefined, id: string | undefined) {
   const store = useStore()
   const timers = useTimers()
+  const categories = useRemoteList<ReportCategory>(() => fetchReportCategories({ retryable: true }))
   const chosen = ref<number | null>(null)
+  const detail = ref('')
   const sending = ref(false)
   const done = ref(false)
   const target = REPORT_KINDS.includes(kind as ReportKind) && id ? { kind: kind as ReportKind, id } : null
+  const category = computed(() => categories.items.value.find((entry) => entry.id === chosen.value) ?? null)
+  const asksWords = computed(() => category.value?.free_text === 1)
 
-  function choose(index: number): void {
-    chosen.value = chosen.value === index ? null : index
+  function choose(categoryId: number): void {
+    chosen.value = chosen.value === categoryId ? null : categoryId
   }
 
   async function submit(): Promise<void> {
     if (done.value || sending.value || !target) return
-    const reason = chosen.value === null ? undefined : REPORT_REASONS[chosen.value]
-    if (!reason) {
+    const picked = category.value
+    if (!picked) {
       showToast({ title: '需要选择一项举报类型!', icon: 'none' })
       return
     }
+    const words = asksWords.value ? detail.value.trim() : ''
     sending.value = true
     try {
       await sendReport(
-        { people_id: store.info.id, kind: target.kind, target_id: target.id, reason },
+        {
+          people_id: store.info.id,
+          kind: target.kind,
+          target_id: target.id,
+          category_id: picked.id,
+          ...(words ? { detail: words } : {}),
+        },
         { retryable: true },
       )
       done.value = true
@@ -55,5 +62,6 @@ export function useReport(kind: string | undefined, id: string | undefined) {
     }
   }
 
-  return { chosen, sending, done, target, choose, submit }
+  void categories.load()
+  return { categories, chosen, detail, asksWords, sending, done, target, choose, submit }
 }

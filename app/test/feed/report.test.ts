@@ -30,9 +30,22 @@ async function submit() {
 }
 const reports = (backend: FakeBackend) => backend.callsTo('/report/add').map((r) => r.params)
 
+const CATEGORIES = [
+  { id: 3, name: '低差广告', rule: '拒绝广告', free_text: 0 },
+  { id: 6, name: '谩骂攻击', rule: '文明交流', free_text: 0 },
+  { id: 11, name: '其他', rule: '', free_text: 1 },
+]
+
+/** The backend with the campus team's categories. */
+function withCategories(): FakeBackend {
+  const backend = fakeBackend()
+  backend.on('/report/categories', ok(CATEGORIES))
+  return backend
+}
+
 describe('report screen', () => {
   it('one reason at most: a tap on the chosen one leaves none, and none chosen only asks for one', async () => {
-    const backend = fakeBackend()
+    const backend = withCategories()
     app = await openReport()
     await tap('低差广告')
     await tap('其他')
@@ -45,14 +58,14 @@ describe('report screen', () => {
   })
 
   it('sends the reason with what is reported, thanks only once accepted, and goes back one page once', async () => {
-    const backend = fakeBackend()
+    const backend = withCategories()
     const accepted = deferred<ReturnType<typeof ok>>()
     backend.on('/report/add', () => accepted.promise)
     app = await openReport({ kind: 'comment', id: '12' })
     await tap('谩骂攻击')
     await submit()
     await submit()
-    expect(reports(backend)).toEqual([{ people_id: '5', kind: 'comment', target_id: '12', reason: '谩骂攻击' }])
+    expect(reports(backend)).toEqual([{ people_id: '5', kind: 'comment', target_id: '12', category_id: '6' }])
     expect(toastTexts().join()).not.toContain('举报成功')
     accepted.resolve(ok(null))
     await settle()
@@ -67,7 +80,7 @@ describe('report screen', () => {
   })
 
   it('a refused report shows no thanks and can be sent again', async () => {
-    const backend = fakeBackend()
+    const backend = withCategories()
     backend.on('/report/add', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
     app = await openReport()
     await tap('其他')
@@ -80,11 +93,45 @@ describe('report screen', () => {
   })
 
   it('without what is reported there is nothing to send', async () => {
-    const backend = fakeBackend()
+    const backend = withCategories()
     app = await openReport({})
     await tap('其他')
     await tap('提交')
     expect(document.querySelector('.page-frame.is-top')?.textContent).toContain('找不到要举报的内容')
     expect(reports(backend)).toEqual([])
+  })
+
+  it("asks for the student's own words under the free-text category only, and sends them", async () => {
+    const backend = withCategories()
+    app = await openReport({ kind: 'user', id: '9' })
+    const words = () => document.querySelector<HTMLTextAreaElement>('.page-frame.is-top .report__detail textarea')
+    await tap('低差广告')
+    expect(words()).toBeNull()
+    await tap('其他')
+    const box = words()
+    if (!box) throw new Error('no text box for the free-text category')
+    // Beyond what the backend keeps, the box stops taking text.
+    box.value = '长'.repeat(201)
+    box.dispatchEvent(new Event('input'))
+    await settle()
+    expect(box.value).toHaveLength(200)
+    box.value = '  冒充学生会收钱  '
+    box.dispatchEvent(new Event('input'))
+    await submit()
+    expect(reports(backend)).toEqual([
+      { people_id: '5', kind: 'user', target_id: '9', category_id: '11', detail: '冒充学生会收钱' },
+    ])
+  })
+
+  it('offers a retry when the categories do not arrive, and lists them once they do', async () => {
+    const backend = fakeBackend()
+    backend.on('/report/categories', { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } })
+    app = await openReport()
+    expect(document.querySelector('.page-frame.is-top')?.textContent).toContain('加载失败')
+    backend.on('/report/categories', ok(CATEGORIES))
+    await tap('重新加载')
+    expect(
+      [...document.querySelectorAll('.page-frame.is-top .report__reason')].map((el) => el.textContent?.trim()),
+    ).toEqual(['低差广告', '谩骂攻击', '其他'])
   })
 })

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import NoticeEntries from '@/components/people/NoticeEntries.vue'
 import type { Notice } from '@/libs/api/warn'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform'
@@ -73,19 +73,58 @@ describe('notices', () => {
   })
 
   it.each([
-    ['fans', '', '成为了你的粉丝', '2026-12-20 10:00:00'],
-    ['good', '', '赞了你的帖子', '2026-12-20 10:00:00'],
-    ['comment', '好看', '好看', '回复了你的帖子  2026-12-20 10:00:00'],
-    ['subcomment', '同问', '同问', '回复了你的评论  2026-12-20 10:00:00'],
-    ['subcommentgood', '', '赞了你的评论', '2026-12-20 10:00:00'],
-    ['wallcomment', '真的', '真的', '回复了你的墙  2026-12-20 10:00:00'],
-    ['hidden', '', '你发布的内容因违反社区规范已被隐藏', '2026-12-20 10:00:00'],
-    ['something-new', '', '', '2026-12-20 10:00:00'],
-  ])('writes a "%s" notice as its kind says', async (part, content, second, third) => {
+    ['fans', '', '成为了你的粉丝', '3分钟前'],
+    ['good', '', '赞了你的帖子', '3分钟前'],
+    ['comment', '好看', '好看', '回复了你的帖子  3分钟前'],
+    ['subcomment', '同问', '同问', '回复了你的评论  3分钟前'],
+    ['subcommentgood', '', '赞了你的评论', '3分钟前'],
+    ['wallcomment', '真的', '真的', '回复了你的墙  3分钟前'],
+    ['hidden', '', '你发布的内容因违反社区规范已被隐藏', '3分钟前'],
+    ['something-new', '', '', '3分钟前'],
+  ])('writes a "%s" notice as its kind says, with a time relative to now', async (part, content, second, third) => {
+    // Only the clock is fake: the screens' own timers run as usual.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 20, 10, 3, 30) })
+    try {
+      const backend = fakeBackend()
+      backend.on('/warn/list', ok([notice({ part, content })]))
+      app = await openOverHost(backend, 'pages/allMessage/allMessage')
+      expect(rows()).toEqual([['小林', second, third].filter((line) => line !== '')])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it("signs the team's notices as the team and opens the appeal form only while a decision may be appealed", async () => {
     const backend = fakeBackend()
-    backend.on('/warn/list', ok([notice({ part, content })]))
+    const team = { id: 0, name: '社区管理员', headpic: '' }
+    const warned =
+      '你的帖子「二手书」收到一次警告。原因：广告（违反社区规则「拒绝广告」）。如有异议，可在20天内点击此消息申诉。'
+    backend.on(
+      '/warn/list',
+      ok([
+        notice({ people: team, part: 'moderation', content: warned, moderation: { decision_id: 31, appealable: 1 } }),
+        notice({
+          people: team,
+          part: 'moderation',
+          content: '你的举报已处理',
+          moderation: { decision_id: 30, appealable: 0 },
+        }),
+      ]),
+    )
     app = await openOverHost(backend, 'pages/allMessage/allMessage')
-    expect(rows()).toEqual([['小林', second, third].filter((line) => line !== '')])
+    expect(rows().map((lines) => lines.slice(0, 2))).toEqual([
+      ['社区管理员', warned],
+      ['社区管理员', '你的举报已处理'],
+    ])
+    const lines = () => [...document.querySelectorAll<HTMLElement>('.page-frame.is-top .card-row__lines')]
+    document.querySelector<HTMLElement>('.page-frame.is-top .card-row__avatar')?.click()
+    lines()[1]?.click()
+    await settle()
+    expect(top()?.route).toBe('pages/allMessage/allMessage')
+    lines()[0]?.click()
+    await settle()
+    expect(top()?.route).toBe('pages/appeal/appeal')
+    expect(top()?.query).toEqual({ decision: '31' })
   })
 
   it('opens a post with its own author, the wall on the host, and nothing for a post that is gone', async () => {

@@ -2,7 +2,9 @@
 export interface FieldSpec {
   readonly key: string
   readonly label: string
-  readonly type: 'text' | 'picture' | 'number' | 'part'
+  readonly type: 'text' | 'picture' | 'number' | 'pointer'
+  /** The list a pointer names a row of. */
+  readonly from?: string
   readonly optional?: boolean
 }
 
@@ -28,7 +30,7 @@ export const catalogSpecs: ReadonlyArray<CatalogSpec> = [
     fields: [
       { key: 'name', label: '名称', type: 'text' },
       { key: 'picture', label: '图片地址', type: 'picture' },
-      { key: 'part_id', label: '所属分类', type: 'part' },
+      { key: 'part_id', label: '所属分类', type: 'pointer', from: 'parts' },
     ],
     ordered: true,
     ending: 'retire',
@@ -74,6 +76,34 @@ export const catalogSpecs: ReadonlyArray<CatalogSpec> = [
     name: 'backgrounds',
     title: '主页背景',
     fields: [{ key: 'picture', label: '图片地址', type: 'picture' }],
+    ordered: false,
+    ending: 'delete',
+  },
+  {
+    name: 'community_rules',
+    title: '社区规则',
+    fields: [
+      { key: 'title', label: '规则', type: 'text' },
+      { key: 'body', label: '内容', type: 'text' },
+    ],
+    ordered: true,
+    ending: 'retire',
+  },
+  {
+    // A category tied to no rule asks the student to describe the problem in words ("其他").
+    name: 'report_categories',
+    title: '举报类型',
+    fields: [
+      { key: 'name', label: '名称', type: 'text' },
+      { key: 'rule_id', label: '对应规则', type: 'pointer', from: 'community_rules', optional: true },
+    ],
+    ordered: true,
+    ending: 'retire',
+  },
+  {
+    name: 'sensitive_words',
+    title: '敏感词',
+    fields: [{ key: 'content', label: '敏感词', type: 'text' }],
     ordered: false,
     ending: 'delete',
   },

@@ -28,7 +28,9 @@ export const PasswordBody = Type.Object({ current: Text(200), next: Text(200) })
 export const TotpSetupAnswer = Envelope(Type.Object({ secret: Type.String(), uri: Type.String() }))
 export const TotpConfirmBody = Type.Object({ code: Text(6, { minLength: 6, errorMessage: '请输入6位动态验证码' }) })
 
-export const targetKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user'] as const
+/** What the console searches; a chat message is read only once its recipient reported it. */
+export const searchableKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user'] as const
+export const targetKinds = [...searchableKinds, 'message'] as const
 export const hideableKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment'] as const
 const literals = <T extends string>(values: ReadonlyArray<T>, errorMessage: string) =>
   Type.Union(
@@ -36,6 +38,7 @@ const literals = <T extends string>(values: ReadonlyArray<T>, errorMessage: stri
     { errorMessage },
   )
 export const TargetKind = literals(targetKinds, '类型不正确')
+export const SearchableKind = literals(searchableKinds, '类型不正确')
 export const HideableKind = literals(hideableKinds, '类型不正确')
 
 export const Content = Type.Object({
@@ -55,6 +58,9 @@ const Report = Type.Object({
   reporter_id: Type.Integer(),
   reporter_name: Type.String(),
   reason: Type.String(),
+  category_id: Type.Union([Type.Integer(), Type.Null()]),
+  detail: Type.String(),
+  evidence: Type.Union([Type.String(), Type.Null()]),
   created_at: Instant,
 })
 
@@ -64,12 +70,19 @@ const EarlierDecision = Type.Object({
   target_id: Type.Integer(),
   decision: Type.String(),
   reason: Type.String(),
+  rule_id: Type.Union([Type.Integer(), Type.Null()]),
+  until: MaybeInstant,
+  reversed_at: MaybeInstant,
+  excerpt: Type.String(),
   operator_name: Type.String(),
   created_at: Instant,
 })
 
 export const QueueQuery = Type.Object({
   order: Type.Optional(literals(['newest', 'most'] as const, '排序不正确')),
+  state: Type.Optional(literals(['open', 'closed'] as const, '状态不正确')),
+  kind: Type.Optional(TargetKind),
+  category_id: Type.Optional(Id()),
   offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
   limit: Type.Optional(Integer({ minimum: 1, maximum: 50 })),
 })
@@ -77,6 +90,8 @@ export const QueueQuery = Type.Object({
 export const QueueAnswer = Envelope(
   Type.Object({
     open: Type.Integer(),
+    /** Items the filter holds, for the pager. */
+    total: Type.Integer(),
     items: Type.Array(
       Type.Object({
         kind: Type.String(),
@@ -84,7 +99,11 @@ export const QueueAnswer = Envelope(
         reports: Type.Array(Report),
         latest_at: Instant,
         content: Type.Union([Content, Type.Null()]),
+        /** The post or wall post a comment or reply sits under. */
+        parent: Type.Union([Type.Object({ ...Content.properties, kind: Type.String() }), Type.Null()]),
         earlier: Type.Array(EarlierDecision),
+        /** The moderator deciding it now, if another one claimed it. */
+        claimed_by: Type.Union([Type.String(), Type.Null()]),
       }),
     ),
   }),
@@ -93,16 +112,39 @@ export const QueueAnswer = Envelope(
 export const DecideBody = Type.Object({
   kind: TargetKind,
   target_id: Id(),
-  decision: literals(['dismiss', 'hide', 'suspend'] as const, '处理方式不正确'),
+  decision: literals(['dismiss', 'hide', 'warn', 'limit', 'suspend'] as const, '处理方式不正确'),
+  /** Shown to the student in the notice (and at sign-in for a suspension). */
   reason: Text(200, { minLength: 1, errorMessage: '请填写理由' }),
-  days: Type.Optional(Integer({ minimum: 1, maximum: 3650, errorMessage: '封禁天数为1到3650天' })),
+  rule_id: Type.Optional(Id({ errorMessage: '规则不正确' })),
+  /** Limits and suspensions; a suspension without days is for good. */
+  days: Type.Optional(Integer({ minimum: 1, maximum: 3650, errorMessage: '天数为1到3650天' })),
+  permanent: Type.Optional(Type.Boolean()),
 })
+
+export const BulkDecideBody = Type.Object({
+  items: Type.Array(Type.Object({ kind: TargetKind, target_id: Id() }), {
+    minItems: 1,
+    maxItems: 50,
+    errorMessage: '请选择1到50条举报',
+  }),
+  decision: literals(['dismiss', 'hide'] as const, '处理方式不正确'),
+  reason: Text(200, { minLength: 1, errorMessage: '请填写理由' }),
+})
+
+export const BulkDecideAnswer = Envelope(
+  Type.Object({
+    decided: Type.Integer(),
+    refused: Type.Array(Type.Object({ kind: Type.String(), target_id: Type.Integer(), msg: Type.String() })),
+  }),
+)
+
+export const ClaimBody = Type.Object({ kind: TargetKind, target_id: Id() })
 
 export const RestoreBody = Type.Object({ kind: HideableKind, target_id: Id() })
 export const PeopleBody = Type.Object({ people_id: Id() })
 
 export const SearchQuery = Type.Object({
-  kind: TargetKind,
+  kind: SearchableKind,
   words: Text(40, { minLength: 1, errorMessage: '请输入关键词' }),
   offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
 })
@@ -195,3 +237,50 @@ export const OperatorBody = Type.Object({
   role: literals(['moderator', 'administrator'] as const, '角色不正确'),
 })
 export const NewOperatorAnswer = Envelope(Type.Object({ id: Type.Integer(), password: Type.String() }))
+
+export const RulesAnswer = Envelope(
+  Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), body: Type.String() })),
+)
+
+export const CategoriesAnswer = Envelope(
+  Type.Array(
+    Type.Object({ id: Type.Integer(), name: Type.String(), rule_title: Type.Union([Type.String(), Type.Null()]) }),
+  ),
+)
+
+export const AppealsQuery = Type.Object({
+  status: Type.Optional(literals(['open', 'upheld', 'reversed'] as const, '状态不正确')),
+  offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
+})
+
+export const AppealsAnswer = Envelope(
+  Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      people_id: Type.Integer(),
+      people_name: Type.String(),
+      text: Type.String(),
+      status: Type.String(),
+      answer: Type.Union([Type.String(), Type.Null()]),
+      created_at: Instant,
+      decided_at: MaybeInstant,
+      judge_name: Type.Union([Type.String(), Type.Null()]),
+      decision_id: Type.Integer(),
+      kind: Type.String(),
+      target_id: Type.Integer(),
+      decision: Type.String(),
+      reason: Type.String(),
+      excerpt: Type.String(),
+      until: MaybeInstant,
+      rule_title: Type.Union([Type.String(), Type.Null()]),
+      operator_name: Type.String(),
+      decided_at_first: Instant,
+    }),
+  ),
+)
+
+export const AppealDecideBody = Type.Object({
+  id: Id(),
+  outcome: literals(['uphold', 'reverse'] as const, '处理方式不正确'),
+  answer: Text(200, { minLength: 1, errorMessage: '请填写复核说明' }),
+})

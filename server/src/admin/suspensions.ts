@@ -2,21 +2,78 @@ import type { Settings } from '../config.js'
 import { localTimeText } from '../http/time.js'
 import type { Executor } from '../repositories/executor.js'
 import { Forbidden } from '../services/errors.js'
+import { hashSecret } from '../services/tokens.js'
+import type { RestrictionKind } from './tables.js'
+
+/** The end of a suspension for good; shown as "永久". */
+export const forever = Number.MAX_SAFE_INTEGER
+
+interface Restriction {
+  readonly until: number
+  readonly reason: string
+}
+
+async function activeRestriction(
+  trx: Executor,
+  kind: RestrictionKind,
+  peopleId: number,
+  now: number,
+): Promise<Restriction | null> {
+  const row = await trx
+    .selectFrom('suspensions')
+    .select(['until', 'reason'])
+    .where('people_id', '=', peopleId)
+    .where('kind', '=', kind)
+    .where('lifted_at', 'is', null)
+    .where('until', '>', now)
+    .orderBy('until', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row === undefined ? null : { until: Number(row.until), reason: row.reason }
+}
+
+function endText(until: number, settings: Settings): string {
+  return until >= forever ? '永久' : `至${localTimeText(until, settings.timezone)}`
+}
+
+/** What a suspended student reads: when it ends and why. */
+function suspensionText(suspension: Restriction, settings: Settings): string {
+  const end =
+    suspension.until >= forever ? '已被永久封禁' : `已被封禁至${localTimeText(suspension.until, settings.timezone)}`
+  return `账号${end}，原因：${suspension.reason}`
+}
 
 /**
  * A suspended student is refused at sign-in with the end of the suspension and its reason; the
  * suspension already ended every session they had.
  */
 export async function refuseSuspended(trx: Executor, settings: Settings, peopleId: number, now: number): Promise<void> {
-  const suspension = await trx
-    .selectFrom('suspensions')
-    .select(['until', 'reason'])
-    .where('people_id', '=', peopleId)
-    .where('lifted_at', 'is', null)
-    .where('until', '>', now)
-    .orderBy('until', 'desc')
-    .limit(1)
+  const suspension = await activeRestriction(trx, 'suspend', peopleId, now)
+  if (suspension !== null) throw new Forbidden(suspensionText(suspension, settings))
+}
+
+/** A limited student may read, chat and like, but not publish or comment. */
+export async function refuseLimited(trx: Executor, settings: Settings, peopleId: number, now: number): Promise<void> {
+  const limit = await activeRestriction(trx, 'limit', peopleId, now)
+  if (limit !== null) throw new Forbidden(`你已被限制发布${endText(limit.until, settings)}，原因：${limit.reason}`)
+}
+
+/**
+ * Why a presented token no longer signs anyone in, when the reason is a suspension: the student
+ * who was signed in when it began reads its end and reason instead of a bare "请先登录".
+ */
+export async function suspendedSessionText(
+  trx: Executor,
+  settings: Settings,
+  token: string,
+  now: number,
+): Promise<string | null> {
+  const session = await trx
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashSecret(token))
     .executeTakeFirst()
-  if (suspension === undefined) return
-  throw new Forbidden(`账号已被封禁至${localTimeText(suspension.until, settings.timezone)}，原因：${suspension.reason}`)
+  if (session === undefined) return null
+  const suspension = await activeRestriction(trx, 'suspend', session.user_id, now)
+  return suspension === null ? null : suspensionText(suspension, settings)
 }

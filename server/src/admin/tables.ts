@@ -49,7 +49,7 @@ export interface AuditLogTable {
   created_at: number
 }
 
-export type Decision = 'dismiss' | 'hide' | 'suspend'
+export type Decision = 'dismiss' | 'hide' | 'warn' | 'limit' | 'suspend'
 
 export interface ModerationDecisionsTable {
   id: Generated<number>
@@ -60,6 +60,14 @@ export interface ModerationDecisionsTable {
   reason: string
   operator_id: number
   created_at: number
+  /** The community rule the decision applies (migration 0021). */
+  rule_id: number | null
+  /** The end of a limit or suspension it imposed. */
+  until: number | null
+  /** Set when an appeal reversed it; a reversed warning is no longer a strike. */
+  reversed_at: number | null
+  /** The start of what was decided on, as it read then. */
+  excerpt: Generated<string>
 }
 
 export interface SuspensionsTable {
@@ -70,6 +78,58 @@ export interface SuspensionsTable {
   operator_id: number
   created_at: number
   lifted_at: number | null
+  /** `suspend` ends sign-in; `limit` only stops posting. */
+  kind: Generated<RestrictionKind>
+  decision_id: number | null
+}
+
+export type RestrictionKind = 'suspend' | 'limit'
+
+export interface CommunityRulesTable {
+  id: Generated<number>
+  title: string
+  body: string
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+  retired_at: number | null
+}
+
+export interface ReportCategoriesTable {
+  id: Generated<number>
+  name: string
+  rule_id: number | null
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+  retired_at: number | null
+}
+
+export interface ReportClaimsTable {
+  kind: string
+  target_id: number
+  operator_id: number
+  claimed_at: number
+}
+
+export interface SensitiveWordsTable {
+  id: Generated<number>
+  content: string
+  created_at: number
+}
+
+export type AppealStatus = 'open' | 'upheld' | 'reversed'
+
+export interface AppealsTable {
+  id: Generated<number>
+  decision_id: number
+  people_id: number
+  text: string
+  status: Generated<AppealStatus>
+  operator_id: number | null
+  answer: string | null
+  created_at: number
+  decided_at: number | null
 }
 
 // Declared member by member: the students' table types take them as their own columns.
@@ -117,6 +177,15 @@ declare module '../db/schema.js' {
   }
   interface ReportsTable {
     decision_id: number | null
+    category_id: number | null
+    /** The student's own words (the free-text category). */
+    detail: Generated<string>
+    /** A reported chat message as it was sent: the team sees it only once reported. */
+    evidence: string | null
+  }
+  interface NoticesTable {
+    /** The decision a moderation notice tells of. */
+    decision_id: number | null
   }
   interface Database {
     operators: OperatorsTable
@@ -125,5 +194,10 @@ declare module '../db/schema.js' {
     audit_log: AuditLogTable
     moderation_decisions: ModerationDecisionsTable
     suspensions: SuspensionsTable
+    community_rules: CommunityRulesTable
+    report_categories: ReportCategoriesTable
+    appeals: AppealsTable
+    sensitive_words: SensitiveWordsTable
+    report_claims: ReportClaimsTable
   }
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/tokens.js'
 import { Forbidden, RateLimited, Unauthenticated } from '../services/errors.js'
 import type { UnknownSessionCounter } from './request-throttle.js'
+import { suspendedSessionText } from '../admin/suspensions.js'
 
 export interface RequestSession {
   readonly id: number
@@ -48,6 +49,13 @@ export async function presentedSession(
   return { id: session.id, userId: session.user_id }
 }
 
+/** Why the presented token signs nobody in, when the student behind it is suspended. */
+async function suspendedText(request: FastifyRequest, ctx: AppContext): Promise<string | undefined> {
+  const token = bearer.exec(request.headers.authorization ?? '')?.[1]
+  if (token === undefined) return undefined
+  return (await suspendedSessionText(ctx.store.db, ctx.settings, token, ctx.now())) ?? undefined
+}
+
 /** Ends a session: at once on this process, within the cache's bound on every other. */
 export async function revokeSession(ctx: AppContext, session: RequestSession): Promise<void> {
   await ctx.repos.sessions.revoke(session.id, ctx.now())
@@ -78,7 +86,7 @@ export function installSessions(app: FastifyInstance, ctx: AppContext, unknown?:
     const session = await presentedSession(request, ctx, refused)
     if (session === null) {
       if (refused || (unknown !== undefined && !(await unknown.count(request.ip)))) throw new RateLimited()
-      throw new Unauthenticated()
+      throw new Unauthenticated(await suspendedText(request, ctx))
     }
     request.session = session
   })

@@ -61,6 +61,17 @@ export interface NoticeRow {
   readonly wall_picture: string | null
   /** The text of the comment or reply the notice is about, when it is one. */
   readonly text: string | null
+  /** A notice from the moderation team: the decision it tells of, null for every other notice. */
+  readonly decision_id: number | null
+  readonly decision: string | null
+  readonly decided_kind: string | null
+  readonly decided_reason: string | null
+  readonly decided_excerpt: string | null
+  readonly decided_until: number | null
+  readonly decided_at: number | null
+  readonly reversed_at: number | null
+  readonly rule_title: string | null
+  readonly appeal_status: string | null
   /** Whether the owner follows the actor, and the actor the owner (SQLite 0/1, PostgreSQL booleans). */
   readonly owner_follows: number | boolean
   readonly actor_follows: number | boolean
@@ -159,6 +170,21 @@ export function noticesRepository(db: Executor) {
         .leftJoin('wall_comments as wc', (join) =>
           join.onRef('wc.id', '=', 'n.wall_comment_id').on('n.kind', '=', 'wall_comment'),
         )
+        .leftJoin('moderation_decisions as d', 'd.id', 'n.decision_id')
+        .leftJoin('community_rules as rule', 'rule.id', 'd.rule_id')
+        .leftJoin('appeals as a', 'a.decision_id', 'd.id')
+        .select([
+          'd.id as decision_id',
+          'd.decision',
+          'd.kind as decided_kind',
+          'd.reason as decided_reason',
+          'd.excerpt as decided_excerpt',
+          'd.until as decided_until',
+          'd.created_at as decided_at',
+          'd.reversed_at',
+          'rule.title as rule_title',
+          'a.status as appeal_status',
+        ])
         .select((eb) => [
           'n.id',
           'n.kind',

@@ -1,14 +1,30 @@
 import { ok } from '../http/envelope.js'
-import { ActorQuery, NoDataAnswer } from '../schemas/common.js'
+import { sendCached } from '../http/reference-cache.js'
 import { urlResolver } from '../http/urls.js'
-import { BlockedAnswer, BlockPeopleBody, BlockPostBody, ReportBody } from '../schemas/moderation.js'
+import { ActorQuery, NoDataAnswer } from '../schemas/common.js'
+import {
+  AppealBody,
+  BlockedAnswer,
+  BlockPeopleBody,
+  BlockPostBody,
+  ReportBody,
+  ReportCategoriesAnswer,
+} from '../schemas/moderation.js'
+import { appeal } from '../services/appeals.js'
 import { StateAnswer } from '../schemas/post.js'
-import { blockedList, blockPerson, blockPost, report } from '../services/moderation.js'
+import { blockedList, blockPerson, blockPost, report, reportCategories } from '../services/moderation.js'
 import { wantedState } from '../services/posts.js'
 import { blockWallPost } from '../services/wall.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
+    '/report/categories',
+    { config: { access: 'student' }, schema: { response: { 200: ReportCategoriesAnswer } } },
+    async (request, reply) =>
+      sendCached(request, reply, await ctx.reference.get('report categories', () => reportCategories(ctx))),
+  )
+
   app.post(
     '/report/add',
     {
@@ -16,8 +32,27 @@ export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: { body: ReportBody, response: { 200: NoDataAnswer } },
     },
     async (request) => {
-      const { people_id, kind, target_id, reason } = request.body
-      await report(ctx, people_id, { kind, targetId: target_id, reason })
+      const { people_id, kind, target_id, category_id, reason, detail } = request.body
+      await report(ctx, people_id, {
+        kind,
+        targetId: target_id,
+        ...(category_id === undefined ? {} : { categoryId: category_id }),
+        ...(reason === undefined ? {} : { reason }),
+        ...(detail === undefined ? {} : { detail }),
+      })
+      return ok(null)
+    },
+  )
+
+  app.post(
+    '/appeal/add',
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { body: AppealBody, response: { 200: NoDataAnswer } },
+    },
+    async (request) => {
+      const { people_id, decision_id, text } = request.body
+      await appeal(ctx, people_id, decision_id, text)
       return ok(null)
     },
   )

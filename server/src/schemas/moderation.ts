@@ -2,10 +2,17 @@ import { Type } from 'typebox'
 import { Envelope, Id, Text } from './common.js'
 import { WantedState } from './post.js'
 
-/** What can be reported: interest posts, their comments and replies, wall posts and comments, people. */
-export const reportKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user'] as const
+/** What can be reported: interest posts, their comments and replies, wall posts and comments, people, chat messages. */
+export const reportKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user', 'message'] as const
 export type ReportKind = (typeof reportKinds)[number]
 
+/** The longest text a student may add to a report in their own words. */
+export const reportDetailLength = 200
+
+/**
+ * A report names its category by id; an older app sends the category's name as `reason` instead.
+ * `detail` holds the student's own words (what "其他" asks for).
+ */
 export const ReportBody = Type.Object({
   people_id: Id(),
   kind: Type.Union(
@@ -13,7 +20,28 @@ export const ReportBody = Type.Object({
     { errorMessage: '举报类型不正确' },
   ),
   target_id: Id(),
-  reason: Text(50, { minLength: 1, errorMessage: '请选择举报类型' }),
+  category_id: Type.Optional(Id({ errorMessage: '请选择举报类型' })),
+  reason: Type.Optional(Text(50)),
+  detail: Type.Optional(Text(reportDetailLength, { errorMessage: `补充说明最多${reportDetailLength}字` })),
+})
+
+export const ReportCategoriesAnswer = Envelope(
+  Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      /** The community rule the category guards; empty for the free-text one. */
+      rule: Type.String(),
+      /** 1 when the student writes what the report is about. */
+      free_text: Type.Integer(),
+    }),
+  ),
+)
+
+export const AppealBody = Type.Object({
+  people_id: Id(),
+  decision_id: Id(),
+  text: Text(500, { minLength: 1, errorMessage: '申诉理由为1到500个字' }),
 })
 
 /** `kind` "wall" names a wall post; without it, an interest post. */

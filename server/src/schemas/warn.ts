@@ -22,6 +22,8 @@ export const Notice = Type.Object({
   content: Type.String(),
   createdAt: Type.String(),
   relationship: Type.Optional(Relationship),
+  /** A notice from the moderation team: the decision it tells of, and whether it may still be appealed. */
+  moderation: Type.Optional(Type.Object({ decision_id: Type.Integer(), appealable: Type.Integer() })),
 })
 
 export const NoticeListAnswer = Envelope(Type.Array(Notice))

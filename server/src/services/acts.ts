@@ -2,6 +2,8 @@ import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import type { Executor } from '../repositories/executor.js'
 import { RateLimited } from './errors.js'
+import { refuseLimited } from '../admin/suspensions.js'
+import { refuseNewAccountFlood } from './new-accounts.js'
 
 /** Beyond what a person tapping or typing does in a minute. */
 const perMinute = { toggle: 120, comment: 30, report: 20, upload: 30, publish: 10 } as const
@@ -19,6 +21,10 @@ const purgedAt = new WeakMap<AppContext, number>()
 export async function countAct(ctx: AppContext, peopleId: number, kind: ActKind, trx: Executor): Promise<void> {
   await lockKeys(trx, ctx.store.dialect, [`acts:${kind}:${peopleId}`])
   const now = ctx.now()
+  if (kind === 'publish' || kind === 'comment') {
+    await refuseLimited(trx, ctx.settings, peopleId, now)
+    await refuseNewAccountFlood(ctx, peopleId, now, trx)
+  }
   if (!(await ctx.repos.acts.record(peopleId, kind, now, now - windowMs, perMinute[kind], trx))) throw new RateLimited()
   await purgeIfDue(ctx, now, trx)
 }

@@ -6,6 +6,7 @@ import type { CommentRow, ReplyRow } from '../repositories/comments.js'
 import type { Comment, SubComment } from '../schemas/comment.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
+import { screenText } from './word-filter/index.js'
 
 /** How a list of comments and replies turns stored rows into answers. */
 export interface Presenter {
@@ -87,6 +88,7 @@ export async function addComment(
   content: string,
 ): Promise<Comment> {
   const text = written(content)
+  await screenText(ctx, text)
   const { posts, comments, notices } = ctx.repos
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'comment', trx)
@@ -122,6 +124,7 @@ export async function addReply(
   content: string,
 ): Promise<SubComment> {
   const text = written(content)
+  await screenText(ctx, text)
   const { comments, notices } = ctx.repos
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'comment', trx)

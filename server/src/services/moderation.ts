@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js'
 import type { ReportKind } from '../schemas/moderation.js'
+import { hideOnReports } from '../admin/services/moderation.js'
 import { countAct } from './acts.js'
 import { Invalid, NotFound } from './errors.js'
 
@@ -16,17 +17,77 @@ const existence: Partial<Record<ReportKind, (ctx: AppContext, id: number) => Pro
 export interface ReportInput {
   readonly kind: ReportKind
   readonly targetId: number
-  readonly reason: string
+  /** The category by id, or (from an older app) by name. */
+  readonly categoryId?: number
+  readonly reason?: string
+  readonly detail?: string
 }
 
-/** Queues a report for the operators; a second report of one target by one student adds nothing. */
+/** The report screen's list: a category tied to no rule is the one the student describes in words. */
+export async function reportCategories(ctx: AppContext) {
+  const categories = await ctx.repos.moderation.categories()
+  return categories.map((category) => ({
+    id: category.id,
+    name: category.name,
+    rule: category.rule_title ?? '',
+    free_text: category.rule_title === null ? 1 : 0,
+  }))
+}
+
+type Category = Awaited<ReturnType<typeof reportCategories>>[number]
+
+/**
+ * The category a report names, and the student's own words. An older app sends a category's name
+ * as the reason; a reason that names none is the student's own words under the free-text category.
+ */
+function categoryOf(categories: Category[], input: ReportInput): { category: Category; detail: string } {
+  const detail = input.detail?.trim() ?? ''
+  const reason = input.reason?.trim() ?? ''
+  const named =
+    input.categoryId === undefined
+      ? categories.find((entry) => entry.name === reason)
+      : categories.find((entry) => entry.id === input.categoryId)
+  if (named !== undefined) return { category: named, detail }
+  const freeText = categories.find((entry) => entry.free_text === 1)
+  if (input.categoryId === undefined && reason !== '' && freeText !== undefined)
+    return { category: freeText, detail: detail || reason }
+  throw new Invalid('请选择举报类型')
+}
+
+/**
+ * Queues a report for the operators; a second report of one target by one student replaces its
+ * reason. A chat message can be reported only by its recipient, and its text is kept with the
+ * report so the team reads exactly what was sent.
+ */
 export async function report(ctx: AppContext, peopleId: number, input: ReportInput): Promise<void> {
-  if (input.reason.trim() === '') throw new Invalid('请选择举报类型')
-  const exists = existence[input.kind]
-  if (exists !== undefined && !(await exists(ctx, input.targetId))) throw new NotFound()
+  const { category, detail } = categoryOf(await reportCategories(ctx), input)
+  let evidence: string | null = null
+  if (input.kind === 'message') {
+    const message = await ctx.repos.moderation.receivedMessage(peopleId, input.targetId)
+    if (message === null) throw new NotFound()
+    evidence = message.content
+  } else {
+    const exists = existence[input.kind]
+    if (exists !== undefined && !(await exists(ctx, input.targetId))) throw new NotFound()
+  }
+  if (input.kind === 'user' && input.targetId === peopleId) throw new Invalid('不能举报自己')
   await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'report', trx)
-    await ctx.repos.moderation.report({ reporterId: peopleId, ...input, createdAt: ctx.now() }, trx)
+    await ctx.repos.moderation.report(
+      {
+        reporterId: peopleId,
+        kind: input.kind,
+        targetId: input.targetId,
+        reason: category.name,
+        categoryId: category.id,
+        detail,
+        evidence,
+        createdAt: ctx.now(),
+      },
+      trx,
+    )
+    const reporters = await ctx.repos.moderation.openReporters(input.kind, input.targetId, trx)
+    if (reporters === ctx.settings.autoHideReporters) await hideOnReports(ctx, input.kind, input.targetId, trx)
   })
 }
 

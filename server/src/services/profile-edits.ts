@@ -3,6 +3,7 @@ import type { UrlResolver } from '../http/urls.js'
 import type { ProfileChange } from '../repositories/users.js'
 import type { Executor } from '../repositories/executor.js'
 import { Invalid, NotFound } from './errors.js'
+import { screenText } from './word-filter/index.js'
 import { claimPictures, foreignPictureText } from './pictures/index.js'
 import * as search from './search/index.js'
 
@@ -75,12 +76,13 @@ async function changeOf(
 }
 
 /** Changes one field of the student's own profile and answers the value now stored. */
-export function editProfile(
+export async function editProfile(
   ctx: AppContext,
   userId: number,
   edit: ProfileEdit,
   url: UrlResolver,
 ): Promise<string | number> {
+  await screenText(ctx, edit.name, edit.content)
   return ctx.store.db.transaction().execute(async (trx) => {
     const { change, answer } = await changeOf(ctx, userId, edit, url, trx)
     if (!(await ctx.repos.users.updateProfile(userId, change, trx))) throw new NotFound('用户不存在')

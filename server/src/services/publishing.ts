@@ -5,6 +5,7 @@ import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import * as search from './search/index.js'
 import { claimPictures } from './pictures/index.js'
+import { screenText } from './word-filter/index.js'
 
 /** An interest post as the composer sends it. */
 export interface PostDraft {
@@ -37,6 +38,7 @@ const trimmed = (draft: PostDraft) => ({ ...draft, title: draft.title.trim(), co
 /** Publishes an interest post with the student's own uploaded pictures; answers it as lists show it. */
 export async function addPost(ctx: AppContext, peopleId: number, draft: PostDraft): Promise<PostStanding> {
   const words = trimmed(draft)
+  await screenText(ctx, words.title, words.content)
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
     const picture = await claimPictures(ctx, peopleId, words.picture, 'post', trx)
@@ -63,6 +65,7 @@ export async function updatePost(
   draft: PostDraft,
 ): Promise<PostStanding> {
   const words = trimmed(draft)
+  await screenText(ctx, words.title, words.content)
   await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
     const post = await ctx.repos.posts.findLive(postId, trx)

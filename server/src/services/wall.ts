@@ -9,6 +9,7 @@ import { Forbidden, Invalid, NotFound } from './errors.js'
 import { claimPictures } from './pictures/index.js'
 import * as search from './search/index.js'
 import { wallMarksKey, withWallMarks } from './wall-pages.js'
+import { screenText } from './word-filter/index.js'
 
 /** How stored rows become answers for one request. */
 export interface WallPresenter {
@@ -137,6 +138,7 @@ export async function addWallPost(
 ): Promise<WallPost> {
   if (draft.content.trim() === '' && draft.picture.trim() === '') throw new Invalid('内容不能为空')
   if (draft.part !== HELP_LIST && !(await partExists(ctx, draft.part))) throw new Invalid('分类不存在')
+  await screenText(ctx, draft.content)
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
     // Only the student's own uploads: another's would stay unclaimed and be swept from under the post.
@@ -179,6 +181,7 @@ export async function addWallComment(
   content: string,
 ): Promise<WallComment> {
   if (content.trim() === '') throw new Invalid('评论不能为空')
+  await screenText(ctx, content)
   const { wall, notices } = ctx.repos
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'comment', trx)

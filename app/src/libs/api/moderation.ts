@@ -1,14 +1,38 @@
 import { http } from '../http'
-import { dataOf, type ActorParams, type CallOptions } from './common'
+import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
 import type { ToggleState } from './post'
 
 /** What a report or a block names. */
-export type ReportKind = 'post' | 'comment' | 'subcomment' | 'wall' | 'wallcomment' | 'user'
+export type ReportKind = 'post' | 'comment' | 'subcomment' | 'wall' | 'wallcomment' | 'user' | 'message'
 
-export const REPORT_KINDS: readonly ReportKind[] = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user']
+export const REPORT_KINDS: readonly ReportKind[] = [
+  'post',
+  'comment',
+  'subcomment',
+  'wall',
+  'wallcomment',
+  'user',
+  'message',
+]
+
+/** A category the campus team defined; `free_text` 1 asks the student to describe the problem. */
+export interface ReportCategory {
+  id: number
+  name: string
+  /** The community rule the category stands for; empty for the free-text one. */
+  rule: string
+  free_text: number
+}
+
+export function fetchReportCategories(options: CallOptions = {}): Promise<ReportCategory[]> {
+  return dataOf(http.get<ReportCategory[]>('/report/categories'), options).then(listOf)
+}
+
+/** The longest description the backend keeps. */
+export const REPORT_DETAIL_LENGTH = 200
 
 export function sendReport(
-  params: ActorParams & { kind: ReportKind; target_id: number | string; reason: string },
+  params: ActorParams & { kind: ReportKind; target_id: number | string; category_id: number; detail?: string },
   options: CallOptions = {},
 ): Promise<unknown> {
   return dataOf(http.post<unknown>('/report/add', params), options)
@@ -40,4 +64,12 @@ export function fetchBlocked(params: ActorParams, options: CallOptions = {}): Pr
     people: Array.isArray(data?.people) ? data.people : [],
     posts: Array.isArray(data?.posts) ? data.posts : [],
   }))
+}
+
+/** Appeals a moderation decision the student was told of; one appeal per decision. */
+export function sendAppeal(
+  params: ActorParams & { decision_id: number; text: string },
+  options: CallOptions = {},
+): Promise<unknown> {
+  return dataOf(http.post<unknown>('/appeal/add', params), options)
 }

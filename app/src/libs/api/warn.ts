@@ -39,6 +39,8 @@ export interface Notice {
   content?: string
   createdAt: string
   relationship?: string
+  /** A notice from the moderation team: the decision it tells of, and 1 while it may be appealed. */
+  moderation?: { decision_id: number; appealable: number }
 }
 
 export const FAN_NOTICES = 0

@@ -18,7 +18,17 @@ export interface Catalog<Fields extends TObject = TObject> {
   readonly stamps: ReadonlyArray<'created_at' | 'updated_at'>
 }
 
-export type CatalogTable = 'parts' | 'topics' | 'wall_parts' | 'hot_words' | 'grades' | 'schools' | 'backgrounds'
+export type CatalogTable =
+  | 'parts'
+  | 'topics'
+  | 'wall_parts'
+  | 'hot_words'
+  | 'grades'
+  | 'schools'
+  | 'backgrounds'
+  | 'community_rules'
+  | 'report_categories'
+  | 'sensitive_words'
 
 const Name = Text(20, { minLength: 1, errorMessage: '名称为1到20个字' })
 const Picture = Text(500, { minLength: 1, errorMessage: '请上传图片' })
@@ -79,6 +89,32 @@ export const catalogs = {
     order: null,
     ending: 'delete',
     stamps: [],
+  },
+  community_rules: {
+    table: 'community_rules',
+    fields: Type.Object({
+      title: Text(40, { minLength: 1, errorMessage: '规则名称为1到40个字' }),
+      body: Text(500, { errorMessage: '规则内容最多500字' }),
+    }),
+    order: 'sort',
+    ending: 'retire',
+    stamps: ['created_at', 'updated_at'],
+  },
+  /** A category tied to no rule is the free-text one ("其他"). */
+  report_categories: {
+    table: 'report_categories',
+    fields: Type.Object({ name: Name, rule_id: Type.Optional(Type.Union([Id(), Type.Null()])) }),
+    order: 'sort',
+    ending: 'retire',
+    stamps: ['created_at', 'updated_at'],
+  },
+  /** Refused wherever students publish text; matched folded (see services/word-filter). */
+  sensitive_words: {
+    table: 'sensitive_words',
+    fields: Type.Object({ content: Text(40, { minLength: 1, errorMessage: '敏感词为1到40个字' }) }),
+    order: null,
+    ending: 'delete',
+    stamps: ['created_at'],
   },
 } as const satisfies Record<string, Catalog>
 

@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Executor } from '../../repositories/executor.js'
 import type { ContentRow, TargetKind } from './moderation.js'
 
-export type HideableKind = Exclude<TargetKind, 'user'>
+export type HideableKind = Exclude<TargetKind, 'user' | 'message'>
 
 interface Located {
   readonly table: 'posts' | 'comments' | 'subcomments' | 'wall_posts' | 'wall_comments'
@@ -28,7 +28,8 @@ export interface Placement {
 
 export interface HideMark {
   readonly at: number
-  readonly operatorId: number
+  /** Null when the reports themselves hid it, before any moderator looked. */
+  readonly operatorId: number | null
   readonly reason: string
 }
 
@@ -88,6 +89,24 @@ export function contentRepository(db: Executor) {
             .limit(limit)
             .execute()
         )
+      // A chat message is read only here, for the report of it that its recipient made.
+      case 'message':
+        return trx
+          .selectFrom('chat_messages as c')
+          .innerJoin('users as u', 'u.id', 'c.send_id')
+          .select(['c.id', 'c.send_id as author_id', 'u.name as author_name', sql<string>`''`.as('title')])
+          .select([
+            'c.content',
+            sql<string>`''`.as('picture'),
+            'c.created_at',
+            sql<number | null>`null`.as('deleted_at'),
+            sql<number | null>`null`.as('hidden_at'),
+          ])
+          .where(filter)
+          .orderBy(newest)
+          .offset(offset)
+          .limit(limit)
+          .execute()
       case 'user':
         return trx
           .selectFrom('users as c')
@@ -189,6 +208,18 @@ export function contentRepository(db: Executor) {
         .set({ hidden_at: mark.at, hidden_by: mark.operatorId, hidden_reason: mark.reason })
         .where('id', '=', id)
         .execute()
+    },
+
+    /** Whether the item is hidden by its reports alone, waiting for a moderator. */
+    async hiddenByReports(kind: HideableKind, id: number, trx: Executor = db): Promise<boolean> {
+      const row = await trx
+        .selectFrom(tableOf[kind])
+        .select('id')
+        .where('id', '=', id)
+        .where('hidden_at', 'is not', null)
+        .where('hidden_by', 'is', null)
+        .executeTakeFirst()
+      return row !== undefined
     },
 
     /** Puts a hidden item back; whether it was hidden (false for one its author deleted). */

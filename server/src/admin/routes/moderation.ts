@@ -2,17 +2,34 @@ import { ok } from '../../http/envelope.js'
 import { NoDataAnswer } from '../../schemas/common.js'
 import { requireOperator } from '../auth/session.js'
 import {
+  AppealDecideBody,
+  AppealsAnswer,
+  AppealsQuery,
+  BulkDecideAnswer,
+  BulkDecideBody,
+  CategoriesAnswer,
+  ClaimBody,
   DecideBody,
   PeopleBody,
   QueueAnswer,
   QueueQuery,
   RestoreBody,
   RevealAnswer,
+  RulesAnswer,
   SearchAnswer,
   SearchQuery,
 } from '../schemas.js'
-import { decide, liftSuspension, queuePage, restore } from '../services/moderation.js'
+import {
+  claimItem,
+  decide,
+  decideAppeal,
+  decideMany,
+  liftRestriction,
+  queuePage,
+  restore,
+} from '../services/moderation.js'
 import { revealPhone, searchContent } from '../services/search.js'
+import type { QueueFilter } from '../repositories/moderation.js'
 import type { ConsoleRoutes } from './plugin.js'
 
 export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
@@ -20,9 +37,36 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/queue',
     { config: { access: 'moderator' }, schema: { querystring: QueueQuery, response: { 200: QueueAnswer } } },
     async (request) => {
-      const { order = 'newest', offset = 0, limit = 20 } = request.query
-      const [items, open] = await Promise.all([queuePage(ctx, order, offset, limit), ctx.repos.moderation.openCount()])
-      return ok({ open, items })
+      const { order = 'newest', state = 'open', kind, category_id, offset = 0, limit = 20 } = request.query
+      const filter: QueueFilter = {
+        state,
+        ...(kind === undefined ? {} : { kind }),
+        ...(category_id === undefined ? {} : { categoryId: category_id }),
+      }
+      const [items, open, total] = await Promise.all([
+        queuePage(ctx, order, filter, offset, limit),
+        ctx.repos.moderation.openCount(),
+        ctx.repos.moderation.queueSize(filter),
+      ])
+      return ok({ open, total, items })
+    },
+  )
+
+  app.post(
+    '/queue/decide-many',
+    { config: { access: 'moderator' }, schema: { body: BulkDecideBody, response: { 200: BulkDecideAnswer } } },
+    async (request) => {
+      const { items, decision, reason } = request.body
+      return ok(await decideMany(ctx, requireOperator(request), items, decision, reason))
+    },
+  )
+
+  app.post(
+    '/queue/claim',
+    { config: { access: 'moderator' }, schema: { body: ClaimBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await claimItem(ctx, requireOperator(request), request.body.kind, request.body.target_id)
+      return ok(null)
     },
   )
 
@@ -30,14 +74,47 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/queue/decide',
     { config: { access: 'moderator' }, schema: { body: DecideBody, response: { 200: NoDataAnswer } } },
     async (request) => {
-      const { kind, target_id, decision, reason, days } = request.body
+      const { kind, target_id, decision, reason, rule_id, days, permanent } = request.body
       await decide(ctx, requireOperator(request), {
         kind,
         targetId: target_id,
         decision,
         reason,
+        ...(rule_id === undefined ? {} : { ruleId: rule_id }),
         ...(days === undefined ? {} : { days }),
+        ...(permanent === undefined ? {} : { permanent }),
       })
+      return ok(null)
+    },
+  )
+
+  app.get(
+    '/moderation/rules',
+    { config: { access: 'moderator' }, schema: { response: { 200: RulesAnswer } } },
+    async () => ok(await ctx.repos.moderation.rules()),
+  )
+
+  app.get(
+    '/moderation/categories',
+    { config: { access: 'moderator' }, schema: { response: { 200: CategoriesAnswer } } },
+    async () => ok(await ctx.app.repos.moderation.categories()),
+  )
+
+  app.get(
+    '/appeals',
+    { config: { access: 'moderator' }, schema: { querystring: AppealsQuery, response: { 200: AppealsAnswer } } },
+    async (request) => {
+      const { status = 'open', offset = 0 } = request.query
+      return ok(await ctx.repos.moderation.appeals(status, offset, 20))
+    },
+  )
+
+  app.post(
+    '/appeals/decide',
+    { config: { access: 'moderator' }, schema: { body: AppealDecideBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      const { id, outcome, answer } = request.body
+      await decideAppeal(ctx, requireOperator(request), id, outcome, answer.trim())
       return ok(null)
     },
   )
@@ -55,7 +132,16 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/people/lift-suspension',
     { config: { access: 'moderator' }, schema: { body: PeopleBody, response: { 200: NoDataAnswer } } },
     async (request) => {
-      await liftSuspension(ctx, requireOperator(request), request.body.people_id)
+      await liftRestriction(ctx, requireOperator(request), request.body.people_id, 'suspend')
+      return ok(null)
+    },
+  )
+
+  app.post(
+    '/people/lift-limit',
+    { config: { access: 'moderator' }, schema: { body: PeopleBody, response: { 200: NoDataAnswer } } },
+    async (request) => {
+      await liftRestriction(ctx, requireOperator(request), request.body.people_id, 'limit')
       return ok(null)
     },
   )

@@ -26,6 +26,9 @@ async function change<T>(ctx: ConsoleContext, work: (trx: Executor, now: number)
 async function checkPointers(ctx: ConsoleContext, name: CatalogName, values: Record<string, unknown>, trx: Executor) {
   if (name === 'topics' && !(await ctx.app.repos.parts.exists(Number(values['part_id']), trx)))
     throw new Invalid('分类不存在')
+  const rule = values['rule_id']
+  if (name === 'report_categories' && typeof rule === 'number' && !(await ctx.repos.moderation.ruleExists(rule, trx)))
+    throw new Invalid('规则不存在')
 }
 
 /**

@@ -1,7 +1,7 @@
 import { NotFound } from '../../services/errors.js'
 import type { OperatorSession } from '../auth/session.js'
 import type { ConsoleContext } from '../context.js'
-import type { TargetKind } from '../repositories/moderation.js'
+import type { SearchableKind } from '../repositories/moderation.js'
 
 const pageSize = 20
 
@@ -11,7 +11,7 @@ export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`
 }
 
-export async function searchContent(ctx: ConsoleContext, kind: TargetKind, words: string, offset: number) {
+export async function searchContent(ctx: ConsoleContext, kind: SearchableKind, words: string, offset: number) {
   const { content } = ctx.repos
   if (kind !== 'user') return content.search(kind, words, offset, pageSize)
   const people = await content.searchPeople(words, offset, pageSize)

@@ -17,9 +17,10 @@ import { postEdits } from './0014-post-edits.js'
 import { signUpDay } from './0015-sign-up-day.js'
 import { accountLifecycle } from './0016-account-lifecycle.js'
 import { ownLikesUncounted } from './0018-own-likes-uncounted.js'
-import { live } from './0020-live.js'
-import { viewerVersions } from './0023-viewer-versions.js'
 import { signInLimits } from './0019-sign-in-limits.js'
+import { live } from './0020-live.js'
+import { moderationRules } from './0021-moderation-rules.js'
+import { viewerVersions } from './0023-viewer-versions.js'
 import { actEventsPurge } from './0024-act-events-purge.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
@@ -42,9 +43,10 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0015-sign-up-day': signUpDay(),
     '0016-account-lifecycle': accountLifecycle(helpers),
     '0018-own-likes-uncounted': ownLikesUncounted(),
-    '0020-live': live(),
-    '0023-viewer-versions': viewerVersions(),
     '0019-sign-in-limits': signInLimits(),
+    '0020-live': live(),
+    '0021-moderation-rules': moderationRules(helpers),
+    '0023-viewer-versions': viewerVersions(),
     '0024-act-events-purge': actEventsPurge(),
   }
 }
