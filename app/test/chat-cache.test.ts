@@ -273,6 +273,14 @@ describe('the cache kept in localStorage before', () => {
     expect(await contentsOf(ann, 7)).toEqual(['旧的', '第4条'])
   })
 
+  it('a conversation in it that cannot be read moves as damaged, kept aside, while the others move as they were', async () => {
+    const broken = { id: 9, contents: { 0: 'not a list' } }
+    legacy({ ...record, chatUser: { ...record.chatUser, 9: broken } })
+    expect(await loadUserCache(ann)).toEqual(record)
+    expect(await readDamagedChatRecords('42')).toEqual([{ peer: '9', entry: broken }])
+    expect(window.localStorage.getItem(legacyKeyOf(42))).toBeNull()
+  })
+
   it('stays in localStorage when IndexedDB refuses it, and moves on a later start', async () => {
     legacy(record)
     const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {

@@ -158,8 +158,12 @@ async function loadCache(user: UserInfo): Promise<UserCache | undefined> {
     if (legacy.state === 'damaged' && !setAsideLegacy(user.id)) return undefined
     const cache: UserCache =
       legacy.state === 'found' ? legacy.cache : { ...headOf({ ...user, chatUser: {} }), chatUser: {} }
+    // A conversation of the record that cannot be read moves too, kept aside as damaged.
+    const setAside = Object.entries(cache.chatUser)
+      .filter(([, entry]) => !isEntry(entry))
+      .map(([peer, entry]) => ({ peer, entry }))
     try {
-      await writeChatRecords(owner, { head: headOf(cache), put: conversationsOf(cache) })
+      await writeChatRecords(owner, { head: headOf(cache), put: conversationsOf(cache), setAside })
     } catch (error) {
       console.warn('chat cache not moved to IndexedDB', owner, error)
       return undefined
