@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
+const MINUTE = 60_000
+
 describe.each(databases)('the act throttle keeps no rows past its window (%s)', (dialect) => {
   const t = new TestApp(dialect)
 
@@ -35,9 +37,10 @@ describe.each(databases)('the act throttle keeps no rows past its window (%s)', 
     await like(quiet, postId)
     expect(await actRows(quiet)).toBe(2)
 
-    t.clock.advance(30_000)
+    // The longest window an act row counts in is the new accounts' hour.
+    t.clock.advance(30 * MINUTE)
     await like(recent, postId)
-    t.clock.advance(31_000)
+    t.clock.advance(31 * MINUTE)
     await like(later, postId)
 
     expect(await actRows(quiet)).toBe(0)

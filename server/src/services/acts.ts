@@ -3,7 +3,7 @@ import { lockKeys } from '../db/locks.js'
 import type { Executor } from '../repositories/executor.js'
 import { RateLimited } from './errors.js'
 import { refuseLimited } from '../admin/suspensions.js'
-import { refuseNewAccountFlood } from './new-accounts.js'
+import { newAccountWindowMs, refuseNewAccountFlood } from './new-accounts.js'
 
 /** Beyond what a person tapping or typing does in a minute. */
 const perMinute = { toggle: 120, comment: 30, report: 20, upload: 30, publish: 10 } as const
@@ -11,8 +11,8 @@ const perMinute = { toggle: 120, comment: 30, report: 20, upload: 30, publish: 1
 export type ActKind = keyof typeof perMinute
 
 const windowMs = 60_000
-/** Every kind counts over the same window, so it is also the longest one. */
-const longestWindowMs = windowMs
+/** The longest window any act row is counted over: the new accounts' hour. */
+const longestWindowMs = Math.max(windowMs, newAccountWindowMs)
 
 /** When each app's process last purged everyone's rows past the longest window. */
 const purgedAt = new WeakMap<AppContext, number>()
