@@ -137,6 +137,28 @@ describe('conversation cache', () => {
     expect(await contentsOf(ann, 7)).toEqual(['1', '2', '3', '4'])
   })
 
+  it('two tabs writing in turn keep both: a change made behind the other starts from what it stored', async () => {
+    signIn(ann)
+    await storeReceived(ann, [received(1)])
+    // Another tab: the module and its connection anew, with a copy in memory of its own.
+    vi.resetModules()
+    const other = await import('@/config/userCacheConfig')
+    const otherDatabase = await import('@/platform/chat-database')
+    expect(await other.storeReceived(ann, [received(2), received(3, 9)])).toMatchObject({ stored: { written: 2 } })
+    await other.changeNoredCount(7, 0)
+    // This tab has not seen those: its next page skips the message held, and keeps the other's.
+    expect(await storeReceived(ann, [received(2), received(4)])).toEqual({
+      ok: true,
+      stored: { held: [2, 4], written: 1 },
+    })
+    expect(await contentsOf(ann, 7)).toEqual(['第1条', '第2条', '第4条'])
+    expect(await contentsOf(ann, 9)).toEqual(['第3条'])
+    expect((await stored(ann))?.chatUser['7']?.noredCount).toBe(1)
+    expect(readUserCache(ann)?.chatUser['9']?.contents).toHaveLength(1)
+    await other.forgetUserCaches()
+    await otherDatabase.closeChatDatabase()
+  })
+
   it('a conversation record that cannot be read is kept aside, the others stay, and it starts afresh', async () => {
     const broken = { id: 9, contents: 'not a list' }
     await writeChatRecords('42', {

@@ -1,11 +1,20 @@
-import { getStorageSync, moveStorageSync, readChatRecords, removeStorageSync, writeChatRecords } from '@/platform'
+import {
+  changeChatRecords,
+  getStorageSync,
+  moveStorageSync,
+  readChatRecords,
+  removeStorageSync,
+  writeChatRecords,
+  type ChatRecords,
+} from '@/platform'
 import type { UserInfo } from '@/store/types'
 
 // The phone's only copy of a student's chat history, kept in IndexedDB by the platform: per
 // student a head (a copy of the user) and one record per conversation. A copy in memory answers
 // the screens at once; every change is worked out on a copy of it, written in one transaction,
 // and only then becomes the copy in memory, so what the screens show and what is acknowledged is
-// what is stored. Changes to one student's cache take turns.
+// what is stored. Changes to one student's cache take turns; a change made while another tab
+// wrote is made on what that tab stored.
 
 export type SendState = 'sending' | 'failed'
 
@@ -163,7 +172,7 @@ async function loadCache(user: UserInfo): Promise<UserCache | undefined> {
       .filter(([, entry]) => !isEntry(entry))
       .map(([peer, entry]) => ({ peer, entry }))
     try {
-      await writeChatRecords(owner, { head: headOf(cache), put: conversationsOf(cache), setAside })
+      versions.set(owner, await writeChatRecords(owner, { head: headOf(cache), put: conversationsOf(cache), setAside }))
     } catch (error) {
       console.warn('chat cache not moved to IndexedDB', owner, error)
       return undefined
@@ -171,19 +180,14 @@ async function loadCache(user: UserInfo): Promise<UserCache | undefined> {
     if (legacy.state === 'found') removeLegacy(user.id)
     return readBack(cache)
   }
-  const cache: UserCache = { ...(records.head as UserInfo), chatUser: {} }
-  const damaged: Array<{ peer: string; entry: unknown }> = []
-  // Rows come in key order, the peers' ids as text; the map takes them in its own order.
-  for (const { peer, entry } of records.conversations) {
-    if (isEntry(entry)) cache.chatUser[peer] = entry
-    else damaged.push({ peer, entry })
-  }
+  const { cache, damaged } = cacheFrom(records)
+  versions.set(owner, records.version)
   if (damaged.length > 0) {
     // A damaged conversation would block chat with that peer for good: it is kept aside, the
     // conversation starts afresh, and what was not acknowledged is fetched again.
     console.warn('chat conversations damaged', owner, damaged.length)
     try {
-      await writeChatRecords(owner, { setAside: damaged })
+      versions.set(owner, await writeChatRecords(owner, { setAside: damaged }))
     } catch (error) {
       console.warn('damaged chat conversations not set aside', owner, error)
       return undefined
@@ -192,12 +196,26 @@ async function loadCache(user: UserInfo): Promise<UserCache | undefined> {
   return cache
 }
 
+/** The cache the stored records make, and the conversations among them that cannot be read. */
+function cacheFrom(records: ChatRecords): { cache: UserCache; damaged: Array<{ peer: string; entry: unknown }> } {
+  const cache: UserCache = { ...(records.head as UserInfo), chatUser: {} }
+  const damaged: Array<{ peer: string; entry: unknown }> = []
+  // Rows come in key order, the peers' ids as text; the map takes them in its own order.
+  for (const { peer, entry } of records.conversations) {
+    if (isEntry(entry)) cache.chatUser[peer] = entry
+    else damaged.push({ peer, entry })
+  }
+  return { cache, damaged }
+}
+
 /** The moved cache as the map would read it back: entries in the map's own key order. */
 function readBack(cache: UserCache): UserCache {
   return { ...cache, chatUser: Object.fromEntries(conversationsOf(cache).map(({ peer, entry }) => [peer, entry])) }
 }
 
 const caches = new Map<string, UserCache>()
+/** The stored version each copy in memory was read or written at. */
+const versions = new Map<string, number>()
 const loads = new Map<string, Promise<UserCache | undefined>>()
 const turns = new Map<string, Promise<unknown>>()
 
@@ -254,6 +272,7 @@ export async function userCacheSettled(): Promise<void> {
 export async function forgetUserCaches(): Promise<void> {
   await userCacheSettled()
   caches.clear()
+  versions.clear()
 }
 
 function inTurn<T>(owner: string, work: () => Promise<T>): Promise<T> {
@@ -293,30 +312,47 @@ function sameEntry(before: ConversationEntry | undefined, after: ConversationEnt
   return before.contents.every((message, at) => message === after.contents[at])
 }
 
-/** Changes the owner's cache: the conversations it changes are written in one transaction; `change` answers false to leave it. */
+/**
+ * Changes the owner's cache: the conversations it changes are written in one transaction; `change`
+ * answers false to leave it. When another copy (another tab) wrote since this one was read, the
+ * change is made on what is stored instead, read in the same transaction, so neither is lost.
+ */
 function update(owner: UserInfo, change: (cache: UserCache) => CacheWrite): Promise<CacheWrite> {
   if (owner.id === undefined || owner.id === '') return Promise.resolve({ ok: false, reason: 'unreadable' })
   const ownerId = String(owner.id)
   return inTurn(ownerId, async (): Promise<CacheWrite> => {
-    const cache = await loadUserCache(owner)
-    if (cache === undefined) return { ok: false, reason: 'unreadable' }
-    const working = workingCopy(cache)
-    const changed = change(working)
-    if (!changed.ok) return changed
-    if (!fitBounds(working)) return { ok: false, reason: 'full' }
-    const put = Object.entries(working.chatUser)
-      .filter(([peer, entry]) => !sameEntry(cache.chatUser[peer], entry))
-      .map(([peer, entry]) => ({ peer, entry }))
-    if (put.length === 0) return { ok: true }
+    const held = await loadUserCache(owner)
+    if (held === undefined) return { ok: false, reason: 'unreadable' }
+    let result: CacheWrite = { ok: true }
+    let next: UserCache | undefined
+    let refreshed = false
     try {
-      await writeChatRecords(ownerId, { put })
+      const version = await changeChatRecords(ownerId, versions.get(ownerId) ?? 0, (fresh) => {
+        const base = fresh === undefined || fresh.head === undefined ? held : cacheFrom(fresh).cache
+        refreshed = base !== held
+        const working = workingCopy(base)
+        result = change(working)
+        if (result.ok && !fitBounds(working)) result = { ok: false, reason: 'full' }
+        if (!result.ok) {
+          if (refreshed) next = base
+          return undefined
+        }
+        next = working
+        const put = Object.entries(working.chatUser)
+          .filter(([peer, entry]) => !sameEntry(base.chatUser[peer], entry))
+          .map(([peer, entry]) => ({ peer, entry }))
+        return put.length === 0 ? undefined : { put }
+      })
+      versions.set(ownerId, version)
     } catch (error) {
       console.warn('chat cache write failed', ownerId, error)
       return { ok: false, reason: 'storage' }
     }
-    caches.set(ownerId, working)
-    tell(ownerId)
-    return { ok: true }
+    if (next !== undefined && (next !== held || refreshed)) {
+      caches.set(ownerId, next)
+      tell(ownerId)
+    }
+    return result
   })
 }
 

@@ -3,9 +3,11 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 // The phone's chat records in IndexedDB: per owner a head (the owner's user record) and one record
 // per conversation, so that a change rewrites only the conversations it touches. Records are
 // stored as given and read back unchecked: telling a sound one from a damaged one is the caller's.
+// Every write raises the owner's version, so that a copy held elsewhere (another tab) can tell it
+// is behind.
 
 interface ChatSchema extends DBSchema {
-  heads: { key: string; value: { owner: string; head: unknown } }
+  heads: { key: string; value: { owner: string; head: unknown; version?: number } }
   conversations: {
     key: [string, string]
     value: { owner: string; peer: string; entry: unknown }
@@ -43,6 +45,8 @@ function database(): Promise<IDBPDatabase<ChatSchema>> {
 
 export interface ChatRecords {
   head: unknown
+  /** Raised by every write; 0 before the first. */
+  version: number
   conversations: Array<{ peer: string; entry: unknown }>
 }
 
@@ -55,7 +59,11 @@ export async function readChatRecords(owner: string): Promise<ChatRecords> {
     tx.objectStore('conversations').index('owner').getAll(owner),
     tx.done,
   ])
-  return { head: head?.head, conversations: rows.map((row) => ({ peer: row.peer, entry: row.entry })) }
+  return {
+    head: head?.head,
+    version: head?.version ?? 0,
+    conversations: rows.map((row) => ({ peer: row.peer, entry: row.entry })),
+  }
 }
 
 export interface ChatWrite {
@@ -65,21 +73,66 @@ export interface ChatWrite {
   setAside?: ReadonlyArray<{ peer: string; entry: unknown }>
 }
 
-/** Writes all of it in one transaction: it resolves once every record is stored, and nothing is when it rejects. */
-export async function writeChatRecords(owner: string, write: ChatWrite): Promise<void> {
+/**
+ * Reads, decides and writes in one transaction: `decide` is given the stored records when they
+ * are newer than `seen` (undefined when they are not), and answers what to write, or undefined to
+ * write nothing. It resolves with the version then stored once every record is, and nothing is
+ * written when it rejects. `decide` must not wait on anything: the transaction would end.
+ */
+export async function changeChatRecords(
+  owner: string,
+  seen: number,
+  decide: (fresh: ChatRecords | undefined) => ChatWrite | undefined,
+): Promise<number> {
   const db = await database()
   const tx = db.transaction(['heads', 'conversations', 'damaged'], 'readwrite')
   const heads = tx.objectStore('heads')
   const conversations = tx.objectStore('conversations')
   const damaged = tx.objectStore('damaged')
-  const requests: Array<Promise<unknown>> = []
-  if (write.head !== undefined) requests.push(heads.put({ owner, head: write.head }))
-  for (const { peer, entry } of write.put ?? []) requests.push(conversations.put({ owner, peer, entry }))
-  for (const { peer, entry } of write.setAside ?? []) {
-    requests.push(damaged.put({ owner, peer, entry }), conversations.delete([owner, peer]))
+  try {
+    const row = await heads.get(owner)
+    const version = row?.version ?? 0
+    let fresh: ChatRecords | undefined
+    if (version !== seen) {
+      const rows = await conversations.index('owner').getAll(owner)
+      fresh = { head: row?.head, version, conversations: rows.map((r) => ({ peer: r.peer, entry: r.entry })) }
+    }
+    const write = decide(fresh)
+    if (write === undefined) {
+      await tx.done
+      return version
+    }
+    const requests: Array<Promise<unknown>> = []
+    const head = write.head ?? row?.head
+    // Without a head the owner has no cache yet: the version comes with the first one.
+    if (head !== undefined) requests.push(heads.put({ owner, head, version: version + 1 }))
+    for (const { peer, entry } of write.put ?? []) requests.push(conversations.put({ owner, peer, entry }))
+    for (const { peer, entry } of write.setAside ?? []) {
+      requests.push(damaged.put({ owner, peer, entry }), conversations.delete([owner, peer]))
+    }
+    // A request failing aborts the transaction; tx.done then rejects with the reason.
+    await Promise.all([...requests, tx.done])
+    return head !== undefined ? version + 1 : version
+  } catch (error) {
+    // A decision that threw leaves the transaction open: it is ended with nothing written.
+    if (tx.error === null) abortQuietly(tx)
+    throw error
   }
-  // A request failing aborts the transaction; tx.done then rejects with the reason.
-  await Promise.all([...requests, tx.done])
+}
+
+function abortQuietly(tx: { abort(): void; done: Promise<void> }): void {
+  tx.done.catch((reason: unknown) => console.debug('chat transaction ended unwritten', reason))
+  try {
+    tx.abort()
+  } catch (error) {
+    // Already finished: there is nothing left to end.
+    console.debug('chat transaction already over', error)
+  }
+}
+
+/** Writes all of it in one transaction, whatever is stored; resolves with the version then stored. */
+export function writeChatRecords(owner: string, write: ChatWrite): Promise<number> {
+  return changeChatRecords(owner, Number.NaN, () => write)
 }
 
 /** Closes the connection; the next call opens it again. */

@@ -25,6 +25,7 @@ export {
 export { getStorageSync, setStorageSync, removeStorageSync, moveStorageSync } from './storage'
 export {
   readChatRecords,
+  changeChatRecords,
   writeChatRecords,
   readDamagedChatRecords,
   closeChatDatabase,
