@@ -30,15 +30,15 @@ export async function receivePicture(request: FastifyRequest, ctx: AppContext, p
     throw new Invalid('上传的内容无法读取，请重新选择图片')
   })
   if (file === undefined || file.fieldname !== 'file') throw new Invalid('请选择图片')
-  // An upload waiting behind the student's earlier ones is not read meanwhile, so its connection
-  // is silent through no fault of the phone's: the silence limit holds again once its turn comes.
-  // (Requests injected in tests have no socket with a timer.)
+  // The silence limit is for a phone that stops sending: it holds while the picture is read, not
+  // while the upload waits behind the student's earlier ones or is being decoded, when the
+  // connection is silent because of the server. (Requests injected in tests have no socket timer.)
   const socket = request.raw.socket as Partial<Socket> | undefined
   const silenceLimit = (ms: number) => socket?.setTimeout?.(ms)
   silenceLimit(0)
   const stored = await storePicture(ctx, peopleId, file.file, {
     purpose,
-    onTurn: () => silenceLimit(ctx.settings.requestTimeoutMs),
+    reading: (on) => silenceLimit(on ? ctx.settings.requestTimeoutMs : 0),
   })
   clearUnclaimedPictures(ctx).catch((error: unknown) => {
     request.log.error({ err: error }, 'clearing unclaimed uploads failed')

@@ -82,15 +82,16 @@ export async function storePicture(
   stream: AsyncIterable<Buffer>,
   options: {
     readonly purpose: PicturePurpose
-    /** Told when the student's earlier uploads are done and this one is read. */
-    readonly onTurn?: () => void
+    /** Told when this upload's bytes start being read (its turn has come) and when they all came. */
+    readonly reading?: (on: boolean) => void
   },
 ): Promise<StoredPicture> {
   await ctx.store.db.transaction().execute((trx) => countAct(ctx, peopleId, 'upload', trx))
   const pool = picturePool(ctx.settings.pictures)
   const rendered = await pool.inTurn(peopleId, async () => {
-    options.onTurn?.()
+    options.reading?.(true)
     const { data, kind } = await readPicture(stream, ctx.settings.uploadLimitBytes)
+    options.reading?.(false)
     return pool.render(data, kind, options.purpose)
   })
   const name = randomBytes(18).toString('base64url')
