@@ -62,6 +62,10 @@ export function precompile<Args extends Record<string, unknown>, Row>(
   }
 }
 
+/** Argument names for a list of values in a precompiled query: `p0`, `p1`, … */
+export const numberedNames = (count: number, prefix: string): string[] =>
+  Array.from({ length: count }, (_, i) => `${prefix}${i}`)
+
 /** Page sizes a paged query compiles for; answers are capped far below this. */
 const largestPage = 1000
 

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { precompile, precompilePaged } from '../db/precompiled.js'
+import { numberedNames, precompile, precompilePaged } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { rankScore } from '../services/ranking.js'
 import type { Executor } from './executor.js'
@@ -139,11 +139,11 @@ type MarksArgs = Record<string, number>
  * not theirs). Compiled once per count of posts and authors.
  */
 function pageMarksQuery(db: Executor, posts: number, authors: number) {
-  const names = ['viewer', ...range(posts, 'p'), ...range(authors, 'a')]
+  const names = ['viewer', ...numberedNames(posts, 'p'), ...numberedNames(authors, 'a')]
   return precompile<MarksArgs, { kind: number; id: number }>(db, names, (db, args) => {
     const viewer = args.viewer ?? 0
-    const postIds = range(posts, 'p').map((name) => args[name] ?? 0)
-    const authorIds = range(authors, 'a').map((name) => args[name] ?? 0)
+    const postIds = numberedNames(posts, 'p').map((name) => args[name] ?? 0)
+    const authorIds = numberedNames(authors, 'a').map((name) => args[name] ?? 0)
     const marks = (table: PostMarks, kind: number) =>
       db
         .selectFrom(table)
@@ -169,8 +169,6 @@ function pageMarksQuery(db: Executor, posts: number, authors: number) {
 }
 
 const markKinds = { liked: 1, collected: 2, following: 3, block: 4 } as const
-
-const range = (count: number, prefix: string): string[] => Array.from({ length: count }, (_, i) => `${prefix}${i}`)
 
 /**
  * Leaves out what the viewer blocked: single posts, and everything by a blocked person. As NOT IN

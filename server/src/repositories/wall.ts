@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { precompile, precompilePaged, type Precompiled } from '../db/precompiled.js'
+import { numberedNames, precompile, precompilePaged, type Precompiled } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction, type Executor } from './executor.js'
 import { bumpViewerVersion } from './viewer-versions.js'
@@ -156,11 +156,9 @@ export interface WallPageMarks {
 
 const wallMarkKinds = { post: 1, comment: 2, block: 3 } as const
 
-const numbered = (count: number, prefix: string): string[] => Array.from({ length: count }, (_, i) => `${prefix}${i}`)
-
 /** One statement per page shape: the viewer's likes of its posts and comments, and any block. */
 function wallMarksQuery(db: Executor, posts: number, comments: number) {
-  const names = ['viewer', ...numbered(posts, 'p'), ...numbered(comments, 'c')]
+  const names = ['viewer', ...numberedNames(posts, 'p'), ...numberedNames(comments, 'c')]
   return precompile<FirstCommentsArgs, { kind: number; id: number }>(db, names, (db, args) => {
     const viewer = args.viewer ?? 0
     const anyBlock = (rows: 'wall_blocks' | 'people_blocks') =>
@@ -174,7 +172,7 @@ function wallMarksQuery(db: Executor, posts: number, comments: number) {
       .where(
         'wall_id',
         'in',
-        numbered(posts, 'p').map((name) => args[name] ?? 0),
+        numberedNames(posts, 'p').map((name) => args[name] ?? 0),
       )
       .unionAll(
         db
@@ -184,7 +182,7 @@ function wallMarksQuery(db: Executor, posts: number, comments: number) {
           .where(
             'wall_comment_id',
             'in',
-            numbered(comments, 'c').map((name) => args[name] ?? 0),
+            numberedNames(comments, 'c').map((name) => args[name] ?? 0),
           ),
       )
       .unionAll(anyBlock('wall_blocks'))
