@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar } from './support'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, topScreen } from './support'
 
 const root = join(__dirname, '..')
 
@@ -168,7 +168,7 @@ test('a student reports a person under a category; a moderator warns them with a
   await tapBar(phone, '聊天')
   await phone.locator('.notice-entries__entry', { hasText: '提醒' }).tap()
   await phone.locator('.notice-summary__row').nth(1).tap()
-  const notice = phone.locator('.card-row', { hasText: '社区管理员' })
+  const notice = topScreen(phone).locator('.card-row', { hasText: '社区管理员' })
   await expect(notice).toBeInViewport()
   await expect(notice).toContainText('收到一次警告。原因：私信辱骂同学（违反社区规则「文明交流」）')
   await expect(notice).toContainText('刚刚')
@@ -194,7 +194,7 @@ test('a student reports a person under a category; a moderator warns them with a
 
   await phone.goBack()
   await phone.locator('.notice-summary__row').nth(1).tap()
-  await expect(phone.locator('.card-row', { hasText: '申诉成立，原处理已撤销' })).toBeInViewport()
+  await expect(topScreen(phone).locator('.card-row', { hasText: '申诉成立，原处理已撤销' })).toBeInViewport()
 
   // Every step is in the audit log, by the operator who took it.
   const admin = await consoleAs(browser, 'administrator')

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, type Student } from './support'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, topScreen, type Student } from './support'
 
 // What one screen does, every other screen shows at once: a post's like, collect, edit and
 // deletion, a person's follow and counters. Each journey runs on a common and on the smallest phone.
@@ -69,9 +69,9 @@ async function cardInFeed(page: Page, post: Published): Promise<Locator> {
   return card
 }
 
-const top = (page: Page) => page.locator('.page-frame.is-top')
+
 /** The screen's own back arrow, or the title bar's on screens that have one. */
-const back = (page: Page) => top(page).locator('.van-nav-bar__left, button[aria-label="返回"]').first().tap()
+const back = (page: Page) => topScreen(page).locator('.van-nav-bar__left, button[aria-label="返回"]').first().tap()
 
 /** The counters' numbers stand in one row, whichever of them can be tapped. */
 async function expectOneRow(numbers: Locator): Promise<void> {
@@ -105,7 +105,7 @@ for (const size of sizes) {
       await expect(card.locator('.love')).toHaveText('2')
 
       await card.locator('.card__cover').tap()
-      const like = top(page).locator('.subject-bottom__like')
+      const like = topScreen(page).locator('.subject-bottom__like')
       await expect(like).toBeInViewport()
       await like.tap()
       await expect(like).toHaveText('1')
@@ -141,13 +141,13 @@ for (const size of sizes) {
       await phoneOf(page, ann)
       const card = await cardInFeed(page, post)
       await card.locator('.card__cover').tap()
-      await top(page).getByRole('button', { name: '更多' }).tap()
+      await topScreen(page).getByRole('button', { name: '更多' }).tap()
       await page.locator('.van-action-sheet__item', { hasText: '编辑帖子' }).tap()
-      const title = top(page).getByPlaceholder('写一个好标题')
+      const title = topScreen(page).getByPlaceholder('写一个好标题')
       await expect(title).toHaveValue(post.title)
       await title.fill('改过的标题')
-      await top(page).getByRole('button', { name: '保存' }).tap()
-      const heading = top(page).locator('.subject-post__title')
+      await topScreen(page).getByRole('button', { name: '保存' }).tap()
+      const heading = topScreen(page).locator('.subject-post__title')
       await expect(heading).toHaveText('改过的标题')
       await expect(heading).toBeInViewport()
       await back(page)
@@ -171,10 +171,10 @@ for (const size of sizes) {
       await expect(collected).toBeInViewport()
       await collected.locator('.card__cover').tap()
 
-      await top(page).locator('.subject-top__follow', { hasText: '已关注' }).tap()
-      await expect(top(page).locator('.subject-top__follow')).toHaveText('关注')
-      await top(page).locator('.subject-bottom__collect').tap()
-      await expect(top(page).locator('.subject-bottom__collect')).not.toHaveClass(/is-on/)
+      await topScreen(page).locator('.subject-top__follow', { hasText: '已关注' }).tap()
+      await expect(topScreen(page).locator('.subject-top__follow')).toHaveText('关注')
+      await topScreen(page).locator('.subject-bottom__collect').tap()
+      await expect(topScreen(page).locator('.subject-bottom__collect')).not.toHaveClass(/is-on/)
       await back(page)
       await expect(page.locator('.profile-header')).toBeInViewport()
       await shot(page, `profile-after-unfollow-uncollect-${size.width}`)
@@ -190,10 +190,10 @@ for (const size of sizes) {
       await phoneOf(page, ann)
       await tapBar(page, '我的')
       await page.locator('.profile-header__counter', { hasText: '粉丝' }).tap()
-      const row = top(page).locator('.card-row', { hasText: bo.user.name })
+      const row = topScreen(page).locator('.card-row', { hasText: bo.user.name })
       await expect(row.locator('.follow-button')).toHaveText('回粉')
       await row.locator('.card-row__left').tap()
-      const header = top(page).locator('.other-header')
+      const header = topScreen(page).locator('.other-header')
       await header.getByRole('button', { name: '关注', exact: true }).tap()
       await expect(header).toContainText('1粉丝')
       await back(page)
@@ -221,12 +221,12 @@ for (const size of sizes) {
       await phoneOf(page, ann)
       await tapBar(page, '我的')
       await page.locator('.profile-header__counter', { hasText: '关注' }).tap()
-      const rowOf = (student: Student) => top(page).locator('.card-row', { hasText: student.user.name })
+      const rowOf = (student: Student) => topScreen(page).locator('.card-row', { hasText: student.user.name })
       await expect(rowOf(bo).locator('.follow-button')).toHaveText('互相关注')
       await rowOf(bo).locator('.card-row__left').tap()
-      await top(page).getByRole('button', { name: '取消关注' }).tap()
+      await topScreen(page).getByRole('button', { name: '取消关注' }).tap()
       await expect(
-        top(page).locator('.other-header').getByRole('button', { name: '关注', exact: true }),
+        topScreen(page).locator('.other-header').getByRole('button', { name: '关注', exact: true }),
       ).toBeInViewport()
       await back(page)
       await expect(rowOf(bo).locator('.follow-button')).toHaveText('回粉')
@@ -251,10 +251,10 @@ for (const size of sizes) {
       const card = await cardInFeed(page, post)
       await api('/post/delete', { id: post.id }, 'POST', bo.token)
       await card.locator('.card__cover').tap()
-      await expect(top(page).getByText('这篇帖子已不存在')).toBeInViewport()
-      await expect(top(page).getByText('加载失败')).toHaveCount(0)
-      await expect(top(page).getByText('评论消息')).toHaveCount(0)
-      await expect(top(page).locator('.subject__comments')).toHaveCount(0)
+      await expect(topScreen(page).getByText('这篇帖子已不存在')).toBeInViewport()
+      await expect(topScreen(page).getByText('加载失败')).toHaveCount(0)
+      await expect(topScreen(page).getByText('评论消息')).toHaveCount(0)
+      await expect(topScreen(page).locator('.subject__comments')).toHaveCount(0)
       await back(page)
       await expect(card).toHaveCount(0)
     })
@@ -266,7 +266,7 @@ for (const size of sizes) {
       const card = await cardInFeed(page, post)
       await card.locator('.card__cover').tap()
       const ask = async () => {
-        await top(page).getByRole('button', { name: '更多' }).tap()
+        await topScreen(page).getByRole('button', { name: '更多' }).tap()
         await page.locator('.van-action-sheet__item', { hasText: '删除帖子' }).tap()
         const dialog = page.locator('.van-dialog')
         await expect(dialog).toContainText('确定要删除这篇帖子吗？')
@@ -274,7 +274,7 @@ for (const size of sizes) {
         return dialog
       }
       await (await ask()).getByRole('button', { name: '取消' }).tap()
-      await expect(top(page).locator('.subject-post__title')).toHaveText(post.title)
+      await expect(topScreen(page).locator('.subject-post__title')).toHaveText(post.title)
       await (await ask()).getByRole('button', { name: '确定' }).tap()
       await expect(page.getByText('删除帖子成功!')).toBeInViewport()
       await expect(page.locator('.tarbar')).toBeInViewport()
@@ -297,10 +297,10 @@ for (const size of sizes) {
       await tapBar(page, '兴趣')
       const other = await cardInFeed(page, theirs)
       await other.locator('.card__author').tap()
-      const likes = top(page).locator('.other-header__counters span', { hasText: '获赞' })
+      const likes = topScreen(page).locator('.other-header__counters span', { hasText: '获赞' })
       await expect(likes).toContainText('1获赞')
       await expect(likes).toBeInViewport()
-      await expectOneRow(top(page).locator('.other-header__counters b'))
+      await expectOneRow(topScreen(page).locator('.other-header__counters b'))
     })
 
     test('covers and the detail’s pager keep their box while the pictures load', async ({ page }) => {
@@ -314,11 +314,11 @@ for (const size of sizes) {
       expect(cover?.height).toBeCloseTo((cover?.width ?? 0) * 1.5, 0)
 
       await card.locator('.card__cover').tap()
-      const pager = top(page).locator('.subject-post__pictures')
+      const pager = topScreen(page).locator('.subject-post__pictures')
       await expect(pager).toBeInViewport()
       const box = await pager.boundingBox()
       expect(box?.height).toBeCloseTo(Math.min(size.width * 1.5, size.height * 0.7), 0)
-      await expect(top(page).locator('.subject-post__title')).toHaveText(post.title)
+      await expect(topScreen(page).locator('.subject-post__title')).toHaveText(post.title)
     })
 
     test('a 200-character introduction is clamped with 展开, which shows the rest', async ({ page }) => {
@@ -329,7 +329,7 @@ for (const size of sizes) {
       await phoneOf(page, ann)
       const card = await cardInFeed(page, post)
       await card.locator('.card__author').tap()
-      const header = top(page).locator('.other-header')
+      const header = topScreen(page).locator('.other-header')
       const more = header.getByRole('button', { name: '展开' })
       await expect(more).toBeInViewport()
       await expect(header.getByRole('button', { name: '关注', exact: true })).toBeInViewport()

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, type Student } from './support'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, topScreen, type Student } from './support'
 
 const picture = (colour: string, width = 320, height = 240) =>
   sharp({ create: { width, height, channels: 3, background: colour } })
@@ -81,7 +81,7 @@ test('two students: a profile from a post, a follow, a message, the fan notice, 
   await fansCard.tap()
 
   // He follows back from the notice.
-  const notice = boPhone.locator('.card-row', { hasText: ann.user.name })
+  const notice = topScreen(boPhone).locator('.card-row', { hasText: ann.user.name })
   await expect(notice).toContainText('关注了你')
   await notice.getByRole('button', { name: '回粉' }).tap()
   await expect(notice.getByRole('button', { name: '互相关注' })).toBeVisible()
@@ -91,7 +91,7 @@ test('two students: a profile from a post, a follow, a message, the fan notice, 
   await expect(boPhone.locator('.notice-summary__row').first().locator('.card-row__badge')).toHaveCount(0)
   await boPhone.goBack()
   await boPhone.locator('.notice-entries__entry', { hasText: '好友' }).tap()
-  await expect(boPhone.locator('.card-row', { hasText: ann.user.name })).toBeVisible()
+  await expect(topScreen(boPhone).locator('.card-row', { hasText: ann.user.name })).toBeInViewport()
 
   // Ann edits her name, avatar, grade and introduction from her own profile.
   await annPhone.goto(baseUrl())

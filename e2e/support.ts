@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 
 export const baseUrl = (): string => {
   const url = process.env.E2E_BASE_URL
@@ -96,6 +96,12 @@ export async function storeStudent(page: Page, student: Student): Promise<void> 
     [student.user, student.token] as const,
   )
 }
+
+/**
+ * The screen on top of the page stack. A screen being left stays in the page for its slide out,
+ * so a locator that could match it too is scoped to this one.
+ */
+export const topScreen = (page: Page): Locator => page.locator('.page-frame.is-top')
 
 /** Taps an entry of the main host's bottom bar. */
 export async function tapBar(page: Page, label: string): Promise<void> {
