@@ -69,7 +69,6 @@ async function cardInFeed(page: Page, post: Published): Promise<Locator> {
   return card
 }
 
-
 /** The screen's own back arrow, or the title bar's on screens that have one. */
 const back = (page: Page) => topScreen(page).locator('.van-nav-bar__left, button[aria-label="返回"]').first().tap()
 
