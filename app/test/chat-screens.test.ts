@@ -255,7 +255,7 @@ describe('conversation', () => {
     await typeAndSend('在吗')
     // What a live signal starts: the same fetch as a pull-down.
     backend.on('/chat/login', ok([waiting(35, 7, '刚看到')]))
-    const { syncChat, syncReadPositions } = await import('@/composables/useChatSync')
+    const { syncChat, syncReadPositions } = await import('@/composables/chat/useChatSync')
     await syncChat()
     await settle()
     expect(bubbles()).toEqual(['我:在吗:sent', '他:刚看到:sent'])

@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { syncChat, syncReadPositions } from '@/composables/useChatSync'
+import { syncChat, syncReadPositions } from '@/composables/chat/useChatSync'
 import { onNetworkRestored, openEventStream, type OpenedStream, type StreamEvent } from '@/platform'
 import { useStore } from '@/store'
 import { fetchLiveTicket, liveStreamUrl, type LiveCounts, type LiveKind, type LiveReady } from './api/live'

@@ -1,7 +1,7 @@
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePagedList } from '@/composables/usePagedList'
-import { usePullRefresh, type PullRefreshOptions } from '@/composables/usePullRefresh'
+import { usePagedList } from '@/composables/common/usePagedList'
+import { usePullRefresh, type PullRefreshOptions } from '@/composables/common/usePullRefresh'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, getStorageSync, navigateBack, navigateTo, pageUrl } from '@/platform'
-import { refreshHostCounters } from '@/composables/useHostCounters'
+import { refreshHostCounters } from '@/composables/common/useHostCounters'
 import { logout } from '@/libs/api/people'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useProfileLists } from '@/composables/useProfileLists'
+import { useProfileLists } from '@/composables/profile/useProfileLists'
 import { useStore } from '@/store'
 import { fakeBackend, ok, settle } from '../harness'
 import { deferred } from '../signin/driver'

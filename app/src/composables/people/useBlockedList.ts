@@ -1,7 +1,7 @@
 import { blockPerson, blockPost, fetchBlocked } from '@/libs/api/moderation'
 import { showToast } from '@/platform'
 import { useStore } from '@/store'
-import { useRemoteList } from './useRemoteList'
+import { useRemoteList } from '../common/useRemoteList'
 
 /** One row of the blocked list: a person, or a post or wall post. */
 export interface BlockedItem {

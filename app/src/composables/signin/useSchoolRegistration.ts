@@ -3,7 +3,7 @@ import type { RegistrationDraft } from '@/libs/api/people'
 import type { School } from '@/libs/api/school'
 import { openMainHost, registerAccount } from '@/libs/session-routing'
 import { onLoad, onUnload, pageUrl, redirectTo, showToast } from '@/platform'
-import { useSteps } from './useSteps'
+import { useSteps } from '../common/useSteps'
 
 /** Lets a second look at the list correct a mistaken tap before the account exists. */
 const REGISTRATION_DELAY_MS = 300

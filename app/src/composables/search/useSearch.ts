@@ -2,7 +2,7 @@ import { ref, shallowRef, type Ref } from 'vue'
 import { fetchHotWords, searchPeople, searchPosts, type FoundPerson, type HotWord } from '@/libs/api/search'
 import type { Post } from '@/libs/api/post'
 import { useStore } from '@/store'
-import { useTimers } from './useTimers'
+import { useTimers } from '../common/useTimers'
 
 interface Ask {
   readonly keyword: string

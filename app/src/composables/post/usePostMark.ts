@@ -2,7 +2,7 @@ import { computed } from 'vue'
 import { togglePostCollect, togglePostGood, type ToggleState } from '@/libs/api/post'
 import { useStore, type Mark } from '@/store'
 import { isOn, markFields } from '@/store/shared'
-import { useToggle } from './useToggle'
+import { useToggle } from '../common/useToggle'
 
 const senders = { good: togglePostGood, collect: togglePostCollect } as const
 

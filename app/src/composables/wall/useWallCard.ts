@@ -11,8 +11,8 @@ import {
 import { getImage } from '@/libs/utils'
 import { navigateTo, pageUrl, previewImage, showActionSheet, showModal, showToast } from '@/platform'
 import { useStore } from '@/store'
-import { useBlocks } from './useBlocks'
-import { useLikeToggle } from './useLikeToggle'
+import { useBlocks } from '../post/useBlocks'
+import { useLikeToggle } from '../common/useLikeToggle'
 import { useWallBlocks } from './useWallBlocks'
 
 export const WALL_COMMENT_PAGE = 5

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { sendAppeal } from '@/libs/api/moderation'
 import { navigateBack, showToast } from '@/platform'
 import { useStore } from '@/store'
-import { useTimers } from './useTimers'
+import { useTimers } from '../common/useTimers'
 
 /** The longest appeal the backend keeps. */
 export const APPEAL_LENGTH = 500

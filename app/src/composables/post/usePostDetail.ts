@@ -3,7 +3,7 @@ import { fetchPost } from '@/libs/api/post'
 import { HttpStatusError } from '@/libs/http'
 import { getImage } from '@/libs/utils'
 import { useStore } from '@/store'
-import { useFollow } from './useFollow'
+import { useFollow } from '../people/useFollow'
 import { usePostMark } from './usePostMark'
 
 /** The post of the detail screen, as the store holds it, with its heart, star and follow button. */

@@ -11,7 +11,7 @@ import {
 } from '@/libs/api/comment'
 import { getCurrentTime } from '@/libs/utils'
 import { useStore } from '@/store'
-import { usePagedList } from './usePagedList'
+import { usePagedList } from '../common/usePagedList'
 
 export const COMMENT_PAGE = 5
 export const REPLY_PAGE = 5

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { WallPost } from '@/libs/api/wall'
-import { useBlocks } from './useBlocks'
+import { useBlocks } from '../post/useBlocks'
 
 /**
  * Wall posts deleted or blocked in this session: wall lists leave them out at once. Their ids are

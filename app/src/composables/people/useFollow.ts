@@ -2,7 +2,7 @@ import { setFocus, type FocusAnswer } from '@/libs/api/friends'
 import { showModal } from '@/platform'
 import { useStore } from '@/store'
 import { followsCode, withFollowing } from '@/store/shared'
-import { useToggle } from './useToggle'
+import { useToggle } from '../common/useToggle'
 
 /**
  * The signed-in student's follow of others, as every screen shows it: the code comes from the

@@ -2,10 +2,10 @@ import { effectScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { fetchParts, type Part } from '@/libs/api/part'
 import { fetchClassify, RECOMMENDED } from '@/libs/api/post'
 import { useStore } from '@/store'
-import type { PagedList } from './usePagedList'
+import type { PagedList } from '../common/usePagedList'
 import { usePostList } from './usePostList'
-import { usePullRefresh } from './usePullRefresh'
-import { useTimers } from './useTimers'
+import { usePullRefresh } from '../common/usePullRefresh'
+import { useTimers } from '../common/useTimers'
 
 export const CAMPUS_PAGE_SIZE = 15
 /** A category left with more posts than this is remembered as large. */

@@ -8,8 +8,8 @@ import {
 } from '@/libs/api/moderation'
 import { navigateBack, showToast } from '@/platform'
 import { useStore } from '@/store'
-import { useRemoteList } from './useRemoteList'
-import { useTimers } from './useTimers'
+import { useRemoteList } from '../common/useRemoteList'
+import { useTimers } from '../common/useTimers'
 
 /**
  * The report form: the campus team's categories, one chosen at most, words of the student's own for

@@ -1,6 +1,6 @@
 import type { Post } from '@/libs/api/post'
 import { useStore } from '@/store'
-import { usePagedList, type PagedList, type PagedListOptions } from './usePagedList'
+import { usePagedList, type PagedList, type PagedListOptions } from '../common/usePagedList'
 
 export type PostListOptions = Omit<PagedListOptions<number>, 'fetchPage' | 'keyOf'> & {
   fetchPosts: (offset: number, limit: number) => Promise<Post[]>

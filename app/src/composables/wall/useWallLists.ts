@@ -1,9 +1,9 @@
 import { effectScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { fetchWallClassify, fetchWallParts, HELP_LIST, type WallPart, type WallPost } from '@/libs/api/wall'
 import { useStore } from '@/store'
-import { usePagedList, type PagedList } from './usePagedList'
-import { usePullRefresh } from './usePullRefresh'
-import { useTimers } from './useTimers'
+import { usePagedList, type PagedList } from '../common/usePagedList'
+import { usePullRefresh } from '../common/usePullRefresh'
+import { useTimers } from '../common/useTimers'
 
 export const WALL_PAGE_SIZE = 5
 

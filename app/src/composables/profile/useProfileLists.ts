@@ -1,10 +1,10 @@
 import { ref } from 'vue'
 import { fetchPeoplePosts, fetchSpecialPosts, type Post } from '@/libs/api/post'
 import { useStore } from '@/store'
-import type { PagedList } from './usePagedList'
-import { usePostList } from './usePostList'
-import { usePullRefresh } from './usePullRefresh'
-import { useTimers } from './useTimers'
+import type { PagedList } from '../common/usePagedList'
+import { usePostList } from '../post/usePostList'
+import { usePullRefresh } from '../common/usePullRefresh'
+import { useTimers } from '../common/useTimers'
 
 export const PROFILE_PAGE_SIZE = 10
 export const PROFILE_TABS = ['贴纸', '收藏', '点赞'] as const
