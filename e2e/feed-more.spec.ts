@@ -74,7 +74,7 @@ async function longPress(page: Page, target: Locator, held: Locator): Promise<vo
 test('the test account scrolls the recommended list to its end and likes a card', async ({ page }) => {
   const student = await signInTestAccount(page)
   const recommended = page.locator('[data-category="-1"]')
-  const footer = recommended.locator('.post-columns__footer')
+  const footer = recommended.locator('.paged-list__footer')
   await expect(recommended.locator('.card').first()).toBeVisible()
 
   // Each time the footer comes into view the next page is asked for, until a short page ends it.

@@ -107,7 +107,7 @@ describe('search screen', () => {
     ])
     expect(postTitles()).toHaveLength(12)
     // The footer of a complete list asks for nothing more.
-    await scrollIntoView(top().querySelector('.search-list__footer'))
+    await scrollIntoView(top().querySelector('.search-list .paged-list__footer'))
     await advance(500)
     expect(backend.callsTo('/post/search')).toHaveLength(2)
   })
@@ -196,16 +196,16 @@ describe('search screen', () => {
     app = await openSearch(backend)
     await tap('考研')
     expect(postTitles()).toHaveLength(50)
-    await scrollIntoView(top().querySelector('.search-list__footer'))
+    await scrollIntoView(top().querySelector('.search-list .paged-list__footer'))
     await advance(500)
     expect(postTitles()).toHaveLength(73)
-    expect(top().querySelector('.search-list__footer')?.textContent).toBe('没有更多了')
+    expect(top().querySelector('.search-list .paged-list__footer')?.textContent).toBe('没有更多了')
     expect(backend.callsTo('/post/search').map((request) => [request.params.offset, request.params.limit])).toEqual([
       ['0', '5'],
       ['0', '50'],
       ['50', '50'],
     ])
-    await scrollIntoView(top().querySelector('.search-list__footer'))
+    await scrollIntoView(top().querySelector('.search-list .paged-list__footer'))
     await advance(500)
     expect(backend.callsTo('/post/search')).toHaveLength(3)
   })

@@ -152,7 +152,7 @@ describe('discussion wall', () => {
     await advance(300)
     await tap('.wall-top-bar__section', '新手求助')
     await advance(1500)
-    await scrollIntoView(section('help')?.querySelector('.wall-list__footer') ?? null)
+    await scrollIntoView(section('help')?.querySelector('.paged-list__footer') ?? null)
     await advance(300)
     expect(calls(backend).filter(([index]) => index === -1)).toEqual([
       [-1, 0],
@@ -165,7 +165,7 @@ describe('discussion wall', () => {
     await settle()
     expect(texts(section('help'))).toEqual(['帖子0', '帖子1', '帖子2', '帖子3', '帖子4'])
     await advance(1500)
-    await scrollIntoView(section('help')?.querySelector('.wall-list__footer') ?? null)
+    await scrollIntoView(section('help')?.querySelector('.paged-list__footer') ?? null)
     await advance(300)
     expect(texts(section('help'))).toEqual(Array.from({ length: 9 }, (_, i) => `帖子${i}`))
   })
@@ -175,7 +175,7 @@ describe('discussion wall', () => {
     app = await openWall()
     await advance(300)
     await tap('.wall-top-bar__section', '新手求助')
-    const footer = () => section('help')?.querySelector('.wall-list__footer') ?? null
+    const footer = () => section('help')?.querySelector('.paged-list__footer') ?? null
     expect(footer()?.textContent?.trim()).toBe('加载更多...')
     await advance(1500)
     await scrollIntoView(footer())

@@ -60,7 +60,7 @@ const classifyCalls = (backend: FakeBackend, following = false) =>
 const listOf = (categoryId: number) => document.querySelector(`[data-category="${categoryId}"]`)
 const cardsIn = (categoryId: number) =>
   [...(listOf(categoryId)?.querySelectorAll('.card__text') ?? [])].map((el) => el.textContent)
-const footerOf = (categoryId: number) => listOf(categoryId)?.querySelector('.post-columns__footer') ?? null
+const footerOf = (categoryId: number) => listOf(categoryId)?.querySelector('.paged-list__footer') ?? null
 async function tapCategory(name: string) {
   const tab = [...document.querySelectorAll<HTMLElement>('.van-tab')].find((el) => el.textContent?.trim() === name)
   if (!tab) throw new Error(`no category ${name}`)
@@ -253,10 +253,10 @@ describe('following page', () => {
     await settle()
     const page = document.querySelector('[data-page="following"]')
     expect(page?.querySelectorAll('.card')).toHaveLength(10)
-    await scrollIntoView(page?.querySelector('.post-columns__footer') ?? null)
+    await scrollIntoView(page?.querySelector('.paged-list__footer') ?? null)
     await advance(500)
-    expect(page?.querySelector('.post-columns__footer')?.textContent?.trim()).toBe('没有更多了')
-    await scrollIntoView(page?.querySelector('.post-columns__footer') ?? null)
+    expect(page?.querySelector('.paged-list__footer')?.textContent?.trim()).toBe('没有更多了')
+    await scrollIntoView(page?.querySelector('.paged-list__footer') ?? null)
     await advance(500)
     expect(classifyCalls(backend, true)).toEqual([
       [-2, 0],

@@ -118,13 +118,57 @@ describe('follow and fan lists', () => {
     expect(backend.callsTo('/people/base').length).toBe(before + 1)
   })
 
-  it('leaves a list empty when it cannot be read, without a message', async () => {
+  const notice = { people: person(7, '小林'), part: 'good', type: 'post', createdAt: '2026-12-20 10:00:00' }
+  it.each([
+    [
+      'pages/myFollow/myFollow',
+      '/friends/focus',
+      '还没有关注任何人',
+      { target_id: 7, target: person(7, '小林'), relationship: '0' },
+    ],
+    ['pages/myFans/myFans', '/friends/fans', '还没有粉丝', { people: person(7, '小林'), relationship: '2' }],
+    ['pages/friend/friend', '/friend/get', '互相关注的同学会出现在这里', { target: person(7, '小林') }],
+    ['pages/fansMessage/fansMessage', '/warn/list', '还没有人关注你', notice],
+    ['pages/allMessage/allMessage', '/warn/list', '还没有互动消息', notice],
+  ])(
+    '%s that cannot be read says so with 重新加载, never its empty text; the retry lists the rows',
+    async (url, path, emptyText, row) => {
+      const backend = fakeBackend()
+      backend.on(path, { status: 500, body: 'oops' })
+      app = await openOverHost(backend, url)
+      expect(rowTitles()).toEqual([])
+      expect(app.screenText()).toContain('加载失败，请检查网络后重试')
+      expect(app.screenText()).not.toContain(emptyText)
+      backend.on(path, ok([row]))
+      document.querySelector<HTMLElement>('.page-frame.is-top .load-state__retry')?.click()
+      await settle()
+      expect(rowTitles()).toEqual(['小林'])
+      expect(app.screenText()).not.toContain('加载失败')
+    },
+  )
+
+  it('reads a follow list quietly: a failure shows in the list, not as a message', async () => {
     const backend = fakeBackend()
     backend.on('/friends/focus', { status: 500, body: 'oops' })
     app = await openOverHost(backend, 'pages/myFollow/myFollow')
-    expect(rowTitles()).toEqual([])
     expect(toastTexts()).toEqual([])
-    expect(app.screenText()).toContain('还没有关注任何人')
+    expect(app.screenText()).toContain('重新加载')
+  })
+
+  it.each([
+    ['pages/friend/friend', '/friend/get', { target: person(7, '小林') }],
+    ['pages/allMessage/allMessage', '/warn/list', notice],
+  ])('%s read again at a return keeps its rows when that read fails', async (url, path, row) => {
+    const backend = fakeBackend()
+    backend.on(path, ok([row]))
+    app = await openOverHost(backend, url)
+    expect(rowTitles()).toEqual(['小林'])
+    backend.on(path, { status: 500, body: 'oops' })
+    await navigateTo('pages/setting/setting')
+    await navigateBack()
+    await settle()
+    expect(backend.callsTo(path)).toHaveLength(2)
+    expect(rowTitles()).toEqual(['小林'])
   })
 
   it('lists friends by whichever record a row holds, re-read at every return, "聊天" opening the conversation', async () => {

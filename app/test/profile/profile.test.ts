@@ -132,7 +132,7 @@ describe('own profile', () => {
     backend.on('/post/getpeople', ({ params }) => ok(params.offset === '0' ? page(1, 10) : page(11, 2)))
     app = await openProfile()
     const offsets = () => backend.callsTo('/post/getpeople').map((r) => r.params.offset)
-    const footer = () => document.querySelector('.info-list [data-tab="0"] .post-columns__footer')
+    const footer = () => document.querySelector('.info-list [data-tab="0"] .paged-list__footer')
     await scrollIntoView(footer())
     await advance(400)
     expect(offsets()).toEqual(['0'])

@@ -14,12 +14,28 @@ export interface PagedListOptions<T> {
   pageSize: number
   /** A retryable fetch: a rejection marks the list failed so that it can be tried again. */
   fetchPage: (offset: number, limit: number) => Promise<T[]>
-  keyOf: (item: T) => string | number
+  /** What makes two items the same one; without it nothing is dropped as held already. */
+  keyOf?: (item: T) => string | number
   texts: PagedListTexts
   /** How long the loading element stays after an answer. */
   settleDelay: number
   /** 'received' moves on by the posts that came; 'pageSize' by a whole page whatever came. */
   advanceBy?: 'received' | 'pageSize'
+}
+
+/** What a list's view reads of its paging: whether it failed, has answered, is loading, its footer text. */
+export interface ListProgress {
+  readonly failed: Readonly<Ref<boolean>>
+  readonly answered: Readonly<Ref<boolean>>
+  readonly isLoading: Readonly<Ref<boolean>>
+  readonly loadingText: Readonly<Ref<string>>
+  /** Asks again for the page that failed. */
+  loadNext: () => Promise<void>
+}
+
+/** A list's progress and the items it holds. */
+export interface ListOf<T> extends ListProgress {
+  readonly items: Readonly<Ref<readonly T[]>>
 }
 
 /**
@@ -37,6 +53,19 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   const timers = useTimers()
   let generation = 0
   let inFlight = false
+  const keyOf = options.keyOf
+
+  /** The items of `page` not in `held` and not repeated within the page. */
+  function newOnes(page: T[], held: T[]): T[] {
+    if (!keyOf) return page
+    const seen = new Set(held.map(keyOf))
+    return page.filter((item) => {
+      const key = keyOf(item)
+      if (seen.has(key)) return false
+      seen.add(key)
+      return true
+    })
+  }
 
   async function loadNext(): Promise<void> {
     if (inFlight) return
@@ -47,8 +76,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     try {
       const page = await options.fetchPage(offset.value, options.pageSize)
       if (mine !== generation) return
-      const held = new Set(items.value.map(options.keyOf))
-      const fresh = page.filter((item) => !held.has(options.keyOf(item)))
+      const fresh = newOnes(page, items.value)
       offset.value += options.advanceBy === 'pageSize' ? options.pageSize : page.length
       loadingText.value = page.length < options.pageSize ? options.texts.end : options.texts.more
       items.value = [...items.value, ...fresh]
@@ -78,13 +106,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     try {
       const page = await options.fetchPage(0, options.pageSize)
       if (mine !== generation) return false
-      const seen = new Set<string | number>()
-      items.value = page.filter((item) => {
-        const key = options.keyOf(item)
-        if (seen.has(key)) return false
-        seen.add(key)
-        return true
-      })
+      items.value = newOnes(page, [])
       offset.value = options.advanceBy === 'pageSize' ? options.pageSize : page.length
       loadingText.value = page.length < options.pageSize ? options.texts.end : options.texts.more
       answered.value = true

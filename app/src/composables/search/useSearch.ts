@@ -1,7 +1,7 @@
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type Ref } from 'vue'
 import { fetchHotWords, searchPeople, searchPosts, type FoundPerson, type HotWord } from '@/libs/api/search'
-import type { Post } from '@/libs/api/post'
 import { useStore } from '@/store'
+import type { ListOf } from '../common/usePagedList'
 import { useTimers } from '../common/useTimers'
 
 interface Ask {
@@ -15,7 +15,7 @@ interface Ask {
  * One results list that searches as the keyword changes: one request in flight at a time; while
  * it is out, only the latest request waits, and an answer for a keyword no longer wanted is
  * dropped instead of replacing the results of a later one. A failure (toasted by the client)
- * leaves the results as they were.
+ * leaves the results as they were, and is told by `failed` until the next request.
  */
 export function useLatestSearch<T>(fetch: (keyword: string, limit: number, offset: number) => Promise<T[]>) {
   const items: Ref<T[]> = shallowRef([])
@@ -26,6 +26,8 @@ export function useLatestSearch<T>(fetch: (keyword: string, limit: number, offse
   /** The last page shown held fewer than it asked: the keyword finds nothing more. */
   const exhausted = ref(false)
   const searching = ref(false)
+  /** The latest request failed: the results are not the keyword's. */
+  const failed = ref(false)
   let waiting: Ask | null = null
   let generation = 0
   let running: Promise<void> = Promise.resolve()
@@ -51,6 +53,7 @@ export function useLatestSearch<T>(fetch: (keyword: string, limit: number, offse
         if (!stale) show(ask, answer)
       } catch (error) {
         console.warn('search failed', error)
+        if (mine === generation && waiting === null) failed.value = true
       }
     }
     searching.value = false
@@ -60,23 +63,49 @@ export function useLatestSearch<T>(fetch: (keyword: string, limit: number, offse
   function request(keyword: string, limit: number, offset = 0): Promise<void> {
     waiting = { keyword, limit, offset }
     asked.value = waiting
+    failed.value = false
     if (!searching.value) running = pump()
     return running
+  }
+
+  /** Asks again for what the latest request asked. */
+  function retry(): Promise<void> {
+    const ask = asked.value
+    return ask ? request(ask.keyword, ask.limit, ask.offset) : running
+  }
+
+  /** The keyword's first results in place of those shown, which stay until they came; answers whether they did. */
+  async function refresh(keyword: string, limit: number): Promise<boolean> {
+    await request(keyword, limit)
+    return !failed.value && shown.value?.keyword === keyword
   }
 
   /** Empties the list; an answer already on its way is dropped. */
   function clear(): void {
     generation += 1
+    failed.value = false
     items.value = []
     shown.value = null
     asked.value = null
     exhausted.value = false
   }
 
-  return { items, shown, asked, exhausted, searching, request, clear }
+  return { items, shown, asked, exhausted, searching, failed, request, retry, refresh, clear }
 }
 
 export type LatestSearch<T> = ReturnType<typeof useLatestSearch<T>>
+
+/** Results as a list view reads them; `complete` says whether the keyword finds anything more. */
+export function searchProgress<T>(search: LatestSearch<T>, complete: () => boolean = () => true): ListOf<T> {
+  return {
+    items: search.items,
+    failed: search.failed,
+    answered: computed(() => search.shown.value !== null),
+    isLoading: search.searching,
+    loadingText: computed(() => (complete() ? '没有更多了' : '加载更多...')),
+    loadNext: () => search.retry(),
+  }
+}
 
 /** Quiet typing this long searches; a hot word or the clear icon acts at once. */
 export const typingPause = 250
@@ -98,9 +127,12 @@ export function useSearchScreen() {
   /** The post results list exists once a keyword was searched. */
   const postsShown = ref(false)
   const actor = () => store.info.id
-  const posts = useLatestSearch<Post>((content, limit, offset) =>
-    searchPosts({ people_id: actor(), content, limit, offset }, { retryable: true }),
-  )
+  // Found posts go to the store, as every post list's do: the cards read them there.
+  const posts = useLatestSearch<number>(async (content, limit, offset) => {
+    const found = await searchPosts({ people_id: actor(), content, limit, offset }, { retryable: true })
+    store.putPosts(found)
+    return found.map((post) => post.id)
+  })
   const people = useLatestSearch<FoundPerson>((content, limit) =>
     searchPeople({ people_id: actor(), content, limit }, { retryable: true }),
   )

@@ -47,28 +47,30 @@ export interface FriendRow {
   target?: PersonCard
 }
 
-/** Follow and fan lists are read quietly: a failure leaves the list empty, without a message. */
-function quietList<T>(path: string, ownerId: number | string): Promise<T[]> {
-  return http
-    .get<T[]>(path, { people_id: ownerId }, { quiet: true })
-    .then(({ data }) => listOf(data))
-    .catch((error: unknown) => {
-      console.warn(`${path} failed`, error)
-      return []
-    })
+/**
+ * Follow and fan lists are read quietly, without a message: a failure leaves the list empty, or,
+ * for a screen that offers to try again, rejects.
+ */
+function quietList<T>(path: string, ownerId: number | string, options: CallOptions): Promise<T[]> {
+  const call = http.get<T[]>(path, { people_id: ownerId }, { quiet: true }).then(({ data }) => listOf(data))
+  if (options.retryable) return call
+  return call.catch((error: unknown) => {
+    console.warn(`${path} failed`, error)
+    return []
+  })
 }
 
 /** Whom `ownerId` follows, with the signed-in student's own follow code for each. */
-export function fetchFocusList(ownerId: number | string): Promise<FocusRow[]> {
-  return quietList<FocusRow>('/friends/focus', ownerId)
+export function fetchFocusList(ownerId: number | string, options: CallOptions = {}): Promise<FocusRow[]> {
+  return quietList<FocusRow>('/friends/focus', ownerId, options)
 }
 
 /** Who follows `ownerId`, with the signed-in student's own follow code for each. */
-export function fetchFansList(ownerId: number | string): Promise<FansRow[]> {
-  return quietList<FansRow>('/friends/fans', ownerId)
+export function fetchFansList(ownerId: number | string, options: CallOptions = {}): Promise<FansRow[]> {
+  return quietList<FansRow>('/friends/fans', ownerId, options)
 }
 
 /** The signed-in student's mutual follows; settles only with an answer. */
-export function fetchFriends(params: ActorParams): Promise<FriendRow[]> {
-  return dataOf(http.get<FriendRow[]>('/friend/get', params)).then(listOf)
+export function fetchFriends(params: ActorParams, options: CallOptions = {}): Promise<FriendRow[]> {
+  return dataOf(http.get<FriendRow[]>('/friend/get', params), options).then(listOf)
 }

@@ -1,5 +1,5 @@
 import { http } from '../http'
-import { dataOf, listOf, type ActorParams } from './common'
+import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
 
 /** Notices the acting student has not seen yet. */
 export function fetchUnreadNoticeCount(params: ActorParams): Promise<number> {
@@ -47,6 +47,9 @@ export const FAN_NOTICES = 0
 export const INTERACTION_NOTICES = 1
 
 /** One list of notices, at most 99 from the newest; the backend marks what it answers as read. */
-export function fetchNotices(params: ActorParams & { type: typeof FAN_NOTICES | typeof INTERACTION_NOTICES }) {
-  return dataOf(http.get<Notice[]>('/warn/list', { ...params, offset: 0, limit: 99 })).then(listOf)
+export function fetchNotices(
+  params: ActorParams & { type: typeof FAN_NOTICES | typeof INTERACTION_NOTICES },
+  options: CallOptions = {},
+) {
+  return dataOf(http.get<Notice[]>('/warn/list', { ...params, offset: 0, limit: 99 }), options).then(listOf)
 }
