@@ -137,7 +137,7 @@ test('a student reports a person under a category; a moderator warns them with a
   await page.goto(baseUrl())
 
   // The reporter finds the offender by name and reports them from their profile.
-  await page.locator('.navbar__search').tap()
+  await page.locator('.interest-feed .navbar__search').tap()
   await page.locator('.search__input').fill(offender.user.name)
   await page.locator('.van-tab', { hasText: '用户' }).tap()
   await page.locator('.search__people .card-row', { hasText: offender.user.name }).locator('.card-row__lines').tap()

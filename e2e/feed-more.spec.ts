@@ -226,7 +226,7 @@ test('the following page shows the posts of the people the account follows', asy
   expect(followed.every((post) => post.myfocus === 1)).toBe(true)
   const authors = new Set(followed.map((post) => post.people.name))
 
-  await page.locator('.navbar__title', { hasText: '关注' }).tap()
+  await page.locator('.interest-feed .navbar__title', { hasText: '关注' }).tap()
   const following = page.locator('[data-page="following"]')
   await expect(following.locator('.card').first()).toBeVisible()
   const names = await following.locator('.card__name').allTextContents()

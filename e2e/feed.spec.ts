@@ -41,7 +41,11 @@ test('the feed fits a 320 px wide phone with 44 px targets', async ({ page }) =>
   await page.goto(baseUrl())
   const heart = page.locator('[data-category="-1"] .love').first()
   await expect(heart).toBeVisible()
-  for (const target of [heart, page.locator('.navbar__title').first(), page.locator('.navbar__search')]) {
+  for (const target of [
+    heart,
+    page.locator('.interest-feed .navbar__title').first(),
+    page.locator('.interest-feed .navbar__search'),
+  ]) {
     const box = await target.boundingBox()
     expect(box?.height).toBeGreaterThanOrEqual(44)
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(320)

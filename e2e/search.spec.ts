@@ -8,7 +8,7 @@ test('a student searches from the feed with a hot word, finds posts, wall posts 
   await storeStudent(page, student)
   await page.goto(baseUrl())
 
-  await page.locator('.navbar__search').tap()
+  await page.locator('.interest-feed .navbar__search').tap()
   const chip = page.locator('.search__chip', { hasText: '食堂' })
   await expect(chip).toBeVisible()
   await chip.tap()
@@ -46,11 +46,11 @@ test('a student searches from the feed with a hot word, finds posts, wall posts 
 test('typing searches as the keyword settles, and the back arrow returns to the feed', async ({ page }) => {
   await storeStudent(page, await registerStudent(newPhoneNumber()))
   await page.goto(baseUrl())
-  await page.locator('.navbar__search').tap()
+  await page.locator('.interest-feed .navbar__search').tap()
   await page.locator('.search__input').pressSequentially('考研', { delay: 50 })
   await expect(page.locator('.search-list .card__text').first()).toContainText('考研')
   await page.getByRole('button', { name: '返回' }).tap()
-  await expect(page.locator('.navbar__search')).toBeVisible()
+  await expect(page.locator('.interest-feed .navbar__search')).toBeVisible()
 })
 
 for (const size of [
@@ -63,7 +63,7 @@ for (const size of [
     await page.setViewportSize(size)
     await storeStudent(page, await registerStudent(newPhoneNumber()))
     await page.goto(baseUrl())
-    await page.locator('.navbar__search').tap()
+    await page.locator('.interest-feed .navbar__search').tap()
     const chips = page.locator('.search__chip')
     await expect(chips.first()).toBeVisible()
     const count = await chips.count()

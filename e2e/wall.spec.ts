@@ -70,7 +70,7 @@ test('a student reads the wall, likes and comments on a post, reports one and de
   await expect(page.locator(`[data-wall-category="${second.id}"] .user-card`).first()).toBeVisible()
 
   // The help list: scroll to its end for the next page, then pull it down to refresh.
-  await page.locator('.wall-top-bar__section', { hasText: '新手求助' }).tap()
+  await page.locator('.wall-top-bar .navbar__title', { hasText: '新手求助' }).tap()
   const help = page.locator('[data-section="help"]')
   await expect(help.locator('.user-card')).toHaveCount(5)
   const nextPage = classifyRequest(page, -1, 5)
@@ -88,7 +88,7 @@ test('a student reads the wall, likes and comments on a post, reports one and de
   await expect(help.locator('.user-card').first()).toBeVisible()
 
   // Back on the wall: like a post, comment on it, read more of its thread.
-  await page.locator('.wall-top-bar__section', { hasText: '墙' }).tap()
+  await page.locator('.wall-top-bar .navbar__title', { hasText: '墙' }).tap()
   await page.locator('.post-list .van-tab', { hasText: first.name }).tap()
   await expect.poll(async () => (await firstList.boundingBox())?.x).toBe(0)
   const card = firstList.locator(`[data-wall-id="${busy.id}"]`)

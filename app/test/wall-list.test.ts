@@ -103,9 +103,9 @@ describe('discussion wall', () => {
     app = await openWall()
     await advance(300)
     const store = useStore()
-    await tap('.wall-top-bar__section', '新手求助')
+    await tap('.wall-top-bar .navbar__title', '新手求助')
     expect([store.postIndex, store.postPageInfo]).toEqual([2, { navbarIndex: 1, wallIndex: 0 }])
-    await tap('.wall-top-bar__section', '墙')
+    await tap('.wall-top-bar .navbar__title', '墙')
     expect([store.postIndex, store.postPageInfo]).toEqual([1, { navbarIndex: 0, wallIndex: 0 }])
     expect(calls(backend).filter(([index]) => index === 1)).toEqual([
       [1, 0],
@@ -150,7 +150,7 @@ describe('discussion wall', () => {
     })
     app = await openWall()
     await advance(300)
-    await tap('.wall-top-bar__section', '新手求助')
+    await tap('.wall-top-bar .navbar__title', '新手求助')
     await advance(1500)
     await scrollIntoView(section('help')?.querySelector('.paged-list__footer') ?? null)
     await advance(300)
@@ -174,7 +174,7 @@ describe('discussion wall', () => {
     backendWith((index, offset) => ok(index === -1 ? wallPosts(offset === 0 ? 5 : 2, offset + 1) : []))
     app = await openWall()
     await advance(300)
-    await tap('.wall-top-bar__section', '新手求助')
+    await tap('.wall-top-bar .navbar__title', '新手求助')
     const footer = () => section('help')?.querySelector('.paged-list__footer') ?? null
     expect(footer()?.textContent?.trim()).toBe('加载更多...')
     await advance(1500)
@@ -198,7 +198,7 @@ describe('discussion wall', () => {
     store.setCurrentPageIndex(1)
     await settle()
     expect(texts(listOf(2))[0]).toBe('刚发的帖子')
-    await tap('.wall-top-bar__section', '新手求助')
+    await tap('.wall-top-bar .navbar__title', '新手求助')
     expect(
       calls(backend)
         .filter(([index]) => index === 2)
