@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateTo, pageUrl } from '@/platform'
 import { useStore } from '@/store'
-import { fakeBackend, mountApp, ok, settle, type FakeAnswer, type FakeBackend, type MountedApp } from './harness'
+import {
+  fakeBackend,
+  mountApp,
+  ok,
+  settle,
+  type FakeAnswer,
+  type FakeBackend,
+  type MountedApp,
+  type SentRequest,
+} from './harness'
 import { posts, fakeIntersections, pullDown, scrollIntoView } from './feed/feed-driver'
 import { advance, deferred, tap, type Deferred } from './signin/driver'
 
@@ -38,6 +47,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+const searchAnswers = {
+  // Cards are kept by post id, so each keyword finds a post of its own.
+  '/wall/search': ({ params }: SentRequest) =>
+    ok([wallPost(params.content?.length ?? 0, `关于${params.content || '最新'}的讨论`)]),
+  '/post/search': ({ params }: SentRequest) =>
+    ok(posts(Math.min(Number(params.limit), 12)).map((post) => ({ ...post, title: `${params.content}${post.id}` }))),
+}
+
 /** Answers searches by keyword: posts titled after the keyword, as many as asked (up to 12). */
 function searchBackend(): FakeBackend {
   const backend = fakeBackend()
@@ -46,13 +63,8 @@ function searchBackend(): FakeBackend {
   backend.on('/people/search', ({ params }) =>
     ok(params.content ? [person(7, '2')] : [person(5, '-1', '我'), person(6, '-1')]),
   )
-  // Cards are kept by post id, so each keyword finds a post of its own.
-  backend.on('/wall/search', ({ params }) =>
-    ok([wallPost(params.content?.length ?? 0, `关于${params.content || '最新'}的讨论`)]),
-  )
-  backend.on('/post/search', ({ params }) =>
-    ok(posts(Math.min(Number(params.limit), 12)).map((post) => ({ ...post, title: `${params.content}${post.id}` }))),
-  )
+  backend.on('/wall/search', searchAnswers['/wall/search'])
+  backend.on('/post/search', searchAnswers['/post/search'])
   return backend
 }
 
@@ -264,6 +276,67 @@ describe('search screen', () => {
     await advance(PAUSE)
     expect(postTitles()).toEqual(shown)
   })
+
+  const FAILED = { status: 500, body: { code: 500, msg: '服务器开小差了', data: null } }
+  const wallTexts = () => [...top().querySelectorAll('.post-search .user-card')].map((el) => el.textContent ?? '')
+  const tabs = [
+    ['post', '/post/search', '贴纸', '没有找到相关的贴纸', postTitles],
+    ['wall', '/wall/search', '讨论', '没有找到相关的讨论', wallTexts],
+  ] as const
+
+  it.each(tabs)(
+    'a %s search that fails before anything is shown says so with 重新加载, not "没有找到…"; the retry shows the results',
+    async (_, path, tab, emptyText, shownRows) => {
+      const backend = searchBackend()
+      const answer = searchAnswers[path]
+      backend.on(path, FAILED)
+      app = await openSearch(backend)
+      await tap('考研')
+      await tap(tab)
+      const pane = () => (tab === '贴纸' ? top().querySelector('.search-list') : top().querySelector('.post-search'))
+      expect(pane()?.textContent).toContain('加载失败，请检查网络后重试')
+      expect(pane()?.textContent).not.toContain(emptyText)
+      backend.on(path, answer)
+      pane()?.querySelector<HTMLElement>('.load-state__retry')?.click()
+      await settle()
+      expect(shownRows().length).toBeGreaterThan(0)
+      expect(pane()?.textContent).not.toContain('加载失败')
+    },
+  )
+
+  it.each(tabs)(
+    'a pull on the %s results keeps the cards until the new ones came, and keeps them when they do not',
+    async (_, path, tab, _empty, shownRows) => {
+      const backend = searchBackend()
+      const answer = searchAnswers[path]
+      app = await openSearch(backend)
+      await tap('考研')
+      await tap(tab)
+      const shown = shownRows()
+      expect(shown.length).toBeGreaterThan(0)
+      const pane = () => (tab === '贴纸' ? top().querySelector('.search-list') : top().querySelector('.post-search'))
+      const header = () => pane()?.querySelector('.pull-header__text')?.textContent
+
+      const held = deferred<FakeAnswer>()
+      backend.on(path, () => held.promise)
+      await pullDown(app.wrapper, pane(), 80)
+      await advance(300)
+      expect(shownRows()).toEqual(shown)
+      expect(header()).toBe('正在刷新...')
+      held.resolve(FAILED)
+      await settle()
+      expect(shownRows()).toEqual(shown)
+      expect(header()).toBe('刷新失败，请稍后再试')
+
+      await advance(1000)
+      backend.on(path, answer)
+      await pullDown(app.wrapper, pane(), 80)
+      await advance(300)
+      expect(header()).toBe('已刷新')
+      expect(shownRows().length).toBeGreaterThan(0)
+    },
+  )
+
   it('opens a post of the results with its author, and a detail whose author text is unreadable still shows', async () => {
     const backend = searchBackend()
     const found = { ...posts(1, 31)[0], title: '食堂31' }
