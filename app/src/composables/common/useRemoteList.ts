@@ -32,5 +32,3 @@ export function useRemoteList<T>(fetchList: () => Promise<T[]>) {
 
   return { ...list, state, load, refresh }
 }
-
-export type RemoteList<T> = ReturnType<typeof useRemoteList<T>>
