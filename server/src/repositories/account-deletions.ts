@@ -1,11 +1,5 @@
 import type { Executor } from './executor.js'
 
-/** A like or collect that a student made, with whose the marked object is. */
-export interface MadeMark {
-  readonly id: number
-  readonly authorId: number
-}
-
 export interface DeletionRequest {
   readonly people_id: number
   readonly requested_at: number
@@ -76,61 +70,6 @@ export function accountDeletionsRepository(db: Executor) {
         .returning('id')
         .execute()
       return ended.map((session) => Number(session.id))
-    },
-
-    async postMarks(table: 'post_goods' | 'post_collects', peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom(`${table} as m`)
-        .innerJoin('posts as p', 'p.id', 'm.post_id')
-        .select(['p.id as id', 'p.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('p.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
-    async commentLikes(peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom('comment_goods as m')
-        .innerJoin('comments as c', 'c.id', 'm.comment_id')
-        .select(['c.id as id', 'c.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('c.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
-    async replyLikes(peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom('subcomment_goods as m')
-        .innerJoin('subcomments as s', 's.id', 'm.subcomment_id')
-        .select(['s.id as id', 's.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('s.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
-    async wallLikes(peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom('wall_goods as m')
-        .innerJoin('wall_posts as w', 'w.id', 'm.wall_id')
-        .select(['w.id as id', 'w.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('w.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
-    async wallCommentLikes(peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom('wall_comment_goods as m')
-        .innerJoin('wall_comments as c', 'c.id', 'm.wall_comment_id')
-        .select(['c.id as id', 'c.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('c.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
     },
 
     /**

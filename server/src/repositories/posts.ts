@@ -3,7 +3,6 @@ import { numberedNames, precompile, precompilePaged } from '../db/precompiled.js
 import type { Database } from '../db/schema.js'
 import { rankScore } from '../services/ranking.js'
 import type { Executor } from './executor.js'
-import { bumpViewerVersion } from './viewer-versions.js'
 
 /**
  * What may change about a listed post, read fresh for every answer: its counters, its author as
@@ -186,6 +185,22 @@ function unblocked(viewer: number) {
     ])
 }
 
+/** Moves one counter of a post and rewrites its rank from the counters as they now are. */
+export async function shiftPostCounter(id: number, counter: PostCounter, by: 1 | -1, trx: Executor): Promise<number> {
+  const row = await trx
+    .updateTable('posts')
+    .set({ [counter]: sql`${sql.ref(counter)} + ${by}` })
+    .where('id', '=', id)
+    .returning(['good_count', 'collect_count', 'comment_count', 'created_at'])
+    .executeTakeFirstOrThrow()
+  await trx
+    .updateTable('posts')
+    .set({ score: rankScore(row) })
+    .where('id', '=', id)
+    .execute()
+  return row[counter]
+}
+
 export function postsRepository(db: Executor) {
   const detail = precompile<{ id: number; viewer: number }, PostStanding>(db, ['id', 'viewer'], (db, { id, viewer }) =>
     standingRows(db, viewer).where('p.id', '=', id),
@@ -337,66 +352,8 @@ export function postsRepository(db: Executor) {
      * Moves one counter and rewrites the rank from the counters as they now are. Call inside the
      * act's transaction: the row lock the update takes orders concurrent acts on one post.
      */
-    async shift(id: number, counter: PostCounter, by: 1 | -1, trx: Executor): Promise<number> {
-      const row = await trx
-        .updateTable('posts')
-        .set({ [counter]: sql`${sql.ref(counter)} + ${by}` })
-        .where('id', '=', id)
-        .returning(['good_count', 'collect_count', 'comment_count', 'created_at'])
-        .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('posts')
-        .set({ score: rankScore(row) })
-        .where('id', '=', id)
-        .execute()
-      return row[counter]
-    },
-
-    /** Whether this call made the mark (false when the person had it already). */
-    async mark(marks: PostMarks, postId: number, peopleId: number, now: number, trx: Executor): Promise<boolean> {
-      const inserted = await trx
-        .insertInto(marks)
-        .values({ post_id: postId, people_id: peopleId, created_at: now })
-        .onConflict((conflict) => conflict.columns(['post_id', 'people_id']).doNothing())
-        .executeTakeFirst()
-      const made = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-      if (made) await bumpViewerVersion(trx, peopleId)
-      return made
-    },
-
-    /** Whether this call removed a mark (false when there was none). */
-    async unmark(marks: PostMarks, postId: number, peopleId: number, trx: Executor): Promise<boolean> {
-      const deleted = await trx
-        .deleteFrom(marks)
-        .where('post_id', '=', postId)
-        .where('people_id', '=', peopleId)
-        .executeTakeFirst()
-      const removed = Number(deleted.numDeletedRows) > 0
-      if (removed) await bumpViewerVersion(trx, peopleId)
-      return removed
-    },
-
-    async hasMark(marks: PostMarks, postId: number, peopleId: number, trx: Executor = db): Promise<boolean> {
-      const row = await trx
-        .selectFrom(marks)
-        .select('post_id')
-        .where('post_id', '=', postId)
-        .where('people_id', '=', peopleId)
-        .executeTakeFirst()
-      return row !== undefined
-    },
-
-    /**
-     * The owner's "获赞" counter on the user row, moved with each like of their posts, comments and
-     * wall posts by someone else: liking one's own words earns nothing.
-     */
-    async shiftReceivedLikes(ownerId: number, likerId: number, by: 1 | -1, trx: Executor): Promise<void> {
-      if (ownerId === likerId) return
-      await trx
-        .updateTable('users')
-        .set({ good_count: sql`good_count + ${by}` })
-        .where('id', '=', ownerId)
-        .execute()
+    shift(id: number, counter: PostCounter, by: 1 | -1, trx: Executor): Promise<number> {
+      return shiftPostCounter(id, counter, by, trx)
     },
 
     /** Whether this call deleted it (false when it was gone already). */

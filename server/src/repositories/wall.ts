@@ -64,8 +64,6 @@ export interface NewWallComment {
   readonly createdAt: number
 }
 
-export type WallLikeTable = 'wall_goods' | 'wall_comment_goods'
-
 interface ListArgs extends Record<string, unknown> {
   viewer: number
   offset: number
@@ -387,48 +385,6 @@ export function wallRepository(db: Executor) {
       return id
     },
 
-    async liked(table: WallLikeTable, id: number, peopleId: number, trx: Executor = db): Promise<boolean> {
-      const row =
-        table === 'wall_goods'
-          ? await trx
-              .selectFrom('wall_goods')
-              .select('people_id')
-              .where('wall_id', '=', id)
-              .where('people_id', '=', peopleId)
-              .executeTakeFirst()
-          : await trx
-              .selectFrom('wall_comment_goods')
-              .select('people_id')
-              .where('wall_comment_id', '=', id)
-              .where('people_id', '=', peopleId)
-              .executeTakeFirst()
-      return row !== undefined
-    },
-
-    /**
-     * Adds or removes a like and moves the liked row's counter with it; whether anything changed.
-     * The counter's update takes the row lock that orders concurrent likes of one object.
-     */
-    async setLiked(
-      table: WallLikeTable,
-      id: number,
-      peopleId: number,
-      on: boolean,
-      now: number,
-      trx: Executor,
-    ): Promise<boolean> {
-      const changed = on ? await addLike(trx, table, id, peopleId, now) : await removeLike(trx, table, id, peopleId)
-      if (changed) {
-        await trx
-          .updateTable(table === 'wall_goods' ? 'wall_posts' : 'wall_comments')
-          .set({ good_count: sql`good_count + ${on ? 1 : -1}` })
-          .where('id', '=', id)
-          .execute()
-        await bumpViewerVersion(trx, peopleId)
-      }
-      return changed
-    },
-
     /** Whether this call deleted it (false when it was gone already). */
     async softDelete(id: number, now: number, trx: Executor = db): Promise<boolean> {
       const result = await trx
@@ -464,38 +420,6 @@ export function wallRepository(db: Executor) {
       })
     },
   }
-}
-
-async function addLike(trx: Executor, table: WallLikeTable, id: number, peopleId: number, now: number) {
-  const inserted =
-    table === 'wall_goods'
-      ? await trx
-          .insertInto('wall_goods')
-          .values({ wall_id: id, people_id: peopleId, created_at: now })
-          .onConflict((conflict) => conflict.columns(['wall_id', 'people_id']).doNothing())
-          .executeTakeFirst()
-      : await trx
-          .insertInto('wall_comment_goods')
-          .values({ wall_comment_id: id, people_id: peopleId, created_at: now })
-          .onConflict((conflict) => conflict.columns(['wall_comment_id', 'people_id']).doNothing())
-          .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-}
-
-async function removeLike(trx: Executor, table: WallLikeTable, id: number, peopleId: number) {
-  const deleted =
-    table === 'wall_goods'
-      ? await trx
-          .deleteFrom('wall_goods')
-          .where('wall_id', '=', id)
-          .where('people_id', '=', peopleId)
-          .executeTakeFirst()
-      : await trx
-          .deleteFrom('wall_comment_goods')
-          .where('wall_comment_id', '=', id)
-          .where('people_id', '=', peopleId)
-          .executeTakeFirst()
-  return Number(deleted.numDeletedRows) > 0
 }
 
 export type WallRepository = ReturnType<typeof wallRepository>

@@ -24,10 +24,9 @@ import {
   deleteReply,
   listComments,
   listReplies,
-  toggleItemGood,
   type Presenter,
 } from '../services/comments.js'
-import { wantedState } from '../services/posts.js'
+import { applyMark, wantedState } from '../services/marks.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -79,7 +78,7 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { comment_id, people_id, state } = request.body
-      return ok(await toggleItemGood(ctx, 'comment_goods', people_id, comment_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'comment_goods', people_id, comment_id, wantedState(state)))
     },
   )
 
@@ -130,7 +129,7 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { subcomment_id, people_id, state } = request.body
-      return ok(await toggleItemGood(ctx, 'subcomment_goods', people_id, subcomment_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'subcomment_goods', people_id, subcomment_id, wantedState(state)))
     },
   )
 }

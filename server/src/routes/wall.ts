@@ -19,12 +19,11 @@ import {
   WallPartsAnswer,
   WallPostAnswer,
 } from '../schemas/wall.js'
-import { wantedState } from '../services/posts.js'
+import { applyMark, wantedState } from '../services/marks.js'
 import {
   addWallComment,
   addWallPost,
   deleteWallPost,
-  toggleWallGood,
   toWallPart,
   wallComments,
   wallList,
@@ -85,7 +84,7 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { people_id, wall_id, state } = request.body
-      return ok(await toggleWallGood(ctx, 'wall_goods', people_id, wall_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'wall_goods', people_id, wall_id, wantedState(state)))
     },
   )
 
@@ -132,7 +131,7 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { people_id, wallcomment_id, state } = request.body
-      return ok(await toggleWallGood(ctx, 'wall_comment_goods', people_id, wallcomment_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'wall_comment_goods', people_id, wallcomment_id, wantedState(state)))
     },
   )
 }

@@ -18,6 +18,7 @@ import { phoneVerification, proofRequiredMessage, type SmsReceipt } from './phon
 import { clearUnclaimedPictures } from './pictures/index.js'
 import * as search from './search/index.js'
 import { removeExportFiles } from './data-export.js'
+import { marks } from './marks.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -110,33 +111,9 @@ export function purgeTimeText(ctx: AppContext, purgeAt: number): string {
 
 /** Takes back every like and collect the student made, each with the counters a tap would move. */
 async function takeBackMarks(ctx: AppContext, peopleId: number, trx: Executor): Promise<void> {
-  const { accountDeletions: made, posts, comments, wall } = ctx.repos
-  for (const mark of await made.postMarks('post_goods', peopleId, trx)) {
-    if (!(await posts.unmark('post_goods', mark.id, peopleId, trx))) continue
-    await posts.shift(mark.id, 'good_count', -1, trx)
-    await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
-  }
-  for (const mark of await made.postMarks('post_collects', peopleId, trx)) {
-    if (await posts.unmark('post_collects', mark.id, peopleId, trx))
-      await posts.shift(mark.id, 'collect_count', -1, trx)
-  }
-  for (const [table, marks] of [
-    ['comment_goods', await made.commentLikes(peopleId, trx)],
-    ['subcomment_goods', await made.replyLikes(peopleId, trx)],
-  ] as const) {
-    for (const mark of marks) {
-      if (await comments.setLiked(table, mark.id, peopleId, false, 0, trx))
-        await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
-    }
-  }
-  for (const [table, marks] of [
-    ['wall_goods', await made.wallLikes(peopleId, trx)],
-    ['wall_comment_goods', await made.wallCommentLikes(peopleId, trx)],
-  ] as const) {
-    for (const mark of marks) {
-      if (await wall.setLiked(table, mark.id, peopleId, false, 0, trx))
-        await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
-    }
+  for (const { shape } of Object.values(marks)) {
+    for (const marked of await ctx.repos.marks.madeBy(shape, peopleId, trx))
+      await ctx.repos.marks.set(shape, marked, peopleId, false, 0, trx)
   }
 }
 

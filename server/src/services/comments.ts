@@ -1,5 +1,4 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
 import { localTimeText } from '../http/time.js'
 import type { UrlResolver } from '../http/urls.js'
 import type { CommentRow, ReplyRow } from '../repositories/comments.js'
@@ -191,44 +190,5 @@ export async function deleteReply(ctx: AppContext, peopleId: number, replyId: nu
     if (reply.people_id !== peopleId) throw new Forbidden()
     await ctx.repos.comments.deleteReply(replyId, reply.comment_id, ctx.now(), trx)
     await ctx.repos.notices.remove({ subcommentId: replyId }, trx)
-  })
-}
-
-/** Likes or unlikes a comment (`comment_goods`) or a reply (`subcomment_goods`); answers the state held. */
-export function toggleItemGood(
-  ctx: AppContext,
-  table: 'comment_goods' | 'subcomment_goods',
-  peopleId: number,
-  id: number,
-  wanted: 0 | 1 | undefined,
-): Promise<0 | 1> {
-  const { comments, notices } = ctx.repos
-  return ctx.store.db.transaction().execute(async (trx) => {
-    await countAct(ctx, peopleId, 'toggle', trx)
-    await lockKeys(trx, ctx.store.dialect, [`${table}:${id}:${peopleId}`])
-    const item =
-      table === 'comment_goods' ? await comments.findLiveComment(id, trx) : await comments.findLiveReply(id, trx)
-    if (item === null) throw new NotFound()
-    const held = await comments.liked(table, id, peopleId, trx)
-    const want = wanted ?? (held ? 0 : 1)
-    const now = ctx.now()
-    if (want !== (held ? 1 : 0) && (await comments.setLiked(table, id, peopleId, want === 1, now, trx))) {
-      // The writer's "获赞" counts the likes of their comments and replies too.
-      await ctx.repos.posts.shiftReceivedLikes(item.people_id, peopleId, want === 1 ? 1 : -1, trx)
-      if (want === 1 && item.people_id !== peopleId)
-        await notices.record(
-          {
-            ownerId: item.people_id,
-            actorId: peopleId,
-            kind: table === 'comment_goods' ? 'comment_good' : 'subcomment_good',
-            postId: item.post_id,
-            commentId: item.comment_id,
-            ...(table === 'subcomment_goods' ? { subcommentId: id } : {}),
-            createdAt: now,
-          },
-          trx,
-        )
-    }
-    return want
   })
 }

@@ -1,8 +1,7 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
 import { localTimeText } from '../http/time.js'
 import type { UrlResolver } from '../http/urls.js'
-import type { WallCommentRow, WallLikeTable, WallPartRow, WallPostRow } from '../repositories/wall.js'
+import type { WallCommentRow, WallPartRow, WallPostRow } from '../repositories/wall.js'
 import { HELP_LIST, type WallComment, type WallPart, type WallPost } from '../schemas/wall.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
@@ -206,49 +205,6 @@ export async function addWallComment(
   const row = await wall.commentById(id, peopleId)
   if (row === null) throw new NotFound()
   return toWallComment(row, presenter)
-}
-
-const noticeKinds = { wall_goods: 'wall_good', wall_comment_goods: 'wallcomment_good' } as const
-
-/**
- * Likes or unlikes a wall post (`wall_goods`) or a wall comment (`wall_comment_goods`): to
- * `wanted` when given, else the other way from now. The like, the object's counter, its owner's
- * received likes and the owner's notice change together; one person's toggles of one object run
- * one after another. Answers the state now held.
- */
-export function toggleWallGood(
-  ctx: AppContext,
-  table: WallLikeTable,
-  peopleId: number,
-  id: number,
-  wanted: 0 | 1 | undefined,
-): Promise<0 | 1> {
-  const { wall, posts, notices } = ctx.repos
-  return ctx.store.db.transaction().execute(async (trx) => {
-    await countAct(ctx, peopleId, 'toggle', trx)
-    await lockKeys(trx, ctx.store.dialect, [`${table}:${id}:${peopleId}`])
-    const item = table === 'wall_goods' ? await wall.findLivePost(id, trx) : await wall.findLiveComment(id, trx)
-    if (item === null) throw new NotFound()
-    const held = await wall.liked(table, id, peopleId, trx)
-    const want = wanted ?? (held ? 0 : 1)
-    const now = ctx.now()
-    if (want !== (held ? 1 : 0) && (await wall.setLiked(table, id, peopleId, want === 1, now, trx))) {
-      await posts.shiftReceivedLikes(item.people_id, peopleId, want === 1 ? 1 : -1, trx)
-      if (want === 1 && item.people_id !== peopleId)
-        await notices.record(
-          {
-            ownerId: item.people_id,
-            actorId: peopleId,
-            kind: noticeKinds[table],
-            wallId: item.wall_id,
-            ...(table === 'wall_comment_goods' ? { wallCommentId: id } : {}),
-            createdAt: now,
-          },
-          trx,
-        )
-    }
-    return want
-  })
 }
 
 /** Hides a wall post from the student's wall lists (or shows it again); answers the state held. */
