@@ -1,8 +1,9 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { numberedNames, precompile, precompilePaged } from '../db/precompiled.js'
+import { precompile, precompilePaged } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { rankScore } from '../services/ranking.js'
 import type { Executor } from './executor.js'
+import { pageMarksReader, type PageMarkSets } from './page-marks.js'
 
 /**
  * What may change about a listed post, read fresh for every answer: its counters, its author as
@@ -31,12 +32,7 @@ export interface PostStanding {
 export type SharedStanding = Omit<PostStanding, 'liked' | 'collected' | 'following'>
 
 /** The viewer's marks on a page's posts and authors, and whether the viewer blocks anything at all. */
-export interface PageMarks {
-  readonly liked: Set<number>
-  readonly collected: Set<number>
-  readonly following: Set<number>
-  readonly blocksAnything: boolean
-}
+export type PageMarks = PageMarkSets<'liked' | 'collected' | 'following'>
 
 /** What a post says: changed only by its author's edits (`edited_at`), so a process may keep it. */
 export interface PostWords {
@@ -130,45 +126,6 @@ export function standingRows(db: Executor, viewer: number): StandingQuery {
   ])
 }
 
-type MarksArgs = Record<string, number>
-
-/**
- * One statement for a page's viewer: which of its posts they like and collect, which of its
- * authors they follow, and whether they block any post or person (a page kept for everyone is then
- * not theirs). Compiled once per count of posts and authors.
- */
-function pageMarksQuery(db: Executor, posts: number, authors: number) {
-  const names = ['viewer', ...numberedNames(posts, 'p'), ...numberedNames(authors, 'a')]
-  return precompile<MarksArgs, { kind: number; id: number }>(db, names, (db, args) => {
-    const viewer = args.viewer ?? 0
-    const postIds = numberedNames(posts, 'p').map((name) => args[name] ?? 0)
-    const authorIds = numberedNames(authors, 'a').map((name) => args[name] ?? 0)
-    const marks = (table: PostMarks, kind: number) =>
-      db
-        .selectFrom(table)
-        .select([sql.lit(kind).as('kind'), 'post_id as id'])
-        .where('people_id', '=', viewer)
-        .where('post_id', 'in', postIds)
-    const anyBlock = (kind: number, rows: 'post_blocks' | 'people_blocks') =>
-      db
-        .selectFrom(db.selectFrom(rows).select(sql.lit(0).as('id')).where('people_id', '=', viewer).limit(1).as('b'))
-        .select([sql.lit(kind).as('kind'), 'b.id'])
-    return marks('post_goods', markKinds.liked)
-      .unionAll(marks('post_collects', markKinds.collected))
-      .unionAll(
-        db
-          .selectFrom('follows')
-          .select([sql.lit(markKinds.following).as('kind'), 'followee_id as id'])
-          .where('follower_id', '=', viewer)
-          .where('followee_id', 'in', authorIds),
-      )
-      .unionAll(anyBlock(markKinds.block, 'post_blocks'))
-      .unionAll(anyBlock(markKinds.block, 'people_blocks'))
-  })
-}
-
-const markKinds = { liked: 1, collected: 2, following: 3, block: 4 } as const
-
 /**
  * Leaves out what the viewer blocked: single posts, and everything by a blocked person. As NOT IN
  * lists, each read once per query, they stay out of PostgreSQL's join planning.
@@ -257,7 +214,16 @@ export function postsRepository(db: Executor) {
     (db, { partId, offset }, limit) =>
       sharedRows(db).where('p.part_id', '=', partId).orderBy('p.id', 'desc').offset(offset).limit(limit),
   )
-  const marksQueries = new Map<string, ReturnType<typeof pageMarksQuery>>()
+  // Which of a page's posts the viewer likes and collects, which of its authors they follow.
+  const pageMarks = pageMarksReader(
+    db,
+    {
+      liked: { table: 'post_goods', id: 'post_id', viewer: 'people_id' },
+      collected: { table: 'post_collects', id: 'post_id', viewer: 'people_id' },
+      following: { table: 'follows', id: 'followee_id', viewer: 'follower_id' },
+    },
+    ['post_blocks', 'people_blocks'],
+  )
 
   return {
     /** "推荐" as everyone sees it, without blocks or marks. */
@@ -270,33 +236,13 @@ export function postsRepository(db: Executor) {
       return sharedByPart.rows(trx, { partId, offset, limit })
     },
 
-    async pageMarks(
+    pageMarks(
       viewer: number,
       postIds: ReadonlyArray<number>,
       authorIds: ReadonlyArray<number>,
       trx: Executor = db,
     ): Promise<PageMarks> {
-      // An empty IN list is not SQL; a page always has posts when it asks, but stay valid.
-      const posts = postIds.length === 0 ? [0] : postIds
-      const authors = authorIds.length === 0 ? [0] : authorIds
-      const shape = `${posts.length}:${authors.length}`
-      let query = marksQueries.get(shape)
-      if (query === undefined) {
-        query = pageMarksQuery(db, posts.length, authors.length)
-        marksQueries.set(shape, query)
-      }
-      const args: MarksArgs = { viewer }
-      posts.forEach((id, i) => (args[`p${i}`] = id))
-      authors.forEach((id, i) => (args[`a${i}`] = id))
-      const marks: PageMarks = { liked: new Set(), collected: new Set(), following: new Set(), blocksAnything: false }
-      for (const { kind, id } of await query.rows(trx, args)) {
-        const at = Number(kind)
-        if (at === markKinds.liked) marks.liked.add(id)
-        else if (at === markKinds.collected) marks.collected.add(id)
-        else if (at === markKinds.following) marks.following.add(id)
-        else return { ...marks, blocksAnything: true }
-      }
-      return marks
+      return pageMarks(viewer, { liked: postIds, collected: postIds, following: authorIds }, trx)
     },
 
     async create(post: NewPost, trx: Executor = db): Promise<number> {

@@ -1,7 +1,8 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { numberedNames, precompile, precompilePaged, type Precompiled } from '../db/precompiled.js'
+import { precompile, precompilePaged, type Precompiled } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction, type Executor } from './executor.js'
+import { pageMarksReader, type PageMarkSets } from './page-marks.js'
 import { bumpViewerVersion } from './viewer-versions.js'
 
 export interface WallPartRow {
@@ -146,47 +147,7 @@ function commentRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, '
 type FirstCommentsArgs = Record<string, number>
 
 /** A viewer's likes on a wall page's posts and comments, and whether they block anything at all. */
-export interface WallPageMarks {
-  readonly likedPosts: Set<number>
-  readonly likedComments: Set<number>
-  readonly blocksAnything: boolean
-}
-
-const wallMarkKinds = { post: 1, comment: 2, block: 3 } as const
-
-/** One statement per page shape: the viewer's likes of its posts and comments, and any block. */
-function wallMarksQuery(db: Executor, posts: number, comments: number) {
-  const names = ['viewer', ...numberedNames(posts, 'p'), ...numberedNames(comments, 'c')]
-  return precompile<FirstCommentsArgs, { kind: number; id: number }>(db, names, (db, args) => {
-    const viewer = args.viewer ?? 0
-    const anyBlock = (rows: 'wall_blocks' | 'people_blocks') =>
-      db
-        .selectFrom(db.selectFrom(rows).select(sql.lit(0).as('id')).where('people_id', '=', viewer).limit(1).as('b'))
-        .select([sql.lit<number>(wallMarkKinds.block).as('kind'), 'b.id'])
-    return db
-      .selectFrom('wall_goods')
-      .select([sql.lit<number>(wallMarkKinds.post).as('kind'), 'wall_id as id'])
-      .where('people_id', '=', viewer)
-      .where(
-        'wall_id',
-        'in',
-        numberedNames(posts, 'p').map((name) => args[name] ?? 0),
-      )
-      .unionAll(
-        db
-          .selectFrom('wall_comment_goods')
-          .select([sql.lit<number>(wallMarkKinds.comment).as('kind'), 'wall_comment_id as id'])
-          .where('people_id', '=', viewer)
-          .where(
-            'wall_comment_id',
-            'in',
-            numberedNames(comments, 'c').map((name) => args[name] ?? 0),
-          ),
-      )
-      .unionAll(anyBlock('wall_blocks'))
-      .unionAll(anyBlock('people_blocks'))
-  })
-}
+export type WallPageMarks = PageMarkSets<'likedPosts' | 'likedComments'>
 
 /** A card shows this many comments before "加载更多评论". */
 export const firstCommentsPerPost = 5
@@ -267,35 +228,23 @@ export function wallRepository(db: Executor) {
     return query
   }
 
-  const marksQueries = new Map<string, ReturnType<typeof wallMarksQuery>>()
+  const pageMarks = pageMarksReader(
+    db,
+    {
+      likedPosts: { table: 'wall_goods', id: 'wall_id', viewer: 'people_id' },
+      likedComments: { table: 'wall_comment_goods', id: 'wall_comment_id', viewer: 'people_id' },
+    },
+    ['wall_blocks', 'people_blocks'],
+  )
 
   return {
-    async pageMarks(
+    pageMarks(
       viewer: number,
       postIds: ReadonlyArray<number>,
       commentIds: ReadonlyArray<number>,
       trx: Executor = db,
     ): Promise<WallPageMarks> {
-      // An empty IN list is not SQL: a page without comments asks for none that exists.
-      const posts = postIds.length === 0 ? [0] : postIds
-      const comments = commentIds.length === 0 ? [0] : commentIds
-      const shape = `${posts.length}:${comments.length}`
-      let query = marksQueries.get(shape)
-      if (query === undefined) {
-        query = wallMarksQuery(db, posts.length, comments.length)
-        marksQueries.set(shape, query)
-      }
-      const args: FirstCommentsArgs = { viewer }
-      posts.forEach((id, i) => (args[`p${i}`] = id))
-      comments.forEach((id, i) => (args[`c${i}`] = id))
-      const marks: WallPageMarks = { likedPosts: new Set(), likedComments: new Set(), blocksAnything: false }
-      for (const { kind, id } of await query.rows(trx, args)) {
-        const at = Number(kind)
-        if (at === wallMarkKinds.post) marks.likedPosts.add(id)
-        else if (at === wallMarkKinds.comment) marks.likedComments.add(id)
-        else return { ...marks, blocksAnything: true }
-      }
-      return marks
+      return pageMarks(viewer, { likedPosts: postIds, likedComments: commentIds }, trx)
     },
 
     async parts(trx: Executor = db): Promise<WallPartRow[]> {
