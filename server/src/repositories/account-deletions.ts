@@ -131,23 +131,6 @@ export function accountDeletionsRepository(db: Executor) {
       return rows.map((row) => ({ id: Number(row.id), wall_id: Number(row.wall_id) }))
     },
 
-    /** Hides a wall comment and uncounts it from its post; whether this call did. */
-    async deleteWallComment(id: number, wallId: number, now: number, trx: Executor): Promise<boolean> {
-      const result = await trx
-        .updateTable('wall_comments')
-        .set({ deleted_at: now })
-        .where('id', '=', id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) return false
-      await trx
-        .updateTable('wall_posts')
-        .set((eb) => ({ comment_count: eb('comment_count', '-', 1) }))
-        .where('id', '=', wallId)
-        .execute()
-      return true
-    },
-
     async livePostIds(table: 'posts' | 'wall_posts', peopleId: number, trx: Executor): Promise<number[]> {
       const rows = await trx
         .selectFrom(table)

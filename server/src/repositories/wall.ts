@@ -334,6 +334,23 @@ export function wallRepository(db: Executor) {
       return id
     },
 
+    /** Hides a comment and uncounts it from its post; whether this call did (false when gone already). */
+    async deleteComment(id: number, wallId: number, now: number, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable('wall_comments')
+        .set({ deleted_at: now })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) return false
+      await trx
+        .updateTable('wall_posts')
+        .set({ comment_count: sql`comment_count - 1` })
+        .where('id', '=', wallId)
+        .execute()
+      return true
+    },
+
     /** Whether this call deleted it (false when it was gone already). */
     async softDelete(id: number, now: number, trx: Executor = db): Promise<boolean> {
       const result = await trx

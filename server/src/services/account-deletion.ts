@@ -130,7 +130,7 @@ async function hideWritings(ctx: AppContext, peopleId: number, now: number, trx:
     await notices.remove({ subcommentId: reply.id }, trx)
   }
   for (const comment of await own.liveWallComments(peopleId, trx)) {
-    await own.deleteWallComment(comment.id, comment.wall_id, now, trx)
+    await wall.deleteComment(comment.id, comment.wall_id, now, trx)
     await notices.remove({ wallCommentId: comment.id }, trx)
   }
   for (const postId of await own.livePostIds('posts', peopleId, trx)) {

@@ -269,16 +269,6 @@ export function contentRepository(db: Executor) {
           : await trx.selectFrom('wall_posts').select('content as text').where('id', '=', id).executeTakeFirst()
       return row?.text ?? null
     },
-
-    async softDeleteWallComment(id: number, now: number, trx: Executor): Promise<boolean> {
-      const result = await trx
-        .updateTable('wall_comments')
-        .set({ deleted_at: now })
-        .where('id', '=', id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
-      return Number(result.numUpdatedRows) > 0
-    },
   }
 }
 

@@ -116,9 +116,7 @@ async function hide(ctx: ConsoleContext, kind: HideableKind, id: number, place: 
       removed = await ctx.app.repos.wall.softDelete(id, at, trx)
       break
     case 'wallcomment':
-      removed = await content.softDeleteWallComment(id, at, trx)
-      if (removed && place.wall_id !== null)
-        await content.shiftCounter('wall_posts', 'comment_count', place.wall_id, -1, trx)
+      removed = place.wall_id !== null && (await ctx.app.repos.wall.deleteComment(id, place.wall_id, at, trx))
       break
   }
   if (!removed) throw new Invalid('内容已删除')
