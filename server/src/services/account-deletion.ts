@@ -10,7 +10,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
-import { backgrounds, defaultAvatar } from '../db/seed/reference/pictures.js'
+import { backgrounds, defaultAvatar } from './pictures/bundled.js'
 import { localTimeText } from '../http/time.js'
 import type { Executor } from '../repositories/executor.js'
 import { Forbidden, NotFound, RateLimited } from './errors.js'

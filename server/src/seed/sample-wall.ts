@@ -1,7 +1,7 @@
-import type { Executor } from '../../repositories/executor.js'
-import type { Repositories } from '../../repositories/index.js'
-import { marks } from '../../services/marks.js'
-import { samplePostPictures } from './reference/pictures.js'
+import type { Executor } from '../repositories/executor.js'
+import type { Repositories } from '../repositories/index.js'
+import { marks } from '../services/marks.js'
+import { samplePostPictures } from '../services/pictures/bundled.js'
 
 interface SampleWallPost {
   readonly content: string
