@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { precompile, precompilePaged } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
-import { rankScore } from '../services/ranking.js'
+import { newPostScore, rankedOrder, rankScore } from '../services/ranking.js'
 import type { Executor } from './executor.js'
 import { pageMarksReader, type PageMarkSets } from './page-marks.js'
 
@@ -164,12 +164,7 @@ export function postsRepository(db: Executor) {
   )
   // The three feeds, each read along an index in its own order.
   const ranked = precompilePaged<FeedArgs, PostStanding>(db, ['viewer', 'offset'], (db, { viewer, offset }, limit) =>
-    standingRows(db, viewer)
-      .where(unblocked(viewer))
-      .orderBy('p.score', 'desc')
-      .orderBy('p.id', 'desc')
-      .offset(offset)
-      .limit(limit),
+    standingRows(db, viewer).where(unblocked(viewer)).orderBy(rankedOrder('p')).offset(offset).limit(limit),
   )
   const byPart = precompilePaged<FeedArgs & { partId: number }, PostStanding>(
     db,
@@ -205,8 +200,7 @@ export function postsRepository(db: Executor) {
   const sharedRanked = precompilePaged<{ offset: number; limit: number }, SharedStanding>(
     db,
     ['offset'],
-    (db, { offset }, limit) =>
-      sharedRows(db).orderBy('p.score', 'desc').orderBy('p.id', 'desc').offset(offset).limit(limit),
+    (db, { offset }, limit) => sharedRows(db).orderBy(rankedOrder('p')).offset(offset).limit(limit),
   )
   const sharedByPart = precompilePaged<{ partId: number; offset: number; limit: number }, SharedStanding>(
     db,
@@ -256,7 +250,7 @@ export function postsRepository(db: Executor) {
           content: post.content,
           picture: post.picture,
           topic: post.topic ?? '',
-          score: rankScore({ good_count: 0, comment_count: 0, collect_count: 0, created_at }),
+          score: newPostScore(created_at),
           created_at,
         })
         .returning('id')
