@@ -3,7 +3,7 @@ import { localTimeText } from '../http/time.js'
 import type { Executor } from '../repositories/executor.js'
 import { Forbidden } from '../services/errors.js'
 import { hashSecret } from '../services/tokens.js'
-import type { RestrictionKind } from './tables.js'
+import type { RestrictionKind } from '../db/console-tables.js'
 
 /** The end of a suspension for good; shown as "永久". */
 export const forever = Number.MAX_SAFE_INTEGER
