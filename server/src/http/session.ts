@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/tokens.js'
 import { Forbidden, RateLimited, Unauthenticated } from '../services/errors.js'
 import type { UnknownSessionCounter } from './request-throttle.js'
-import { suspendedSessionText } from '../admin/suspensions.js'
+import { suspendedSessionText } from '../services/suspensions.js'
 
 export interface RequestSession {
   readonly id: number

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { refuseSuspended } from '../admin/suspensions.js'
+import { refuseSuspended } from './suspensions.js'
 import type { AppContext } from '../context.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { backgrounds, defaultAvatar } from './pictures/bundled.js'

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import type { Executor } from '../repositories/executor.js'
 import { RateLimited } from './errors.js'
-import { refuseLimited } from '../admin/suspensions.js'
+import { refuseLimited } from './suspensions.js'
 import { newAccountWindowMs, refuseNewAccountFlood } from './new-accounts.js'
 
 /** Beyond what a person tapping or typing does in a minute. */

@@ -5,7 +5,7 @@ import type { NoticeGroup, NoticeRow } from '../repositories/notices.js'
 import type { Notice, NoticeDetailAnswer } from '../schemas/warn.js'
 import type { Presenter } from './comments.js'
 import { relationshipOf } from './friends.js'
-import { forever } from '../admin/suspensions.js'
+import { forever } from './suspensions.js'
 import { appealDays } from './appeals.js'
 
 const dayMs = 24 * 60 * 60 * 1000

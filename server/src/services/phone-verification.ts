@@ -46,7 +46,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { Challenge } from 'altcha-lib'
 import type { FastifyBaseLogger } from 'fastify'
-import { testAccountOpen } from '../admin/test-account.js'
+import { testAccountOpen } from './test-account.js'
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import type { SmsCode } from '../db/schema.js'

@@ -6,7 +6,7 @@ import { claimMs, type QueueFilter, type QueueOrder, type TargetKind } from '../
 import { lockKeys } from '../../db/locks.js'
 import type { Decision, RestrictionKind } from '../../db/console-tables.js'
 import type { Executor } from '../../repositories/executor.js'
-import { forever } from '../suspensions.js'
+import { forever } from '../../services/suspensions.js'
 import type { AppContext } from '../../context.js'
 import { createConsoleRepositories } from '../repositories/index.js'
 import * as search from '../../services/search/index.js'

@@ -1,8 +1,8 @@
 import type { Settings } from '../config.js'
 import { localTimeText } from '../http/time.js'
 import type { Executor } from '../repositories/executor.js'
-import { Forbidden } from '../services/errors.js'
-import { hashSecret } from '../services/tokens.js'
+import { Forbidden } from './errors.js'
+import { hashSecret } from './tokens.js'
 import type { RestrictionKind } from '../db/console-tables.js'
 
 /** The end of a suspension for good; shown as "永久". */
