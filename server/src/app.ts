@@ -27,6 +27,7 @@ import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
 import { connectionLimits, installRequestDeadlines } from './http/timeouts.js'
+import { timeTextIn } from './http/time.js'
 import { Live, signalNewNotices } from './live/index.js'
 import { liveRoutes } from './live/routes.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
@@ -128,15 +129,17 @@ export async function buildApp(
   const repos = options.repos ?? createRepositories(store.db)
   const now = options.now ?? Date.now
   const pageGeneration = options.pageGeneration ?? new PageGeneration()
+  const timeText = timeTextIn(settings.timezone)
   const ctx: AppContext = {
     settings,
     store,
     repos,
     now,
+    timeText,
     sms: options.sms ?? createSmsProvider(settings.smsGateway),
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
-    postCards: new PostCards(async (ids) => withPictureSizes(repos, await repos.posts.words(ids)), settings.timezone),
+    postCards: new PostCards(async (ids) => withPictureSizes(repos, await repos.posts.words(ids)), timeText),
     pageGeneration,
     feedPages: feedPages(now, pageGeneration),
     wallPages: wallPages(now, pageGeneration),

@@ -5,6 +5,7 @@ import type { SessionCache } from './http/session-cache.js'
 import type { Live } from './live/index.js'
 import type { Repositories } from './repositories/index.js'
 import type { PostCards } from './services/post-cards.js'
+import type { TimeText } from './services/presenter.js'
 import type { FeedPages } from './services/feed-pages.js'
 import type { PageGeneration } from './services/shared-pages.js'
 import type { WallPages } from './services/wall-pages.js'
@@ -19,6 +20,8 @@ export interface AppContext {
   readonly store: DataStore
   readonly repos: Repositories
   readonly now: Clock
+  /** Local time texts for what no request presents: export files, the texts of refusals. */
+  readonly timeText: TimeText
   readonly sms: SmsProvider
   /** Sessions checked in the last moment, so a burst of requests looks each up once. */
   readonly sessions: SessionCache

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
+import { presenterFor } from '../http/presenter.js'
 import { sessionUser } from '../http/session.js'
-import { urlResolver } from '../http/urls.js'
 import {
   CommentAddBody,
   CommentAnswer,
@@ -17,23 +17,12 @@ import {
 } from '../schemas/comment.js'
 import { NoDataAnswer, page } from '../schemas/common.js'
 import { StateAnswer } from '../schemas/post.js'
-import {
-  addComment,
-  addReply,
-  deleteComment,
-  deleteReply,
-  listComments,
-  listReplies,
-  type Presenter,
-} from '../services/comments.js'
+import { addComment, addReply, deleteComment, deleteReply, listComments, listReplies } from '../services/comments.js'
 import { applyMark, wantedState } from '../services/marks.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
-  const presenter = (request: FastifyRequest): Presenter => ({
-    url: urlResolver(request, ctx.settings.publicUrl),
-    timeZone: ctx.settings.timezone,
-  })
+  const presenter = (request: FastifyRequest) => presenterFor(request, ctx.settings)
 
   app.get(
     '/comment/get',

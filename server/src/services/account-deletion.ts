@@ -11,7 +11,6 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
 import { lockKeys } from '../db/locks.js'
 import { backgrounds, defaultAvatar } from './pictures/bundled.js'
-import { localTimeText } from '../http/time.js'
 import type { Executor } from '../repositories/executor.js'
 import { Forbidden, NotFound, RateLimited } from './errors.js'
 import { phoneVerification, proofRequiredMessage, type SmsReceipt } from './phone-verification.js'
@@ -104,10 +103,6 @@ export async function withdrawOnSignIn(
 
 /** The text a sign-in that restored the account shows. */
 export const restoredText = '欢迎回来，注销申请已撤销，账号已恢复'
-
-export function purgeTimeText(ctx: AppContext, purgeAt: number): string {
-  return localTimeText(purgeAt, ctx.settings.timezone)
-}
 
 /** Takes back every like and collect the student made, each with the counters a tap would move. */
 async function takeBackMarks(ctx: AppContext, peopleId: number, trx: Executor): Promise<void> {

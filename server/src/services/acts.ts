@@ -22,7 +22,7 @@ export async function countAct(ctx: AppContext, peopleId: number, kind: ActKind,
   await lockKeys(trx, ctx.store.dialect, [`acts:${kind}:${peopleId}`])
   const now = ctx.now()
   if (kind === 'publish' || kind === 'comment') {
-    await refuseLimited(trx, ctx.settings, peopleId, now)
+    await refuseLimited(trx, ctx.timeText, peopleId, now)
     await refuseNewAccountFlood(ctx, peopleId, now, trx)
   }
   if (!(await ctx.repos.acts.record(peopleId, kind, now, now - windowMs, perMinute[kind], trx))) throw new RateLimited()

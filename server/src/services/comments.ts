@@ -1,24 +1,17 @@
 import type { AppContext } from '../context.js'
-import { localTimeText } from '../http/time.js'
-import type { UrlResolver } from '../http/urls.js'
 import type { CommentRow, ReplyRow } from '../repositories/comments.js'
 import type { Comment, SubComment } from '../schemas/comment.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
+import type { Presenter } from './presenter.js'
 import { screenText } from './word-filter/index.js'
 
-/** How a list of comments and replies turns stored rows into answers. */
-export interface Presenter {
-  readonly url: UrlResolver
-  readonly timeZone: string
-}
-
-export function toSubComment(row: ReplyRow, { url, timeZone }: Presenter): SubComment {
+export function toSubComment(row: ReplyRow, { url, time }: Presenter): SubComment {
   return {
     id: row.id,
     comment_id: row.comment_id,
     content: row.content,
-    createdAt: localTimeText(row.created_at, timeZone),
+    createdAt: time(row.created_at),
     people: { id: row.people_id, name: row.people_name, headpic: url(row.people_headpic) },
     good: row.good_count,
     mygood: row.liked === null ? '0' : '1',
@@ -31,7 +24,7 @@ function toComment(row: CommentRow, first: ReplyRow | undefined, presenter: Pres
     id: row.id,
     post_id: row.post_id,
     content: row.content,
-    createdAt: localTimeText(row.created_at, presenter.timeZone),
+    createdAt: presenter.time(row.created_at),
     people: { id: row.people_id, name: row.people_name, headpic: presenter.url(row.people_headpic) },
     good: row.good_count,
     mygood: row.liked === null ? '0' : '1',

@@ -1,52 +1,45 @@
 import type { AppContext } from '../context.js'
-import { localTimeText } from '../http/time.js'
-import type { UrlResolver } from '../http/urls.js'
 import type { WallCommentRow, WallPartRow, WallPostRow } from '../repositories/wall.js'
 import { HELP_LIST, type WallComment, type WallPart, type WallPost } from '../schemas/wall.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import { claimPictures } from './pictures/index.js'
+import type { Presenter } from './presenter.js'
 import * as search from './search/index.js'
 import { wallMarksKey, withWallMarks } from './wall-pages.js'
 import { screenText } from './word-filter/index.js'
 
-/** How stored rows become answers for one request. */
-export interface WallPresenter {
-  readonly url: UrlResolver
-  readonly timeZone: string
-}
-
-export function toWallPart(row: WallPartRow, { url, timeZone }: WallPresenter): WallPart {
+export function toWallPart(row: WallPartRow, { url, time }: Presenter): WallPart {
   return {
     id: row.id,
     name: row.name,
     picture: row.picture === '' ? '' : url(row.picture),
     weight: row.weight,
-    createdAt: localTimeText(row.created_at, timeZone),
-    updatedAt: localTimeText(row.updated_at, timeZone),
+    createdAt: time(row.created_at),
+    updatedAt: time(row.updated_at),
   }
 }
 
-export function toWallComment(row: WallCommentRow, { url, timeZone }: WallPresenter): WallComment {
+export function toWallComment(row: WallCommentRow, { url, time }: Presenter): WallComment {
   return {
     id: row.id,
     wall_id: row.wall_id,
     people_id: row.people_id,
     people: { id: row.people_id, name: row.people_name, headpic: url(row.people_headpic) },
     content: row.content,
-    createdAt: localTimeText(row.created_at, timeZone),
+    createdAt: time(row.created_at),
     good: row.good_count,
     mygood: row.liked === null ? 0 : 1,
   }
 }
 
-export function toWallPost(row: WallPostRow, comments: WallComment[], presenter: WallPresenter): WallPost {
-  const { url, timeZone } = presenter
+export function toWallPost(row: WallPostRow, comments: WallComment[], presenter: Presenter): WallPost {
+  const { url, time } = presenter
   return {
     id: row.id,
     part_id: row.part_id ?? HELP_LIST,
     people: { id: row.people_id, name: row.people_name, headpic: url(row.people_headpic) },
-    createdAt: localTimeText(row.created_at, timeZone),
+    createdAt: time(row.created_at),
     content: row.content,
     picture: row.picture === '' ? '' : row.picture.split(',').map(url).join(','),
     good: row.good_count,
@@ -61,7 +54,7 @@ export async function withFirstComments(
   ctx: AppContext,
   rows: WallPostRow[],
   viewer: number,
-  presenter: WallPresenter,
+  presenter: Presenter,
 ): Promise<WallPost[]> {
   const commented = rows.filter((row) => row.comment_count > 0).map((row) => row.id)
   const comments = await ctx.repos.wall.firstComments(commented, viewer)
@@ -77,7 +70,7 @@ export async function withFirstComments(
 /** A category's posts or the help posts, newest first. */
 export async function wallList(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   viewer: number,
   index: number,
   offset: number,
@@ -112,7 +105,7 @@ async function partExists(ctx: AppContext, id: number): Promise<boolean> {
 /** Oldest first, so that comments written meanwhile never shift a page already read. */
 export async function wallComments(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   viewer: number,
   wallId: number,
   offset: number,
@@ -131,7 +124,7 @@ export interface WallDraft {
 
 export async function addWallPost(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   peopleId: number,
   draft: WallDraft,
 ): Promise<WallPost> {
@@ -174,7 +167,7 @@ export async function deleteWallPost(ctx: AppContext, peopleId: number, wallId: 
 
 export async function addWallComment(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   peopleId: number,
   wallId: number,
   content: string,
