@@ -4,6 +4,7 @@ import { fastifySSE } from '@fastify/sse'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { consolePlugin } from './admin/plugin.js'
+import { hideOnReports } from './admin/services/moderation.js'
 import type { Settings } from './config.js'
 import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
@@ -144,6 +145,7 @@ export async function buildApp(
     feedPages: feedPages(now, pageGeneration),
     wallPages: wallPages(now, pageGeneration),
     live: new Live({ store, repos, perStudent: settings.liveChannelsPerStudent, now }),
+    hideOnReports: (kind, targetId, trx) => hideOnReports(ctx, kind, targetId, trx),
   }
   signalNewNotices(repos.notices, ctx.live, store.db)
 

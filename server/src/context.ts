@@ -3,7 +3,9 @@ import type { DataStore } from './db/connect.js'
 import type { ReferenceCache } from './http/reference-cache.js'
 import type { SessionCache } from './http/session-cache.js'
 import type { Live } from './live/index.js'
+import type { Executor } from './repositories/executor.js'
 import type { Repositories } from './repositories/index.js'
+import type { ReportKind } from './schemas/moderation.js'
 import type { PostCards } from './services/post-cards.js'
 import type { TimeText } from './services/presenter.js'
 import type { FeedPages } from './services/feed-pages.js'
@@ -36,4 +38,9 @@ export interface AppContext {
   readonly wallPages: WallPages
   /** This process's live channels and the signals that reach them from every process. */
   readonly live: Live
+  /**
+   * Hides what enough students reported, until a moderator looks: the console's doing
+   * (admin/services/moderation.ts), called in the transaction of the report that reached the number.
+   */
+  readonly hideOnReports: (kind: ReportKind, targetId: number, trx: Executor) => Promise<void>
 }
