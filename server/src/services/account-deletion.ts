@@ -9,7 +9,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
+import { lockKeys } from './locks.js'
 import { backgrounds, defaultAvatar } from './pictures/bundled.js'
 import type { Executor } from '../repositories/executor.js'
 import { Forbidden, NotFound, RateLimited } from './errors.js'

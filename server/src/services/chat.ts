@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
+import { lockKeys } from './locks.js'
 import { maxChatPage, maxReadPositions, type WaitingMessage } from '../schemas/chat.js'
 import { Forbidden, Invalid, NotFound, RateLimited } from './errors.js'
 import type { Presenter } from './presenter.js'

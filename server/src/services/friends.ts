@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
+import { lockKeys } from './locks.js'
 import { countAct } from './acts.js'
 import type { UrlResolver } from './presenter.js'
 import type { ListedPerson } from '../repositories/follows.js'

@@ -5,7 +5,7 @@
  * state to any of them.
  */
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
+import { lockKeys } from './locks.js'
 import type { Executor } from '../repositories/executor.js'
 import type { Repositories } from '../repositories/index.js'
 import type { MarkShape, MarkTable } from '../repositories/marks.js'
