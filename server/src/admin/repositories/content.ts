@@ -244,7 +244,7 @@ export function contentRepository(db: Executor) {
     },
 
     async shiftCounter(
-      table: 'posts' | 'comments' | 'wall_posts',
+      table: 'comments' | 'wall_posts',
       column: 'comment_count' | 'reply_count',
       id: number,
       by: 1 | -1,

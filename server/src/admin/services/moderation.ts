@@ -339,7 +339,8 @@ async function putBack(ctx: ConsoleContext, kind: HideableKind, id: number, trx:
     if (text !== null) await search.index(trx, kind, { id, owner: place.author_id, text })
   } else if (kind === 'comment') {
     await content.restoreRepliesOf(id, place.hidden_at, trx)
-    if (place.post_id !== null) await content.shiftCounter('posts', 'comment_count', place.post_id, 1, trx)
+    // Through the posts' own counter move, which rewrites the 推荐 rank with the count.
+    if (place.post_id !== null) await ctx.app.repos.posts.shift(place.post_id, 'comment_count', 1, trx)
   } else if (kind === 'subcomment' && place.comment_id !== null) {
     await content.shiftCounter('comments', 'reply_count', place.comment_id, 1, trx)
   } else if (kind === 'wallcomment' && place.wall_id !== null) {
