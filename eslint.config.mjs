@@ -6,6 +6,30 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+/** The ranking is pure (no server import) and is what the posts' repository stores and orders by. */
+const pureServices = ['ranking']
+
+function serverLayers(above) {
+  return Object.entries(above).map(([folder, forbidden]) => ({
+    files: [`server/src/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: forbidden.map((layer) => ({
+            group: [
+              `**/${layer}/*`,
+              `**/${layer}/**`,
+              ...(layer === 'services' ? pureServices.map((name) => `!**/services/${name}.js`) : []),
+            ],
+            message: `server/src/${folder}/ sits below ${layer}/: move what it needs down, or hand it in from above.`,
+          })),
+        },
+      ],
+    },
+  }))
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,6 +75,14 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  // The server's layers: each folder imports only those below it (CONTRIBUTING.md, "Layers"), so
+  // that a query never reaches for a route's or the console's code and the picture cannot drift.
+  ...serverLayers({
+    db: ['repositories', 'services', 'http', 'routes', 'live', 'admin', 'seed'],
+    repositories: ['services', 'http', 'routes', 'live', 'admin', 'seed'],
+    services: ['http', 'routes', 'live', 'admin', 'seed'],
+    http: ['routes', 'admin', 'seed'],
+  }),
   {
     // Tests read JSON answers, which are untyped by nature; the assertions check their shape.
     files: ['**/test/**/*.ts', 'e2e/**/*.ts'],

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DialectKind } from '../../server/src/db/connect.js'
 import type { Database } from '../../server/src/db/schema.js'
-import { backgrounds, defaultAvatar } from '../../server/src/db/seed/reference/pictures.js'
+import { backgrounds, defaultAvatar } from '../../server/src/services/pictures/bundled.js'
 import type { Executor } from '../../server/src/repositories/executor.js'
 import { hashSecret, newSecret } from '../../server/src/services/tokens.js'
 import { insertInChunks } from './bulk.js'

@@ -1,4 +1,4 @@
-import { samplePostPictures } from '../../server/src/db/seed/reference/pictures.js'
+import { samplePostPictures } from '../../server/src/services/pictures/bundled.js'
 import { insertInChunks } from './bulk.js'
 import type { GenerationContext, GenerationStep } from './steps.js'
 

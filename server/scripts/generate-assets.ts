@@ -10,8 +10,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { backgrounds, defaultAvatar, sampleAvatars, schoolLogoPath } from '../src/db/seed/reference/pictures.js'
-import { schools } from '../src/db/seed/reference/schools.js'
+import { backgrounds, defaultAvatar, sampleAvatars, schoolLogoPath } from '../src/services/pictures/bundled.js'
+import { schools } from '../src/seed/reference/schools.js'
 
 const assetsDir = fileURLToPath(new URL('../assets/', import.meta.url))
 const FONT = 'PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif'

@@ -2,7 +2,7 @@
 // Creates a console operator and prints the one-time password to sign in with once.
 import { createConsoleRepositories } from '../src/admin/repositories/index.js'
 import { addOperator } from '../src/admin/services/operators.js'
-import type { OperatorRole } from '../src/admin/tables.js'
+import type { OperatorRole } from '../src/db/console-tables.js'
 import { loadSettings, SettingsError } from '../src/config.js'
 import { openDatabase } from '../src/db/connect.js'
 import { migrate } from '../src/db/migrations/index.js'

@@ -4,6 +4,7 @@ import { fastifySSE } from '@fastify/sse'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { consolePlugin } from './admin/plugin.js'
+import { hideOnReports } from './admin/services/moderation.js'
 import type { Settings } from './config.js'
 import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
@@ -27,6 +28,7 @@ import { installSecurityHeaders } from './http/security-headers.js'
 import { SessionCache } from './http/session-cache.js'
 import { installSessions } from './http/session.js'
 import { connectionLimits, installRequestDeadlines } from './http/timeouts.js'
+import { timeTextIn } from './http/time.js'
 import { Live, signalNewNotices } from './live/index.js'
 import { liveRoutes } from './live/routes.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
@@ -128,19 +130,22 @@ export async function buildApp(
   const repos = options.repos ?? createRepositories(store.db)
   const now = options.now ?? Date.now
   const pageGeneration = options.pageGeneration ?? new PageGeneration()
+  const timeText = timeTextIn(settings.timezone)
   const ctx: AppContext = {
     settings,
     store,
     repos,
     now,
+    timeText,
     sms: options.sms ?? createSmsProvider(settings.smsGateway),
     sessions: new SessionCache(sharedStateBoundMs),
     reference: new ReferenceCache(() => repos.referenceVersions.current(), now, sharedStateBoundMs),
-    postCards: new PostCards(async (ids) => withPictureSizes(repos, await repos.posts.words(ids)), settings.timezone),
+    postCards: new PostCards(async (ids) => withPictureSizes(repos, await repos.posts.words(ids)), timeText),
     pageGeneration,
     feedPages: feedPages(now, pageGeneration),
     wallPages: wallPages(now, pageGeneration),
     live: new Live({ store, repos, perStudent: settings.liveChannelsPerStudent, now }),
+    hideOnReports: (kind, targetId, trx) => hideOnReports(ctx, kind, targetId, trx),
   }
   signalNewNotices(repos.notices, ctx.live, store.db)
 

@@ -3,8 +3,11 @@ import type { DataStore } from './db/connect.js'
 import type { ReferenceCache } from './http/reference-cache.js'
 import type { SessionCache } from './http/session-cache.js'
 import type { Live } from './live/index.js'
+import type { Executor } from './repositories/executor.js'
 import type { Repositories } from './repositories/index.js'
+import type { ReportKind } from './schemas/moderation.js'
 import type { PostCards } from './services/post-cards.js'
+import type { TimeText } from './services/presenter.js'
 import type { FeedPages } from './services/feed-pages.js'
 import type { PageGeneration } from './services/shared-pages.js'
 import type { WallPages } from './services/wall-pages.js'
@@ -19,6 +22,8 @@ export interface AppContext {
   readonly store: DataStore
   readonly repos: Repositories
   readonly now: Clock
+  /** Local time texts for what no request presents: export files, the texts of refusals. */
+  readonly timeText: TimeText
   readonly sms: SmsProvider
   /** Sessions checked in the last moment, so a burst of requests looks each up once. */
   readonly sessions: SessionCache
@@ -33,4 +38,9 @@ export interface AppContext {
   readonly wallPages: WallPages
   /** This process's live channels and the signals that reach them from every process. */
   readonly live: Live
+  /**
+   * Hides what enough students reported, until a moderator looks: the console's doing
+   * (admin/services/moderation.ts), called in the transaction of the report that reached the number.
+   */
+  readonly hideOnReports: (kind: ReportKind, targetId: number, trx: Executor) => Promise<void>
 }

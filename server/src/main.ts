@@ -6,7 +6,7 @@ import { migrate } from './db/migrations/index.js'
 import { guardConnections } from './http/connection-guard.js'
 import { loggerOptions } from './http/logging.js'
 import { idleConnectionMs } from './http/timeouts.js'
-import { seed } from './db/seed/index.js'
+import { seed } from './seed/index.js'
 import { closeOnSignals } from './shutdown.js'
 import { superviseWorkers } from './workers.js'
 

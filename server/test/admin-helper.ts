@@ -1,7 +1,7 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { createConsoleRepositories } from '../src/admin/repositories/index.js'
 import { addOperator } from '../src/admin/services/operators.js'
-import type { OperatorRole } from '../src/admin/tables.js'
+import type { OperatorRole } from '../src/db/console-tables.js'
 import { envelope, type TestApp } from './helper.js'
 
 export interface SignedInOperator {

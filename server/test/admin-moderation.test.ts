@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { index } from '../src/services/search/index.js'
+import { rankScore } from '../src/services/ranking.js'
 import { consoleOf, type SignedInOperator } from './admin-helper.js'
 import { DAY, databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
@@ -203,7 +204,7 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     const counts = async () => {
       const post = await t.store.db
         .selectFrom('posts')
-        .select('comment_count')
+        .select(['good_count', 'collect_count', 'comment_count', 'created_at', 'score'])
         .where('id', '=', postId)
         .executeTakeFirstOrThrow()
       const replies = await t.store.db
@@ -212,13 +213,15 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
         .where('comment_id', '=', hidden)
         .where('deleted_at', 'is', null)
         .executeTakeFirstOrThrow()
-      return { comments: Number(post.comment_count), liveReplies: Number(replies.live) }
+      // The 推荐 rank moves with the comment count, both ways.
+      const ranked = Math.abs(Number(post.score) - rankScore(post)) < 1e-9
+      return { comments: Number(post.comment_count), liveReplies: Number(replies.live), ranked }
     }
-    expect(await counts()).toEqual({ comments: 2, liveReplies: 1 })
+    expect(await counts()).toEqual({ comments: 2, liveReplies: 1, ranked: true })
     expect(
       (await decide(moderator, { kind: 'comment', target_id: hidden, decision: 'hide', reason: '引流' })).statusCode,
     ).toBe(200)
-    expect(await counts()).toEqual({ comments: 1, liveReplies: 0 })
+    expect(await counts()).toEqual({ comments: 1, liveReplies: 0, ranked: true })
     const listed = envelope(
       await get(writer, `/comment/get?post_id=${postId}&people_id=${writer.id}&offset=0&limit=20`),
     )
@@ -227,12 +230,12 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     expect(
       (await c.call(moderator, 'POST', '/content/restore', { kind: 'comment', target_id: hidden })).statusCode,
     ).toBe(200)
-    expect(await counts()).toEqual({ comments: 2, liveReplies: 1 })
+    expect(await counts()).toEqual({ comments: 2, liveReplies: 1, ranked: true })
     // Putting back what is not hidden changes nothing.
     expect(
       (await c.call(moderator, 'POST', '/content/restore', { kind: 'comment', target_id: hidden })).statusCode,
     ).toBe(404)
-    expect(await counts()).toEqual({ comments: 2, liveReplies: 1 })
+    expect(await counts()).toEqual({ comments: 2, liveReplies: 1, ranked: true })
   })
 
   it('hides a wall post and a wall comment the same way, the wall post’s comment count following', async () => {

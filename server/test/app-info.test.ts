@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { releaseOf } from '../src/db/seed/reference-data.js'
+import { releaseOf } from '../src/seed/reference-data.js'
 import { settingKeys } from '../src/repositories/app-info.js'
 import { databases, envelope, TestApp } from './helper.js'
 

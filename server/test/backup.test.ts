@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backupSqlite, restoreSqlite } from '../scripts/sqlite-backup.js'
 import { openDatabase } from '../src/db/connect.js'
 import { migrate, pendingMigrations } from '../src/db/migrations/index.js'
-import { seed } from '../src/db/seed/index.js'
+import { seed } from '../src/seed/index.js'
 import { testSettings } from './helper.js'
 
 /** Every row of every table, in a form two databases can be compared by. */

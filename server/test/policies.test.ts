@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { seed } from '../src/db/seed/index.js'
-import { earlierRevisions, privacyPolicy, userAgreement } from '../src/db/seed/reference/policies.js'
+import { seed } from '../src/seed/index.js'
+import { earlierRevisions, privacyPolicy, userAgreement } from '../src/seed/reference/policies.js'
 import { settingKeys } from '../src/repositories/app-info.js'
 import { databases, envelope, TestApp } from './helper.js'
 

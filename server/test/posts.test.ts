@@ -439,7 +439,7 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
   it('writes nothing of a like when a step inside its transaction fails', async () => {
     const [author, fan] = [await student(), await student()]
     const target = await newPost(author)
-    const failing = vi.spyOn(t.repos.posts, 'shiftReceivedLikes').mockRejectedValueOnce(new Error('disk full'))
+    const failing = vi.spyOn(t.repos.notices, 'record').mockRejectedValueOnce(new Error('disk full'))
     try {
       const answer = await post(fan, '/post/good', { people_id: fan.id, post_id: target })
       expect([answer.statusCode, envelope(answer).msg]).toEqual([500, '服务器开小差了'])

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { ownLikesUncounted } from '../src/db/migrations/0018-own-likes-uncounted.js'
+import { marks, type MarkName } from '../src/services/marks.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 import { integrityProblems } from './integrity.js'
 
@@ -108,14 +109,14 @@ describe.each(databases)('likes received, "获赞" (%s)', (dialect) => {
     const now = t.clock.now()
     // As the counter stood before: the owner's own likes of all five counted with a fan's one.
     await t.store.db.transaction().execute(async (trx) => {
-      await t.repos.posts.mark('post_goods', liked.post, owner.id, now, trx)
-      await t.repos.posts.mark('post_goods', liked.post, fan.id, now, trx)
-      await t.repos.posts.shift(liked.post, 'good_count', 1, trx)
-      await t.repos.posts.shift(liked.post, 'good_count', 1, trx)
-      await t.repos.comments.setLiked('comment_goods', liked.comment, owner.id, true, now, trx)
-      await t.repos.comments.setLiked('subcomment_goods', liked.reply, owner.id, true, now, trx)
-      await t.repos.wall.setLiked('wall_goods', liked.wallPost, owner.id, true, now, trx)
-      await t.repos.wall.setLiked('wall_comment_goods', liked.wallComment, owner.id, true, now, trx)
+      const mark = (name: MarkName, id: number, person: number) =>
+        t.repos.marks.set(marks[name].shape, { id, ownerId: owner.id }, person, true, now, trx)
+      await mark('post_goods', liked.post, owner.id)
+      await mark('post_goods', liked.post, fan.id)
+      await mark('comment_goods', liked.comment, owner.id)
+      await mark('subcomment_goods', liked.reply, owner.id)
+      await mark('wall_goods', liked.wallPost, owner.id)
+      await mark('wall_comment_goods', liked.wallComment, owner.id)
       await trx.updateTable('users').set({ good_count: 6 }).where('id', '=', owner.id).execute()
       await trx.updateTable('users').set({ good_count: 0 }).where('id', '=', fan.id).execute()
     })

@@ -1,17 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { grades } from '../src/db/seed/reference/grades.js'
-import { parts, topics } from '../src/db/seed/reference/parts.js'
+import { grades } from '../src/seed/reference/grades.js'
+import { parts, topics } from '../src/seed/reference/parts.js'
 import {
   backgrounds,
   defaultAvatar,
   sampleAvatars,
   samplePostPictures,
   schoolLogoPath,
-} from '../src/db/seed/reference/pictures.js'
-import { privacyPolicy, userAgreement } from '../src/db/seed/reference/policies.js'
-import { schools } from '../src/db/seed/reference/schools.js'
+} from '../src/services/pictures/bundled.js'
+import { privacyPolicy, userAgreement } from '../src/seed/reference/policies.js'
+import { schools } from '../src/seed/reference/schools.js'
 
 const assetsDir = fileURLToPath(new URL('../assets/', import.meta.url))
 const assetFile = (sitePath: string): string => assetsDir + sitePath.replace(/^\/files\//, '')

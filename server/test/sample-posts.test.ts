@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { seed } from '../src/db/seed/index.js'
+import { seed } from '../src/seed/index.js'
 import { databases, envelope, TestApp } from './helper.js'
 
 interface Item {

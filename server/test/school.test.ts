@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { grades } from '../src/db/seed/reference/grades.js'
-import { schools as referenceSchools } from '../src/db/seed/reference/schools.js'
+import { grades } from '../src/seed/reference/grades.js'
+import { schools as referenceSchools } from '../src/seed/reference/schools.js'
 import { distanceKm } from '../src/services/geo.js'
 import { databases, envelope, TestApp } from './helper.js'
 

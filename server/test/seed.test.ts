@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { seed } from '../src/db/seed/index.js'
-import { asFirstShipped, privacyPolicy, userAgreement } from '../src/db/seed/reference/policies.js'
+import { seed } from '../src/seed/index.js'
+import { asFirstShipped, privacyPolicy, userAgreement } from '../src/seed/reference/policies.js'
 import { settingKeys, type SettingKey } from '../src/repositories/app-info.js'
 import { databases, envelope, form, TestApp } from './helper.js'
 

@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
-// The console declares its own tables and columns beside itself; this puts them in every use of the schema.
-import type {} from '../admin/tables.js'
+// The console's tables and columns are declared in a file of their own; this puts them in every use of the schema.
+import type {} from './console-tables.js'
 
 /**
  * Column types as both dialects hand them back. Instants are UTC epoch milliseconds

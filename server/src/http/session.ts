@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/tokens.js'
 import { Forbidden, RateLimited, Unauthenticated } from '../services/errors.js'
 import type { UnknownSessionCounter } from './request-throttle.js'
-import { suspendedSessionText } from '../admin/suspensions.js'
+import { suspendedSessionText } from '../services/suspensions.js'
 
 export interface RequestSession {
   readonly id: number
@@ -53,7 +53,7 @@ export async function presentedSession(
 async function suspendedText(request: FastifyRequest, ctx: AppContext): Promise<string | undefined> {
   const token = bearer.exec(request.headers.authorization ?? '')?.[1]
   if (token === undefined) return undefined
-  return (await suspendedSessionText(ctx.store.db, ctx.settings, token, ctx.now())) ?? undefined
+  return (await suspendedSessionText(ctx.store.db, ctx.timeText, token, ctx.now())) ?? undefined
 }
 
 /** Ends a session: at once on this process, within the cache's bound on every other. */

@@ -1,3 +1,5 @@
+import type { TimeText } from '../services/presenter.js'
+
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
@@ -49,6 +51,12 @@ function offsetAt(instant: number, timeZone: string): number {
 }
 
 const two = (value: number): string => String(value).padStart(2, '0')
+
+/** The local time text of instants in one zone, as answers and files carry it. */
+export const timeTextIn =
+  (timeZone: string): TimeText =>
+  (instant) =>
+    localTimeText(instant, timeZone)
 
 /** An instant (epoch milliseconds) as the app's local time text, "2021-05-24 14:53:36". */
 export function localTimeText(instant: number, timeZone: string): string {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
+import type { UrlResolver } from '../services/presenter.js'
 
-/** Turns stored site paths ("/files/...") into absolute URLs for one request's answer. */
-export type UrlResolver = (pathOrUrl: string) => string
+export type { UrlResolver }
 
 /**
  * Where this request's absolute URLs start: always PUBLIC_URL (or its development default). The

@@ -1,11 +1,5 @@
 import type { Executor } from './executor.js'
 
-/** A like or collect that a student made, with whose the marked object is. */
-export interface MadeMark {
-  readonly id: number
-  readonly authorId: number
-}
-
 export interface DeletionRequest {
   readonly people_id: number
   readonly requested_at: number
@@ -78,61 +72,6 @@ export function accountDeletionsRepository(db: Executor) {
       return ended.map((session) => Number(session.id))
     },
 
-    async postMarks(table: 'post_goods' | 'post_collects', peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom(`${table} as m`)
-        .innerJoin('posts as p', 'p.id', 'm.post_id')
-        .select(['p.id as id', 'p.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('p.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
-    async commentLikes(peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom('comment_goods as m')
-        .innerJoin('comments as c', 'c.id', 'm.comment_id')
-        .select(['c.id as id', 'c.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('c.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
-    async replyLikes(peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom('subcomment_goods as m')
-        .innerJoin('subcomments as s', 's.id', 'm.subcomment_id')
-        .select(['s.id as id', 's.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('s.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
-    async wallLikes(peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom('wall_goods as m')
-        .innerJoin('wall_posts as w', 'w.id', 'm.wall_id')
-        .select(['w.id as id', 'w.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('w.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
-    async wallCommentLikes(peopleId: number, trx: Executor): Promise<MadeMark[]> {
-      const rows = await trx
-        .selectFrom('wall_comment_goods as m')
-        .innerJoin('wall_comments as c', 'c.id', 'm.wall_comment_id')
-        .select(['c.id as id', 'c.people_id as authorId'])
-        .where('m.people_id', '=', peopleId)
-        .orderBy('c.id')
-        .execute()
-      return rows.map((row) => ({ id: Number(row.id), authorId: Number(row.authorId) }))
-    },
-
     /**
      * The likes and collects others made of the student's own posts, comments, replies and wall
      * posts go with them; only the student's own counters counted them.
@@ -190,23 +129,6 @@ export function accountDeletionsRepository(db: Executor) {
         .orderBy('id')
         .execute()
       return rows.map((row) => ({ id: Number(row.id), wall_id: Number(row.wall_id) }))
-    },
-
-    /** Hides a wall comment and uncounts it from its post; whether this call did. */
-    async deleteWallComment(id: number, wallId: number, now: number, trx: Executor): Promise<boolean> {
-      const result = await trx
-        .updateTable('wall_comments')
-        .set({ deleted_at: now })
-        .where('id', '=', id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) return false
-      await trx
-        .updateTable('wall_posts')
-        .set((eb) => ({ comment_count: eb('comment_count', '-', 1) }))
-        .where('id', '=', wallId)
-        .execute()
-      return true
     },
 
     async livePostIds(table: 'posts' | 'wall_posts', peopleId: number, trx: Executor): Promise<number[]> {

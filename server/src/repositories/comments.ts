@@ -104,8 +104,6 @@ function commentRows(db: Executor, viewer: number): SelectQueryBuilder<CommentDb
     .where('c.deleted_at', 'is', null)
 }
 
-type LikeTable = 'comment_goods' | 'subcomment_goods'
-
 export function commentsRepository(db: Executor) {
   const page = precompile<{ postId: number; viewer: number; offset: number; limit: number }, CommentRow>(
     db,
@@ -140,49 +138,12 @@ export function commentsRepository(db: Executor) {
       .where('p.deleted_at', 'is', null),
   )
 
-  const shift = async (
-    table: 'comments' | 'subcomments',
-    id: number,
-    column: 'good_count' | 'reply_count',
-    by: 1 | -1,
-    trx: Executor,
-  ) => {
+  const shiftReplies = async (commentId: number, by: 1 | -1, trx: Executor) => {
     await trx
-      .updateTable(table)
-      .set({ [column]: sql`${sql.ref(column)} + ${by}` })
-      .where('id', '=', id)
+      .updateTable('comments')
+      .set({ reply_count: sql`reply_count + ${by}` })
+      .where('id', '=', commentId)
       .execute()
-  }
-
-  const addLike = async (table: LikeTable, id: number, peopleId: number, now: number, trx: Executor) => {
-    const inserted =
-      table === 'comment_goods'
-        ? await trx
-            .insertInto('comment_goods')
-            .values({ comment_id: id, people_id: peopleId, created_at: now })
-            .onConflict((conflict) => conflict.columns(['comment_id', 'people_id']).doNothing())
-            .executeTakeFirst()
-        : await trx
-            .insertInto('subcomment_goods')
-            .values({ subcomment_id: id, people_id: peopleId, created_at: now })
-            .onConflict((conflict) => conflict.columns(['subcomment_id', 'people_id']).doNothing())
-            .executeTakeFirst()
-    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-  }
-  const removeLike = async (table: LikeTable, id: number, peopleId: number, trx: Executor) => {
-    const deleted =
-      table === 'comment_goods'
-        ? await trx
-            .deleteFrom('comment_goods')
-            .where('comment_id', '=', id)
-            .where('people_id', '=', peopleId)
-            .executeTakeFirst()
-        : await trx
-            .deleteFrom('subcomment_goods')
-            .where('subcomment_id', '=', id)
-            .where('people_id', '=', peopleId)
-            .executeTakeFirst()
-    return Number(deleted.numDeletedRows) > 0
   }
 
   return {
@@ -252,7 +213,7 @@ export function commentsRepository(db: Executor) {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await shift('comments', reply.commentId, 'reply_count', 1, trx)
+      await shiftReplies(reply.commentId, 1, trx)
       return id
     },
 
@@ -282,41 +243,8 @@ export function commentsRepository(db: Executor) {
         .where('deleted_at', 'is', null)
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) === 0) return false
-      await shift('comments', commentId, 'reply_count', -1, trx)
+      await shiftReplies(commentId, -1, trx)
       return true
-    },
-
-    async liked(table: LikeTable, id: number, peopleId: number, trx: Executor = db): Promise<boolean> {
-      const row =
-        table === 'comment_goods'
-          ? await trx
-              .selectFrom('comment_goods')
-              .select('people_id')
-              .where('comment_id', '=', id)
-              .where('people_id', '=', peopleId)
-              .executeTakeFirst()
-          : await trx
-              .selectFrom('subcomment_goods')
-              .select('people_id')
-              .where('subcomment_id', '=', id)
-              .where('people_id', '=', peopleId)
-              .executeTakeFirst()
-      return row !== undefined
-    },
-
-    /** Adds or removes a like and moves the liked row's counter; whether anything changed. */
-    async setLiked(
-      table: LikeTable,
-      id: number,
-      peopleId: number,
-      on: boolean,
-      now: number,
-      trx: Executor,
-    ): Promise<boolean> {
-      const changed = on ? await addLike(table, id, peopleId, now, trx) : await removeLike(table, id, peopleId, trx)
-      if (changed)
-        await shift(table === 'comment_goods' ? 'comments' : 'subcomments', id, 'good_count', on ? 1 : -1, trx)
-      return changed
     },
   }
 }

@@ -7,6 +7,7 @@ import { backgroundsRepository } from './backgrounds.js'
 import { chatRepository } from './chat.js'
 import { commentsRepository } from './comments.js'
 import { followsRepository } from './follows.js'
+import { marksRepository } from './marks.js'
 import { moderationRepository } from './moderation.js'
 import { noticesRepository } from './notices.js'
 import { partsRepository } from './parts.js'
@@ -31,6 +32,7 @@ export function createRepositories(db: Executor) {
     chat: chatRepository(db),
     comments: commentsRepository(db),
     follows: followsRepository(db),
+    marks: marksRepository(db),
     moderation: moderationRepository(db),
     notices: noticesRepository(db),
     parts: partsRepository(db),

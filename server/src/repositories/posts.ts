@@ -1,9 +1,9 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { numberedNames, precompile, precompilePaged } from '../db/precompiled.js'
+import { precompile, precompilePaged } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
-import { rankScore } from '../services/ranking.js'
+import { newPostScore, rankedOrder, rankScore } from '../services/ranking.js'
 import type { Executor } from './executor.js'
-import { bumpViewerVersion } from './viewer-versions.js'
+import { pageMarksReader, type PageMarkSets } from './page-marks.js'
 
 /**
  * What may change about a listed post, read fresh for every answer: its counters, its author as
@@ -32,12 +32,7 @@ export interface PostStanding {
 export type SharedStanding = Omit<PostStanding, 'liked' | 'collected' | 'following'>
 
 /** The viewer's marks on a page's posts and authors, and whether the viewer blocks anything at all. */
-export interface PageMarks {
-  readonly liked: Set<number>
-  readonly collected: Set<number>
-  readonly following: Set<number>
-  readonly blocksAnything: boolean
-}
+export type PageMarks = PageMarkSets<'liked' | 'collected' | 'following'>
 
 /** What a post says: changed only by its author's edits (`edited_at`), so a process may keep it. */
 export interface PostWords {
@@ -131,45 +126,6 @@ export function standingRows(db: Executor, viewer: number): StandingQuery {
   ])
 }
 
-type MarksArgs = Record<string, number>
-
-/**
- * One statement for a page's viewer: which of its posts they like and collect, which of its
- * authors they follow, and whether they block any post or person (a page kept for everyone is then
- * not theirs). Compiled once per count of posts and authors.
- */
-function pageMarksQuery(db: Executor, posts: number, authors: number) {
-  const names = ['viewer', ...numberedNames(posts, 'p'), ...numberedNames(authors, 'a')]
-  return precompile<MarksArgs, { kind: number; id: number }>(db, names, (db, args) => {
-    const viewer = args.viewer ?? 0
-    const postIds = numberedNames(posts, 'p').map((name) => args[name] ?? 0)
-    const authorIds = numberedNames(authors, 'a').map((name) => args[name] ?? 0)
-    const marks = (table: PostMarks, kind: number) =>
-      db
-        .selectFrom(table)
-        .select([sql.lit(kind).as('kind'), 'post_id as id'])
-        .where('people_id', '=', viewer)
-        .where('post_id', 'in', postIds)
-    const anyBlock = (kind: number, rows: 'post_blocks' | 'people_blocks') =>
-      db
-        .selectFrom(db.selectFrom(rows).select(sql.lit(0).as('id')).where('people_id', '=', viewer).limit(1).as('b'))
-        .select([sql.lit(kind).as('kind'), 'b.id'])
-    return marks('post_goods', markKinds.liked)
-      .unionAll(marks('post_collects', markKinds.collected))
-      .unionAll(
-        db
-          .selectFrom('follows')
-          .select([sql.lit(markKinds.following).as('kind'), 'followee_id as id'])
-          .where('follower_id', '=', viewer)
-          .where('followee_id', 'in', authorIds),
-      )
-      .unionAll(anyBlock(markKinds.block, 'post_blocks'))
-      .unionAll(anyBlock(markKinds.block, 'people_blocks'))
-  })
-}
-
-const markKinds = { liked: 1, collected: 2, following: 3, block: 4 } as const
-
 /**
  * Leaves out what the viewer blocked: single posts, and everything by a blocked person. As NOT IN
  * lists, each read once per query, they stay out of PostgreSQL's join planning.
@@ -186,18 +142,29 @@ function unblocked(viewer: number) {
     ])
 }
 
+/** Moves one counter of a post and rewrites its rank from the counters as they now are. */
+export async function shiftPostCounter(id: number, counter: PostCounter, by: 1 | -1, trx: Executor): Promise<number> {
+  const row = await trx
+    .updateTable('posts')
+    .set({ [counter]: sql`${sql.ref(counter)} + ${by}` })
+    .where('id', '=', id)
+    .returning(['good_count', 'collect_count', 'comment_count', 'created_at'])
+    .executeTakeFirstOrThrow()
+  await trx
+    .updateTable('posts')
+    .set({ score: rankScore(row) })
+    .where('id', '=', id)
+    .execute()
+  return row[counter]
+}
+
 export function postsRepository(db: Executor) {
   const detail = precompile<{ id: number; viewer: number }, PostStanding>(db, ['id', 'viewer'], (db, { id, viewer }) =>
     standingRows(db, viewer).where('p.id', '=', id),
   )
   // The three feeds, each read along an index in its own order.
   const ranked = precompilePaged<FeedArgs, PostStanding>(db, ['viewer', 'offset'], (db, { viewer, offset }, limit) =>
-    standingRows(db, viewer)
-      .where(unblocked(viewer))
-      .orderBy('p.score', 'desc')
-      .orderBy('p.id', 'desc')
-      .offset(offset)
-      .limit(limit),
+    standingRows(db, viewer).where(unblocked(viewer)).orderBy(rankedOrder('p')).offset(offset).limit(limit),
   )
   const byPart = precompilePaged<FeedArgs & { partId: number }, PostStanding>(
     db,
@@ -233,8 +200,7 @@ export function postsRepository(db: Executor) {
   const sharedRanked = precompilePaged<{ offset: number; limit: number }, SharedStanding>(
     db,
     ['offset'],
-    (db, { offset }, limit) =>
-      sharedRows(db).orderBy('p.score', 'desc').orderBy('p.id', 'desc').offset(offset).limit(limit),
+    (db, { offset }, limit) => sharedRows(db).orderBy(rankedOrder('p')).offset(offset).limit(limit),
   )
   const sharedByPart = precompilePaged<{ partId: number; offset: number; limit: number }, SharedStanding>(
     db,
@@ -242,7 +208,16 @@ export function postsRepository(db: Executor) {
     (db, { partId, offset }, limit) =>
       sharedRows(db).where('p.part_id', '=', partId).orderBy('p.id', 'desc').offset(offset).limit(limit),
   )
-  const marksQueries = new Map<string, ReturnType<typeof pageMarksQuery>>()
+  // Which of a page's posts the viewer likes and collects, which of its authors they follow.
+  const pageMarks = pageMarksReader(
+    db,
+    {
+      liked: { table: 'post_goods', id: 'post_id', viewer: 'people_id' },
+      collected: { table: 'post_collects', id: 'post_id', viewer: 'people_id' },
+      following: { table: 'follows', id: 'followee_id', viewer: 'follower_id' },
+    },
+    ['post_blocks', 'people_blocks'],
+  )
 
   return {
     /** "推荐" as everyone sees it, without blocks or marks. */
@@ -255,33 +230,13 @@ export function postsRepository(db: Executor) {
       return sharedByPart.rows(trx, { partId, offset, limit })
     },
 
-    async pageMarks(
+    pageMarks(
       viewer: number,
       postIds: ReadonlyArray<number>,
       authorIds: ReadonlyArray<number>,
       trx: Executor = db,
     ): Promise<PageMarks> {
-      // An empty IN list is not SQL; a page always has posts when it asks, but stay valid.
-      const posts = postIds.length === 0 ? [0] : postIds
-      const authors = authorIds.length === 0 ? [0] : authorIds
-      const shape = `${posts.length}:${authors.length}`
-      let query = marksQueries.get(shape)
-      if (query === undefined) {
-        query = pageMarksQuery(db, posts.length, authors.length)
-        marksQueries.set(shape, query)
-      }
-      const args: MarksArgs = { viewer }
-      posts.forEach((id, i) => (args[`p${i}`] = id))
-      authors.forEach((id, i) => (args[`a${i}`] = id))
-      const marks: PageMarks = { liked: new Set(), collected: new Set(), following: new Set(), blocksAnything: false }
-      for (const { kind, id } of await query.rows(trx, args)) {
-        const at = Number(kind)
-        if (at === markKinds.liked) marks.liked.add(id)
-        else if (at === markKinds.collected) marks.collected.add(id)
-        else if (at === markKinds.following) marks.following.add(id)
-        else return { ...marks, blocksAnything: true }
-      }
-      return marks
+      return pageMarks(viewer, { liked: postIds, collected: postIds, following: authorIds }, trx)
     },
 
     async create(post: NewPost, trx: Executor = db): Promise<number> {
@@ -295,7 +250,7 @@ export function postsRepository(db: Executor) {
           content: post.content,
           picture: post.picture,
           topic: post.topic ?? '',
-          score: rankScore({ good_count: 0, comment_count: 0, collect_count: 0, created_at }),
+          score: newPostScore(created_at),
           created_at,
         })
         .returning('id')
@@ -337,66 +292,8 @@ export function postsRepository(db: Executor) {
      * Moves one counter and rewrites the rank from the counters as they now are. Call inside the
      * act's transaction: the row lock the update takes orders concurrent acts on one post.
      */
-    async shift(id: number, counter: PostCounter, by: 1 | -1, trx: Executor): Promise<number> {
-      const row = await trx
-        .updateTable('posts')
-        .set({ [counter]: sql`${sql.ref(counter)} + ${by}` })
-        .where('id', '=', id)
-        .returning(['good_count', 'collect_count', 'comment_count', 'created_at'])
-        .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('posts')
-        .set({ score: rankScore(row) })
-        .where('id', '=', id)
-        .execute()
-      return row[counter]
-    },
-
-    /** Whether this call made the mark (false when the person had it already). */
-    async mark(marks: PostMarks, postId: number, peopleId: number, now: number, trx: Executor): Promise<boolean> {
-      const inserted = await trx
-        .insertInto(marks)
-        .values({ post_id: postId, people_id: peopleId, created_at: now })
-        .onConflict((conflict) => conflict.columns(['post_id', 'people_id']).doNothing())
-        .executeTakeFirst()
-      const made = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-      if (made) await bumpViewerVersion(trx, peopleId)
-      return made
-    },
-
-    /** Whether this call removed a mark (false when there was none). */
-    async unmark(marks: PostMarks, postId: number, peopleId: number, trx: Executor): Promise<boolean> {
-      const deleted = await trx
-        .deleteFrom(marks)
-        .where('post_id', '=', postId)
-        .where('people_id', '=', peopleId)
-        .executeTakeFirst()
-      const removed = Number(deleted.numDeletedRows) > 0
-      if (removed) await bumpViewerVersion(trx, peopleId)
-      return removed
-    },
-
-    async hasMark(marks: PostMarks, postId: number, peopleId: number, trx: Executor = db): Promise<boolean> {
-      const row = await trx
-        .selectFrom(marks)
-        .select('post_id')
-        .where('post_id', '=', postId)
-        .where('people_id', '=', peopleId)
-        .executeTakeFirst()
-      return row !== undefined
-    },
-
-    /**
-     * The owner's "获赞" counter on the user row, moved with each like of their posts, comments and
-     * wall posts by someone else: liking one's own words earns nothing.
-     */
-    async shiftReceivedLikes(ownerId: number, likerId: number, by: 1 | -1, trx: Executor): Promise<void> {
-      if (ownerId === likerId) return
-      await trx
-        .updateTable('users')
-        .set({ good_count: sql`good_count + ${by}` })
-        .where('id', '=', ownerId)
-        .execute()
+    shift(id: number, counter: PostCounter, by: 1 | -1, trx: Executor): Promise<number> {
+      return shiftPostCounter(id, counter, by, trx)
     },
 
     /** Whether this call deleted it (false when it was gone already). */

@@ -1,7 +1,8 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
-import { numberedNames, precompile, precompilePaged, type Precompiled } from '../db/precompiled.js'
+import { precompile, precompilePaged, type Precompiled } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction, type Executor } from './executor.js'
+import { pageMarksReader, type PageMarkSets } from './page-marks.js'
 import { bumpViewerVersion } from './viewer-versions.js'
 
 export interface WallPartRow {
@@ -63,8 +64,6 @@ export interface NewWallComment {
   readonly content: string
   readonly createdAt: number
 }
-
-export type WallLikeTable = 'wall_goods' | 'wall_comment_goods'
 
 interface ListArgs extends Record<string, unknown> {
   viewer: number
@@ -148,47 +147,7 @@ function commentRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, '
 type FirstCommentsArgs = Record<string, number>
 
 /** A viewer's likes on a wall page's posts and comments, and whether they block anything at all. */
-export interface WallPageMarks {
-  readonly likedPosts: Set<number>
-  readonly likedComments: Set<number>
-  readonly blocksAnything: boolean
-}
-
-const wallMarkKinds = { post: 1, comment: 2, block: 3 } as const
-
-/** One statement per page shape: the viewer's likes of its posts and comments, and any block. */
-function wallMarksQuery(db: Executor, posts: number, comments: number) {
-  const names = ['viewer', ...numberedNames(posts, 'p'), ...numberedNames(comments, 'c')]
-  return precompile<FirstCommentsArgs, { kind: number; id: number }>(db, names, (db, args) => {
-    const viewer = args.viewer ?? 0
-    const anyBlock = (rows: 'wall_blocks' | 'people_blocks') =>
-      db
-        .selectFrom(db.selectFrom(rows).select(sql.lit(0).as('id')).where('people_id', '=', viewer).limit(1).as('b'))
-        .select([sql.lit<number>(wallMarkKinds.block).as('kind'), 'b.id'])
-    return db
-      .selectFrom('wall_goods')
-      .select([sql.lit<number>(wallMarkKinds.post).as('kind'), 'wall_id as id'])
-      .where('people_id', '=', viewer)
-      .where(
-        'wall_id',
-        'in',
-        numberedNames(posts, 'p').map((name) => args[name] ?? 0),
-      )
-      .unionAll(
-        db
-          .selectFrom('wall_comment_goods')
-          .select([sql.lit<number>(wallMarkKinds.comment).as('kind'), 'wall_comment_id as id'])
-          .where('people_id', '=', viewer)
-          .where(
-            'wall_comment_id',
-            'in',
-            numberedNames(comments, 'c').map((name) => args[name] ?? 0),
-          ),
-      )
-      .unionAll(anyBlock('wall_blocks'))
-      .unionAll(anyBlock('people_blocks'))
-  })
-}
+export type WallPageMarks = PageMarkSets<'likedPosts' | 'likedComments'>
 
 /** A card shows this many comments before "加载更多评论". */
 export const firstCommentsPerPost = 5
@@ -269,35 +228,23 @@ export function wallRepository(db: Executor) {
     return query
   }
 
-  const marksQueries = new Map<string, ReturnType<typeof wallMarksQuery>>()
+  const pageMarks = pageMarksReader(
+    db,
+    {
+      likedPosts: { table: 'wall_goods', id: 'wall_id', viewer: 'people_id' },
+      likedComments: { table: 'wall_comment_goods', id: 'wall_comment_id', viewer: 'people_id' },
+    },
+    ['wall_blocks', 'people_blocks'],
+  )
 
   return {
-    async pageMarks(
+    pageMarks(
       viewer: number,
       postIds: ReadonlyArray<number>,
       commentIds: ReadonlyArray<number>,
       trx: Executor = db,
     ): Promise<WallPageMarks> {
-      // An empty IN list is not SQL: a page without comments asks for none that exists.
-      const posts = postIds.length === 0 ? [0] : postIds
-      const comments = commentIds.length === 0 ? [0] : commentIds
-      const shape = `${posts.length}:${comments.length}`
-      let query = marksQueries.get(shape)
-      if (query === undefined) {
-        query = wallMarksQuery(db, posts.length, comments.length)
-        marksQueries.set(shape, query)
-      }
-      const args: FirstCommentsArgs = { viewer }
-      posts.forEach((id, i) => (args[`p${i}`] = id))
-      comments.forEach((id, i) => (args[`c${i}`] = id))
-      const marks: WallPageMarks = { likedPosts: new Set(), likedComments: new Set(), blocksAnything: false }
-      for (const { kind, id } of await query.rows(trx, args)) {
-        const at = Number(kind)
-        if (at === wallMarkKinds.post) marks.likedPosts.add(id)
-        else if (at === wallMarkKinds.comment) marks.likedComments.add(id)
-        else return { ...marks, blocksAnything: true }
-      }
-      return marks
+      return pageMarks(viewer, { likedPosts: postIds, likedComments: commentIds }, trx)
     },
 
     async parts(trx: Executor = db): Promise<WallPartRow[]> {
@@ -387,46 +334,21 @@ export function wallRepository(db: Executor) {
       return id
     },
 
-    async liked(table: WallLikeTable, id: number, peopleId: number, trx: Executor = db): Promise<boolean> {
-      const row =
-        table === 'wall_goods'
-          ? await trx
-              .selectFrom('wall_goods')
-              .select('people_id')
-              .where('wall_id', '=', id)
-              .where('people_id', '=', peopleId)
-              .executeTakeFirst()
-          : await trx
-              .selectFrom('wall_comment_goods')
-              .select('people_id')
-              .where('wall_comment_id', '=', id)
-              .where('people_id', '=', peopleId)
-              .executeTakeFirst()
-      return row !== undefined
-    },
-
-    /**
-     * Adds or removes a like and moves the liked row's counter with it; whether anything changed.
-     * The counter's update takes the row lock that orders concurrent likes of one object.
-     */
-    async setLiked(
-      table: WallLikeTable,
-      id: number,
-      peopleId: number,
-      on: boolean,
-      now: number,
-      trx: Executor,
-    ): Promise<boolean> {
-      const changed = on ? await addLike(trx, table, id, peopleId, now) : await removeLike(trx, table, id, peopleId)
-      if (changed) {
-        await trx
-          .updateTable(table === 'wall_goods' ? 'wall_posts' : 'wall_comments')
-          .set({ good_count: sql`good_count + ${on ? 1 : -1}` })
-          .where('id', '=', id)
-          .execute()
-        await bumpViewerVersion(trx, peopleId)
-      }
-      return changed
+    /** Hides a comment and uncounts it from its post; whether this call did (false when gone already). */
+    async deleteComment(id: number, wallId: number, now: number, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable('wall_comments')
+        .set({ deleted_at: now })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) return false
+      await trx
+        .updateTable('wall_posts')
+        .set({ comment_count: sql`comment_count - 1` })
+        .where('id', '=', wallId)
+        .execute()
+      return true
     },
 
     /** Whether this call deleted it (false when it was gone already). */
@@ -464,38 +386,6 @@ export function wallRepository(db: Executor) {
       })
     },
   }
-}
-
-async function addLike(trx: Executor, table: WallLikeTable, id: number, peopleId: number, now: number) {
-  const inserted =
-    table === 'wall_goods'
-      ? await trx
-          .insertInto('wall_goods')
-          .values({ wall_id: id, people_id: peopleId, created_at: now })
-          .onConflict((conflict) => conflict.columns(['wall_id', 'people_id']).doNothing())
-          .executeTakeFirst()
-      : await trx
-          .insertInto('wall_comment_goods')
-          .values({ wall_comment_id: id, people_id: peopleId, created_at: now })
-          .onConflict((conflict) => conflict.columns(['wall_comment_id', 'people_id']).doNothing())
-          .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-}
-
-async function removeLike(trx: Executor, table: WallLikeTable, id: number, peopleId: number) {
-  const deleted =
-    table === 'wall_goods'
-      ? await trx
-          .deleteFrom('wall_goods')
-          .where('wall_id', '=', id)
-          .where('people_id', '=', peopleId)
-          .executeTakeFirst()
-      : await trx
-          .deleteFrom('wall_comment_goods')
-          .where('wall_comment_id', '=', id)
-          .where('people_id', '=', peopleId)
-          .executeTakeFirst()
-  return Number(deleted.numDeletedRows) > 0
 }
 
 export type WallRepository = ReturnType<typeof wallRepository>

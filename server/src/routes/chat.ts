@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
+import { presenterFor } from '../http/presenter.js'
 import { requireSession } from '../http/session.js'
-import { urlResolver } from '../http/urls.js'
 import {
   ChatConfirmAnswer,
   ChatConfirmBody,
@@ -23,16 +23,12 @@ import {
   markRead,
   readPositions,
   sendPrivate,
-  type ChatPresenter,
 } from '../services/chat.js'
 import type { RoutePlugin } from './plugin.js'
 
 // Every chat route works on the caller's own session: what waits for one device is that device's.
 export const chatRoutes: RoutePlugin = async (app, { ctx }) => {
-  const presenter = (request: FastifyRequest): ChatPresenter => ({
-    url: urlResolver(request, ctx.settings.publicUrl),
-    timeZone: ctx.settings.timezone,
-  })
+  const presenter = (request: FastifyRequest) => presenterFor(request, ctx.settings)
 
   app.get(
     '/chat/count',
@@ -69,13 +65,13 @@ export const chatRoutes: RoutePlugin = async (app, { ctx }) => {
     { config: { access: 'student' }, schema: { body: ChatSendBody, response: { 200: ChatSendAnswer } } },
     async (request) => {
       const { send_id, recv_id, content, client_key } = request.body
-      const sent = await sendPrivate(
-        ctx,
-        requireSession(request),
-        { sendId: send_id, recvId: recv_id, content, clientKey: client_key },
-        ctx.settings.timezone,
-      )
-      return ok(sent)
+      const sent = await sendPrivate(ctx, requireSession(request), {
+        sendId: send_id,
+        recvId: recv_id,
+        content,
+        clientKey: client_key,
+      })
+      return ok({ id: sent.id, createdAt: presenter(request).time(sent.createdAt) })
     },
   )
 

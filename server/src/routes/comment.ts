@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
+import { presenterFor } from '../http/presenter.js'
 import { sessionUser } from '../http/session.js'
-import { urlResolver } from '../http/urls.js'
 import {
   CommentAddBody,
   CommentAnswer,
@@ -17,24 +17,12 @@ import {
 } from '../schemas/comment.js'
 import { NoDataAnswer, page } from '../schemas/common.js'
 import { StateAnswer } from '../schemas/post.js'
-import {
-  addComment,
-  addReply,
-  deleteComment,
-  deleteReply,
-  listComments,
-  listReplies,
-  toggleItemGood,
-  type Presenter,
-} from '../services/comments.js'
-import { wantedState } from '../services/posts.js'
+import { addComment, addReply, deleteComment, deleteReply, listComments, listReplies } from '../services/comments.js'
+import { applyMark, wantedState } from '../services/marks.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
-  const presenter = (request: FastifyRequest): Presenter => ({
-    url: urlResolver(request, ctx.settings.publicUrl),
-    timeZone: ctx.settings.timezone,
-  })
+  const presenter = (request: FastifyRequest) => presenterFor(request, ctx.settings)
 
   app.get(
     '/comment/get',
@@ -79,7 +67,7 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { comment_id, people_id, state } = request.body
-      return ok(await toggleItemGood(ctx, 'comment_goods', people_id, comment_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'comment_goods', people_id, comment_id, wantedState(state)))
     },
   )
 
@@ -130,7 +118,7 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { subcomment_id, people_id, state } = request.body
-      return ok(await toggleItemGood(ctx, 'subcomment_goods', people_id, subcomment_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'subcomment_goods', people_id, subcomment_id, wantedState(state)))
     },
   )
 }

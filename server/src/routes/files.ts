@@ -1,9 +1,6 @@
-import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
-import { repositoryRoot } from '../config.js'
-
-export const assetsDir = path.join(repositoryRoot, 'server', 'assets')
+import { assetsDir } from '../services/pictures/bundled.js'
 
 /** The bundled pictures (avatars, backgrounds, school logos, topics) under /files/. */
 export const fileRoutes: FastifyPluginAsync = async (app) => {

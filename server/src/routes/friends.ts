@@ -11,7 +11,7 @@ import {
   SetFocusBody,
 } from '../schemas/friends.js'
 import { fanList, followList, friendList, setFocus } from '../services/friends.js'
-import { wantedState } from '../services/posts.js'
+import { wantedState } from '../services/marks.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const friendsRoutes: RoutePlugin = async (app, { ctx }) => {

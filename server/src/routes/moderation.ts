@@ -13,7 +13,7 @@ import {
 import { appeal } from '../services/appeals.js'
 import { StateAnswer } from '../schemas/post.js'
 import { blockedList, blockPerson, blockPost, report, reportCategories } from '../services/moderation.js'
-import { wantedState } from '../services/posts.js'
+import { wantedState } from '../services/marks.js'
 import { blockWallPost } from '../services/wall.js'
 import type { RoutePlugin } from './plugin.js'
 

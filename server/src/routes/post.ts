@@ -13,7 +13,8 @@ import {
   PostToggleBody,
   StateAnswer,
 } from '../schemas/post.js'
-import { deletePost, postDetail, togglePostMark, wantedState } from '../services/posts.js'
+import { applyMark, wantedState } from '../services/marks.js'
+import { deletePost, postDetail } from '../services/posts.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const postRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -54,7 +55,7 @@ export const postRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { people_id, post_id, state } = request.body
-      return ok(await togglePostMark(ctx, 'post_goods', people_id, post_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'post_goods', people_id, post_id, wantedState(state)))
     },
   )
 
@@ -66,7 +67,7 @@ export const postRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { people_id, post_id, state } = request.body
-      return ok(await togglePostMark(ctx, 'post_collects', people_id, post_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'post_collects', people_id, post_id, wantedState(state)))
     },
   )
 

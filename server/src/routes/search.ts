@@ -1,4 +1,5 @@
 import { ok } from '../http/envelope.js'
+import { presenterFor } from '../http/presenter.js'
 import { sendPosts } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlResolver } from '../http/urls.js'
@@ -59,7 +60,7 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { keyword, page } = counted(request.query, wallResultsShown)
-      const presenter = { url: urlResolver(request, ctx.settings.publicUrl), timeZone: ctx.settings.timezone }
+      const presenter = presenterFor(request, ctx.settings)
       return ok(await gate.run(page.viewer, () => searchWall(ctx, presenter, keyword, page)))
     },
   )

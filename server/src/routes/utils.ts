@@ -1,4 +1,4 @@
-import { testAccountOpen } from '../admin/test-account.js'
+import { testAccountOpen } from '../services/test-account.js'
 import { ok } from '../http/envelope.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlBase, urlResolver } from '../http/urls.js'

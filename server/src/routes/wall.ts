@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
+import { presenterFor } from '../http/presenter.js'
 import { sendCached } from '../http/reference-cache.js'
 import { sessionUser } from '../http/session.js'
-import { urlBase, urlResolver } from '../http/urls.js'
+import { urlBase } from '../http/urls.js'
 import { NoDataAnswer, page } from '../schemas/common.js'
 import { StateAnswer } from '../schemas/post.js'
 import {
@@ -19,24 +20,12 @@ import {
   WallPartsAnswer,
   WallPostAnswer,
 } from '../schemas/wall.js'
-import { wantedState } from '../services/posts.js'
-import {
-  addWallComment,
-  addWallPost,
-  deleteWallPost,
-  toggleWallGood,
-  toWallPart,
-  wallComments,
-  wallList,
-  type WallPresenter,
-} from '../services/wall.js'
+import { applyMark, wantedState } from '../services/marks.js'
+import { addWallComment, addWallPost, deleteWallPost, toWallPart, wallComments, wallList } from '../services/wall.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
-  const presenter = (request: FastifyRequest): WallPresenter => ({
-    url: urlResolver(request, ctx.settings.publicUrl),
-    timeZone: ctx.settings.timezone,
-  })
+  const presenter = (request: FastifyRequest) => presenterFor(request, ctx.settings)
 
   app.get(
     '/wallpart/all',
@@ -85,7 +74,7 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { people_id, wall_id, state } = request.body
-      return ok(await toggleWallGood(ctx, 'wall_goods', people_id, wall_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'wall_goods', people_id, wall_id, wantedState(state)))
     },
   )
 
@@ -132,7 +121,7 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { people_id, wallcomment_id, state } = request.body
-      return ok(await toggleWallGood(ctx, 'wall_comment_goods', people_id, wallcomment_id, wantedState(state)))
+      return ok(await applyMark(ctx, 'wall_comment_goods', people_id, wallcomment_id, wantedState(state)))
     },
   )
 }

@@ -1,18 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
-import { urlResolver } from '../http/urls.js'
+import { presenterFor } from '../http/presenter.js'
 import { ActorQuery, CountAnswer } from '../schemas/common.js'
 import { NoticeDetailAnswer, NoticeListAnswer, NoticeListQuery } from '../schemas/warn.js'
-import type { Presenter } from '../services/comments.js'
 import { listNotices, noticeDetail } from '../services/notices.js'
 import type { RoutePlugin } from './plugin.js'
 
 /** Notices are their owner's alone: every route names the session's own student. */
 export const warnRoutes: RoutePlugin = async (app, { ctx }) => {
-  const presenter = (request: FastifyRequest): Presenter => ({
-    url: urlResolver(request, ctx.settings.publicUrl),
-    timeZone: ctx.settings.timezone,
-  })
+  const presenter = (request: FastifyRequest) => presenterFor(request, ctx.settings)
 
   app.get(
     '/warn/count',

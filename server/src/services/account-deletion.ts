@@ -9,15 +9,15 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
-import { backgrounds, defaultAvatar } from '../db/seed/reference/pictures.js'
-import { localTimeText } from '../http/time.js'
+import { lockKeys } from './locks.js'
+import { backgrounds, defaultAvatar } from './pictures/bundled.js'
 import type { Executor } from '../repositories/executor.js'
 import { Forbidden, NotFound, RateLimited } from './errors.js'
 import { phoneVerification, proofRequiredMessage, type SmsReceipt } from './phone-verification.js'
 import { clearUnclaimedPictures } from './pictures/index.js'
 import * as search from './search/index.js'
 import { removeExportFiles } from './data-export.js'
+import { marks } from './marks.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -104,39 +104,11 @@ export async function withdrawOnSignIn(
 /** The text a sign-in that restored the account shows. */
 export const restoredText = '欢迎回来，注销申请已撤销，账号已恢复'
 
-export function purgeTimeText(ctx: AppContext, purgeAt: number): string {
-  return localTimeText(purgeAt, ctx.settings.timezone)
-}
-
 /** Takes back every like and collect the student made, each with the counters a tap would move. */
 async function takeBackMarks(ctx: AppContext, peopleId: number, trx: Executor): Promise<void> {
-  const { accountDeletions: made, posts, comments, wall } = ctx.repos
-  for (const mark of await made.postMarks('post_goods', peopleId, trx)) {
-    if (!(await posts.unmark('post_goods', mark.id, peopleId, trx))) continue
-    await posts.shift(mark.id, 'good_count', -1, trx)
-    await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
-  }
-  for (const mark of await made.postMarks('post_collects', peopleId, trx)) {
-    if (await posts.unmark('post_collects', mark.id, peopleId, trx))
-      await posts.shift(mark.id, 'collect_count', -1, trx)
-  }
-  for (const [table, marks] of [
-    ['comment_goods', await made.commentLikes(peopleId, trx)],
-    ['subcomment_goods', await made.replyLikes(peopleId, trx)],
-  ] as const) {
-    for (const mark of marks) {
-      if (await comments.setLiked(table, mark.id, peopleId, false, 0, trx))
-        await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
-    }
-  }
-  for (const [table, marks] of [
-    ['wall_goods', await made.wallLikes(peopleId, trx)],
-    ['wall_comment_goods', await made.wallCommentLikes(peopleId, trx)],
-  ] as const) {
-    for (const mark of marks) {
-      if (await wall.setLiked(table, mark.id, peopleId, false, 0, trx))
-        await posts.shiftReceivedLikes(mark.authorId, peopleId, -1, trx)
-    }
+  for (const { shape } of Object.values(marks)) {
+    for (const marked of await ctx.repos.marks.madeBy(shape, peopleId, trx))
+      await ctx.repos.marks.set(shape, marked, peopleId, false, 0, trx)
   }
 }
 
@@ -153,7 +125,7 @@ async function hideWritings(ctx: AppContext, peopleId: number, now: number, trx:
     await notices.remove({ subcommentId: reply.id }, trx)
   }
   for (const comment of await own.liveWallComments(peopleId, trx)) {
-    await own.deleteWallComment(comment.id, comment.wall_id, now, trx)
+    await wall.deleteComment(comment.id, comment.wall_id, now, trx)
     await notices.remove({ wallCommentId: comment.id }, trx)
   }
   for (const postId of await own.livePostIds('posts', peopleId, trx)) {

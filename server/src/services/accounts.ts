@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
-import { refuseSuspended } from '../admin/suspensions.js'
+import { refuseSuspended } from './suspensions.js'
 import type { AppContext } from '../context.js'
 import { isUniqueViolation } from '../db/errors.js'
-import { backgrounds, defaultAvatar } from '../db/seed/reference/pictures.js'
-import type { UrlResolver } from '../http/urls.js'
+import { backgrounds, defaultAvatar } from './pictures/bundled.js'
+import type { UrlResolver } from './presenter.js'
 import type { Executor } from '../repositories/executor.js'
 import type { Repositories } from '../repositories/index.js'
 import type { UserInfo } from '../schemas/people.js'
@@ -103,7 +103,7 @@ export function accountsService(ctx: AppContext) {
         if (proof === null) throw new Forbidden(proofRequiredMessage)
         const user = await ctx.repos.users.findByTelephone(telephone, trx)
         if (user === null) return null
-        await refuseSuspended(trx, ctx.settings, user.id, ctx.now())
+        await refuseSuspended(trx, ctx.timeText, user.id, ctx.now())
         // Signing in within the grace period of a deletion takes the deletion back.
         const deletion = await withdrawOnSignIn(ctx, user.id, trx)
         if (deletion === 'gone') return null

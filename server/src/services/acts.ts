@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
+import { lockKeys } from './locks.js'
 import type { Executor } from '../repositories/executor.js'
 import { RateLimited } from './errors.js'
-import { refuseLimited } from '../admin/suspensions.js'
+import { refuseLimited } from './suspensions.js'
 import { newAccountWindowMs, refuseNewAccountFlood } from './new-accounts.js'
 
 /** Beyond what a person tapping or typing does in a minute. */
@@ -22,7 +22,7 @@ export async function countAct(ctx: AppContext, peopleId: number, kind: ActKind,
   await lockKeys(trx, ctx.store.dialect, [`acts:${kind}:${peopleId}`])
   const now = ctx.now()
   if (kind === 'publish' || kind === 'comment') {
-    await refuseLimited(trx, ctx.settings, peopleId, now)
+    await refuseLimited(trx, ctx.timeText, peopleId, now)
     await refuseNewAccountFlood(ctx, peopleId, now, trx)
   }
   if (!(await ctx.repos.acts.record(peopleId, kind, now, now - windowMs, perMinute[kind], trx))) throw new RateLimited()

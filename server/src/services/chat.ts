@@ -1,18 +1,17 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
-import type { RequestSession } from '../http/session.js'
-import { localTimeText } from '../http/time.js'
-import type { UrlResolver } from '../http/urls.js'
+import { lockKeys } from './locks.js'
 import { maxChatPage, maxReadPositions, type WaitingMessage } from '../schemas/chat.js'
 import { Forbidden, Invalid, NotFound, RateLimited } from './errors.js'
+import type { Presenter } from './presenter.js'
 
 /** Messages one student may send within `sendWindowMs`. */
 export const maxSendsPerWindow = 30
 export const sendWindowMs = 60 * 1000
 
-export interface ChatPresenter {
-  readonly url: UrlResolver
-  readonly timeZone: string
+/** The signed-in device a chat call works for: what waits for one device is that device's. */
+export interface DeviceSession {
+  readonly id: number
+  readonly userId: number
 }
 
 /**
@@ -21,14 +20,14 @@ export interface ChatPresenter {
  */
 export async function fetchWaiting(
   ctx: AppContext,
-  presenter: ChatPresenter,
-  session: RequestSession,
+  presenter: Presenter,
+  session: DeviceSession,
   limit: number = maxChatPage,
 ): Promise<WaitingMessage[]> {
   await ctx.repos.chat.adoptUntaken(session.id, session.userId)
   const rows = await ctx.repos.chat.waiting(session.id, Math.min(limit, maxChatPage))
   return rows.map((row) => {
-    const createdAt = localTimeText(row.created_at, presenter.timeZone)
+    const createdAt = presenter.time(row.created_at)
     return {
       id: row.id,
       send_id: row.send_id,
@@ -45,7 +44,7 @@ export async function fetchWaiting(
 }
 
 /** Messages from others waiting for this device. */
-export async function countWaiting(ctx: AppContext, session: RequestSession): Promise<number> {
+export async function countWaiting(ctx: AppContext, session: DeviceSession): Promise<number> {
   await ctx.repos.chat.adoptUntaken(session.id, session.userId)
   return ctx.repos.chat.countWaiting(session.id, session.userId)
 }
@@ -53,7 +52,7 @@ export async function countWaiting(ctx: AppContext, session: RequestSession): Pr
 /** Ends this device's deliveries of the named messages; anyone else's stay. */
 export async function confirmDelivered(
   ctx: AppContext,
-  session: RequestSession,
+  session: DeviceSession,
   messageIds: ReadonlyArray<number>,
 ): Promise<number> {
   const ids = [...new Set(messageIds)].filter((id) => Number.isSafeInteger(id) && id > 0)
@@ -76,8 +75,8 @@ export interface Outgoing {
 
 export interface Sent {
   readonly id: number
-  /** The backend's time of the message, as every device of both students shows it. */
-  readonly createdAt: string
+  /** The backend's instant of the message, which every device of both students shows. */
+  readonly createdAt: number
 }
 
 /**
@@ -85,12 +84,7 @@ export interface Sent {
  * the sender's other devices, so that the conversation reads the same on all of them. Nothing
  * passes between two students when either has blocked the other.
  */
-export async function sendPrivate(
-  ctx: AppContext,
-  session: RequestSession,
-  message: Outgoing,
-  timeZone: string,
-): Promise<Sent> {
+export async function sendPrivate(ctx: AppContext, session: DeviceSession, message: Outgoing): Promise<Sent> {
   const sender = session.userId
   if (message.sendId !== sender) throw new Forbidden()
   if (message.recvId === sender) throw new Invalid('不能给自己发消息')
@@ -124,7 +118,7 @@ export async function sendPrivate(
     }
     return { id, createdAt: now }
   })
-  return { id: sent.id, createdAt: localTimeText(sent.createdAt, timeZone) }
+  return sent
 }
 
 function repeatOf(
@@ -170,7 +164,7 @@ export async function readPositions(ctx: AppContext, userId: number): Promise<Re
 }
 
 /** The current name and avatar of each named student, for the chat list's rows. */
-export async function chatPeople(ctx: AppContext, presenter: ChatPresenter, ids: ReadonlyArray<number>) {
+export async function chatPeople(ctx: AppContext, presenter: Presenter, ids: ReadonlyArray<number>) {
   const rows = await ctx.repos.chat.people([...new Set(ids)])
   return rows.map((row) => ({ id: Number(row.id), name: row.name, headpic: presenter.url(row.headpic) }))
 }

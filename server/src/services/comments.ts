@@ -1,25 +1,17 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
-import { localTimeText } from '../http/time.js'
-import type { UrlResolver } from '../http/urls.js'
 import type { CommentRow, ReplyRow } from '../repositories/comments.js'
 import type { Comment, SubComment } from '../schemas/comment.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
+import type { Presenter } from './presenter.js'
 import { screenText } from './word-filter/index.js'
 
-/** How a list of comments and replies turns stored rows into answers. */
-export interface Presenter {
-  readonly url: UrlResolver
-  readonly timeZone: string
-}
-
-export function toSubComment(row: ReplyRow, { url, timeZone }: Presenter): SubComment {
+export function toSubComment(row: ReplyRow, { url, time }: Presenter): SubComment {
   return {
     id: row.id,
     comment_id: row.comment_id,
     content: row.content,
-    createdAt: localTimeText(row.created_at, timeZone),
+    createdAt: time(row.created_at),
     people: { id: row.people_id, name: row.people_name, headpic: url(row.people_headpic) },
     good: row.good_count,
     mygood: row.liked === null ? '0' : '1',
@@ -32,7 +24,7 @@ function toComment(row: CommentRow, first: ReplyRow | undefined, presenter: Pres
     id: row.id,
     post_id: row.post_id,
     content: row.content,
-    createdAt: localTimeText(row.created_at, presenter.timeZone),
+    createdAt: presenter.time(row.created_at),
     people: { id: row.people_id, name: row.people_name, headpic: presenter.url(row.people_headpic) },
     good: row.good_count,
     mygood: row.liked === null ? '0' : '1',
@@ -191,44 +183,5 @@ export async function deleteReply(ctx: AppContext, peopleId: number, replyId: nu
     if (reply.people_id !== peopleId) throw new Forbidden()
     await ctx.repos.comments.deleteReply(replyId, reply.comment_id, ctx.now(), trx)
     await ctx.repos.notices.remove({ subcommentId: replyId }, trx)
-  })
-}
-
-/** Likes or unlikes a comment (`comment_goods`) or a reply (`subcomment_goods`); answers the state held. */
-export function toggleItemGood(
-  ctx: AppContext,
-  table: 'comment_goods' | 'subcomment_goods',
-  peopleId: number,
-  id: number,
-  wanted: 0 | 1 | undefined,
-): Promise<0 | 1> {
-  const { comments, notices } = ctx.repos
-  return ctx.store.db.transaction().execute(async (trx) => {
-    await countAct(ctx, peopleId, 'toggle', trx)
-    await lockKeys(trx, ctx.store.dialect, [`${table}:${id}:${peopleId}`])
-    const item =
-      table === 'comment_goods' ? await comments.findLiveComment(id, trx) : await comments.findLiveReply(id, trx)
-    if (item === null) throw new NotFound()
-    const held = await comments.liked(table, id, peopleId, trx)
-    const want = wanted ?? (held ? 0 : 1)
-    const now = ctx.now()
-    if (want !== (held ? 1 : 0) && (await comments.setLiked(table, id, peopleId, want === 1, now, trx))) {
-      // The writer's "获赞" counts the likes of their comments and replies too.
-      await ctx.repos.posts.shiftReceivedLikes(item.people_id, peopleId, want === 1 ? 1 : -1, trx)
-      if (want === 1 && item.people_id !== peopleId)
-        await notices.record(
-          {
-            ownerId: item.people_id,
-            actorId: peopleId,
-            kind: table === 'comment_goods' ? 'comment_good' : 'subcomment_good',
-            postId: item.post_id,
-            commentId: item.comment_id,
-            ...(table === 'subcomment_goods' ? { subcommentId: id } : {}),
-            createdAt: now,
-          },
-          trx,
-        )
-    }
-    return want
   })
 }

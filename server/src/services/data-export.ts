@@ -12,8 +12,7 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yazl from 'yazl'
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
-import { localTimeText } from '../http/time.js'
+import { lockKeys } from './locks.js'
 import type { ExportRow } from '../repositories/data-exports.js'
 import { Conflict } from './errors.js'
 import { pictureStorage } from './pictures/index.js'
@@ -54,7 +53,7 @@ function statusOf(ctx: AppContext, row: ExportRow | null): ExportStatus {
     state: row.state,
     progress: row.progress,
     size: row.size ?? 0,
-    expires: row.expires_at === null ? '' : localTimeText(row.expires_at, ctx.settings.timezone),
+    expires: row.expires_at === null ? '' : ctx.timeText(row.expires_at),
   }
 }
 
@@ -112,7 +111,7 @@ function pictureEntries(field: string): string[] {
 /** What data.json holds: the student's own, with times as local texts. */
 async function exportDocument(ctx: AppContext, peopleId: number) {
   const data = await ctx.repos.dataExports.contentsOf(peopleId)
-  const time = (at: number | null) => (at === null ? '' : localTimeText(at, ctx.settings.timezone))
+  const time = (at: number | null) => (at === null ? '' : ctx.timeText(at))
   const peerNames = new Map(data.peers.map((peer) => [Number(peer.id), peer.name]))
   const profile = data.profile
   return {

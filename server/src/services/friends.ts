@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
+import { lockKeys } from './locks.js'
 import { countAct } from './acts.js'
-import type { UrlResolver } from '../http/urls.js'
+import type { UrlResolver } from './presenter.js'
 import type { ListedPerson } from '../repositories/follows.js'
 import { Invalid, NotFound } from './errors.js'
 

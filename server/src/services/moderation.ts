@@ -1,6 +1,5 @@
 import type { AppContext } from '../context.js'
 import type { ReportKind } from '../schemas/moderation.js'
-import { hideOnReports } from '../admin/services/moderation.js'
 import { countAct } from './acts.js'
 import { Invalid, NotFound } from './errors.js'
 
@@ -87,7 +86,7 @@ export async function report(ctx: AppContext, peopleId: number, input: ReportInp
       trx,
     )
     const reporters = await ctx.repos.moderation.openReporters(input.kind, input.targetId, trx)
-    if (reporters === ctx.settings.autoHideReporters) await hideOnReports(ctx, input.kind, input.targetId, trx)
+    if (reporters === ctx.settings.autoHideReporters) await ctx.hideOnReports(input.kind, input.targetId, trx)
   })
 }
 

@@ -1,11 +1,10 @@
 import type { Static } from 'typebox'
 import type { AppContext } from '../context.js'
-import { localTimeText } from '../http/time.js'
 import type { NoticeGroup, NoticeRow } from '../repositories/notices.js'
 import type { Notice, NoticeDetailAnswer } from '../schemas/warn.js'
-import type { Presenter } from './comments.js'
+import type { Presenter, TimeText } from './presenter.js'
 import { relationshipOf } from './friends.js'
-import { forever } from '../admin/suspensions.js'
+import { forever } from './suspensions.js'
 import { appealDays } from './appeals.js'
 
 const dayMs = 24 * 60 * 60 * 1000
@@ -42,7 +41,7 @@ const kindNames: Record<string, string> = {
 const quoted = (excerpt: string | null) => (excerpt ? `「${excerpt}」` : '')
 
 /** What a moderation notice says: what was decided on, what was done, why, and how to appeal. */
-function moderationText(row: NoticeRow, timeZone: string, now: number): string {
+function moderationText(row: NoticeRow, time: TimeText, now: number): string {
   const what = `${kindNames[row.decided_kind ?? ''] ?? '内容'}${quoted(row.decided_excerpt)}`
   if (row.kind === 'report_done') return '你的举报已处理，感谢你帮助维护社区环境'
   if (row.kind === 'appeal_done')
@@ -50,7 +49,7 @@ function moderationText(row: NoticeRow, timeZone: string, now: number): string {
       ? `你对${what}的申诉成立，原处理已撤销`
       : `你对${what}的申诉已复核，维持原处理`
   const why = `原因：${row.decided_reason ?? ''}${row.rule_title ? `（违反社区规则「${row.rule_title}」）` : ''}`
-  const until = row.decided_until === null ? '' : untilText(row.decided_until, timeZone)
+  const until = row.decided_until === null ? '' : untilText(row.decided_until, time)
   const done: Record<string, string> = {
     hide: `你的${what}已被隐藏`,
     warn: `你的${what}收到一次警告`,
@@ -64,8 +63,8 @@ function moderationText(row: NoticeRow, timeZone: string, now: number): string {
   return head
 }
 
-function untilText(until: number, timeZone: string): string {
-  return until >= forever ? '（永久）' : `至${localTimeText(until, timeZone)}`
+function untilText(until: number, time: TimeText): string {
+  return until >= forever ? '（永久）' : `至${time(until)}`
 }
 
 /** Whether the student may still appeal the decision this notice tells of. */
@@ -88,8 +87,8 @@ function noticeOf(row: NoticeRow, presenter: Presenter, now: number): NoticeAnsw
       people: team,
       part: row.decision_id === null ? 'hidden' : 'moderation',
       type: 'post',
-      content: row.decision_id === null ? '' : moderationText(row, presenter.timeZone, now),
-      createdAt: localTimeText(row.created_at, presenter.timeZone),
+      content: row.decision_id === null ? '' : moderationText(row, presenter.time, now),
+      createdAt: presenter.time(row.created_at),
       ...(row.decision_id === null
         ? {}
         : { moderation: { decision_id: row.decision_id, appealable: appealOpen(row, now) ? 1 : 0 } }),
@@ -98,7 +97,7 @@ function noticeOf(row: NoticeRow, presenter: Presenter, now: number): NoticeAnsw
     people: { id: row.actor_id, name: row.actor_name, headpic: presenter.url(row.actor_headpic) },
     part: partOfKind[row.kind] ?? '',
     content: row.text ?? '',
-    createdAt: localTimeText(row.created_at, presenter.timeZone),
+    createdAt: presenter.time(row.created_at),
   }
   if (row.kind === 'follow')
     return {

@@ -1,8 +1,7 @@
-import { localTimeText } from '../http/time.js'
-import type { UrlResolver } from '../http/urls.js'
 import type { PostStanding, PostWords, SharedStanding } from '../repositories/posts.js'
 import { withMarks, type SharedCard } from './feed-pages.js'
 import type { PictureSize } from './pictures/sizes.js'
+import type { TimeText, UrlResolver } from './presenter.js'
 
 /** A post's words with the size of each of its pictures, in the order of `picture`. */
 export type SizedWords = PostWords & { readonly pictureSizes: ReadonlyArray<PictureSize | null> }
@@ -34,7 +33,7 @@ export class PostCards {
 
   constructor(
     private readonly load: WordsLoader,
-    private readonly timeZone: string,
+    private readonly time: TimeText,
     private readonly capacity = defaultCapacity,
   ) {}
 
@@ -110,7 +109,7 @@ export class PostCards {
       pictureSizes: words.pictureSizes,
       topic: words.topic,
       part_id: words.part_id,
-      createdAt: localTimeText(words.created_at, this.timeZone),
+      createdAt: this.time(words.created_at),
     })
     return opened.slice(0, -1)
   }

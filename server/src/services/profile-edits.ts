@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import type { UrlResolver } from '../http/urls.js'
+import type { UrlResolver } from './presenter.js'
 import type { ProfileChange } from '../repositories/users.js'
 import type { Executor } from '../repositories/executor.js'
 import { Invalid, NotFound } from './errors.js'

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
+import { lockKeys } from './locks.js'
 import type { Executor } from '../repositories/executor.js'
 import { hashSecret, newSecret } from './tokens.js'
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import type { UrlResolver } from '../http/urls.js'
+import type { UrlResolver } from './presenter.js'
 import type { Executor } from '../repositories/executor.js'
 import type { StoredCounters, UserProfile } from '../repositories/users.js'
 import type { Counters, UserInfo } from '../schemas/people.js'

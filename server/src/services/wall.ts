@@ -1,53 +1,45 @@
 import type { AppContext } from '../context.js'
-import { lockKeys } from '../db/locks.js'
-import { localTimeText } from '../http/time.js'
-import type { UrlResolver } from '../http/urls.js'
-import type { WallCommentRow, WallLikeTable, WallPartRow, WallPostRow } from '../repositories/wall.js'
+import type { WallCommentRow, WallPartRow, WallPostRow } from '../repositories/wall.js'
 import { HELP_LIST, type WallComment, type WallPart, type WallPost } from '../schemas/wall.js'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import { claimPictures } from './pictures/index.js'
+import type { Presenter } from './presenter.js'
 import * as search from './search/index.js'
 import { wallMarksKey, withWallMarks } from './wall-pages.js'
 import { screenText } from './word-filter/index.js'
 
-/** How stored rows become answers for one request. */
-export interface WallPresenter {
-  readonly url: UrlResolver
-  readonly timeZone: string
-}
-
-export function toWallPart(row: WallPartRow, { url, timeZone }: WallPresenter): WallPart {
+export function toWallPart(row: WallPartRow, { url, time }: Presenter): WallPart {
   return {
     id: row.id,
     name: row.name,
     picture: row.picture === '' ? '' : url(row.picture),
     weight: row.weight,
-    createdAt: localTimeText(row.created_at, timeZone),
-    updatedAt: localTimeText(row.updated_at, timeZone),
+    createdAt: time(row.created_at),
+    updatedAt: time(row.updated_at),
   }
 }
 
-export function toWallComment(row: WallCommentRow, { url, timeZone }: WallPresenter): WallComment {
+export function toWallComment(row: WallCommentRow, { url, time }: Presenter): WallComment {
   return {
     id: row.id,
     wall_id: row.wall_id,
     people_id: row.people_id,
     people: { id: row.people_id, name: row.people_name, headpic: url(row.people_headpic) },
     content: row.content,
-    createdAt: localTimeText(row.created_at, timeZone),
+    createdAt: time(row.created_at),
     good: row.good_count,
     mygood: row.liked === null ? 0 : 1,
   }
 }
 
-export function toWallPost(row: WallPostRow, comments: WallComment[], presenter: WallPresenter): WallPost {
-  const { url, timeZone } = presenter
+export function toWallPost(row: WallPostRow, comments: WallComment[], presenter: Presenter): WallPost {
+  const { url, time } = presenter
   return {
     id: row.id,
     part_id: row.part_id ?? HELP_LIST,
     people: { id: row.people_id, name: row.people_name, headpic: url(row.people_headpic) },
-    createdAt: localTimeText(row.created_at, timeZone),
+    createdAt: time(row.created_at),
     content: row.content,
     picture: row.picture === '' ? '' : row.picture.split(',').map(url).join(','),
     good: row.good_count,
@@ -62,7 +54,7 @@ export async function withFirstComments(
   ctx: AppContext,
   rows: WallPostRow[],
   viewer: number,
-  presenter: WallPresenter,
+  presenter: Presenter,
 ): Promise<WallPost[]> {
   const commented = rows.filter((row) => row.comment_count > 0).map((row) => row.id)
   const comments = await ctx.repos.wall.firstComments(commented, viewer)
@@ -78,7 +70,7 @@ export async function withFirstComments(
 /** A category's posts or the help posts, newest first. */
 export async function wallList(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   viewer: number,
   index: number,
   offset: number,
@@ -113,7 +105,7 @@ async function partExists(ctx: AppContext, id: number): Promise<boolean> {
 /** Oldest first, so that comments written meanwhile never shift a page already read. */
 export async function wallComments(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   viewer: number,
   wallId: number,
   offset: number,
@@ -132,7 +124,7 @@ export interface WallDraft {
 
 export async function addWallPost(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   peopleId: number,
   draft: WallDraft,
 ): Promise<WallPost> {
@@ -175,7 +167,7 @@ export async function deleteWallPost(ctx: AppContext, peopleId: number, wallId: 
 
 export async function addWallComment(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   peopleId: number,
   wallId: number,
   content: string,
@@ -206,49 +198,6 @@ export async function addWallComment(
   const row = await wall.commentById(id, peopleId)
   if (row === null) throw new NotFound()
   return toWallComment(row, presenter)
-}
-
-const noticeKinds = { wall_goods: 'wall_good', wall_comment_goods: 'wallcomment_good' } as const
-
-/**
- * Likes or unlikes a wall post (`wall_goods`) or a wall comment (`wall_comment_goods`): to
- * `wanted` when given, else the other way from now. The like, the object's counter, its owner's
- * received likes and the owner's notice change together; one person's toggles of one object run
- * one after another. Answers the state now held.
- */
-export function toggleWallGood(
-  ctx: AppContext,
-  table: WallLikeTable,
-  peopleId: number,
-  id: number,
-  wanted: 0 | 1 | undefined,
-): Promise<0 | 1> {
-  const { wall, posts, notices } = ctx.repos
-  return ctx.store.db.transaction().execute(async (trx) => {
-    await countAct(ctx, peopleId, 'toggle', trx)
-    await lockKeys(trx, ctx.store.dialect, [`${table}:${id}:${peopleId}`])
-    const item = table === 'wall_goods' ? await wall.findLivePost(id, trx) : await wall.findLiveComment(id, trx)
-    if (item === null) throw new NotFound()
-    const held = await wall.liked(table, id, peopleId, trx)
-    const want = wanted ?? (held ? 0 : 1)
-    const now = ctx.now()
-    if (want !== (held ? 1 : 0) && (await wall.setLiked(table, id, peopleId, want === 1, now, trx))) {
-      await posts.shiftReceivedLikes(item.people_id, peopleId, want === 1 ? 1 : -1, trx)
-      if (want === 1 && item.people_id !== peopleId)
-        await notices.record(
-          {
-            ownerId: item.people_id,
-            actorId: peopleId,
-            kind: noticeKinds[table],
-            wallId: item.wall_id,
-            ...(table === 'wall_comment_goods' ? { wallCommentId: id } : {}),
-            createdAt: now,
-          },
-          trx,
-        )
-    }
-    return want
-  })
 }
 
 /** Hides a wall post from the student's wall lists (or shows it again); answers the state held. */

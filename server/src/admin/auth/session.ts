@@ -4,7 +4,7 @@ import { requireDeclaredAccess } from '../../http/access.js'
 import { Forbidden, Unauthenticated } from '../../services/errors.js'
 import { hashSecret, sameHash } from '../../services/tokens.js'
 import type { ConsoleContext } from '../context.js'
-import type { OperatorRole } from '../tables.js'
+import type { OperatorRole } from '../../db/console-tables.js'
 
 /** Who may call a console route: nobody signed in (sign-in itself), or an operator of at least this role. */
 export type ConsoleAccess = 'signed-out' | OperatorRole

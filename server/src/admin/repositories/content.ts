@@ -244,7 +244,7 @@ export function contentRepository(db: Executor) {
     },
 
     async shiftCounter(
-      table: 'posts' | 'comments' | 'wall_posts',
+      table: 'comments' | 'wall_posts',
       column: 'comment_count' | 'reply_count',
       id: number,
       by: 1 | -1,
@@ -268,16 +268,6 @@ export function contentRepository(db: Executor) {
               .executeTakeFirst()
           : await trx.selectFrom('wall_posts').select('content as text').where('id', '=', id).executeTakeFirst()
       return row?.text ?? null
-    },
-
-    async softDeleteWallComment(id: number, now: number, trx: Executor): Promise<boolean> {
-      const result = await trx
-        .updateTable('wall_comments')
-        .set({ deleted_at: now })
-        .where('id', '=', id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
-      return Number(result.numUpdatedRows) > 0
     },
   }
 }

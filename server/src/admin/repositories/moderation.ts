@@ -1,5 +1,5 @@
 import type { Executor } from '../../repositories/executor.js'
-import type { AppealStatus, Decision, RestrictionKind } from '../tables.js'
+import type { AppealStatus, Decision, RestrictionKind } from '../../db/console-tables.js'
 
 /** What can be reported and so decided on; `user` is a student's profile. */
 export type TargetKind = 'post' | 'comment' | 'subcomment' | 'wall' | 'wallcomment' | 'user' | 'message'

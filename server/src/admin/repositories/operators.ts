@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Executor } from '../../repositories/executor.js'
-import type { OperatorRole, OperatorsTable } from '../tables.js'
+import type { OperatorRole, OperatorsTable } from '../../db/console-tables.js'
 
 export type Operator = Selectable<OperatorsTable>
 

@@ -3,10 +3,10 @@ import type { OperatorSession } from '../auth/session.js'
 import type { ConsoleContext } from '../context.js'
 import type { HideableKind, Placement } from '../repositories/content.js'
 import { claimMs, type QueueFilter, type QueueOrder, type TargetKind } from '../repositories/moderation.js'
-import { lockKeys } from '../../db/locks.js'
-import type { Decision, RestrictionKind } from '../tables.js'
+import { lockKeys } from '../../services/locks.js'
+import type { Decision, RestrictionKind } from '../../db/console-tables.js'
 import type { Executor } from '../../repositories/executor.js'
-import { forever } from '../suspensions.js'
+import { forever } from '../../services/suspensions.js'
 import type { AppContext } from '../../context.js'
 import { createConsoleRepositories } from '../repositories/index.js'
 import * as search from '../../services/search/index.js'
@@ -116,9 +116,7 @@ async function hide(ctx: ConsoleContext, kind: HideableKind, id: number, place: 
       removed = await ctx.app.repos.wall.softDelete(id, at, trx)
       break
     case 'wallcomment':
-      removed = await content.softDeleteWallComment(id, at, trx)
-      if (removed && place.wall_id !== null)
-        await content.shiftCounter('wall_posts', 'comment_count', place.wall_id, -1, trx)
+      removed = place.wall_id !== null && (await ctx.app.repos.wall.deleteComment(id, place.wall_id, at, trx))
       break
   }
   if (!removed) throw new Invalid('内容已删除')
@@ -341,7 +339,8 @@ async function putBack(ctx: ConsoleContext, kind: HideableKind, id: number, trx:
     if (text !== null) await search.index(trx, kind, { id, owner: place.author_id, text })
   } else if (kind === 'comment') {
     await content.restoreRepliesOf(id, place.hidden_at, trx)
-    if (place.post_id !== null) await content.shiftCounter('posts', 'comment_count', place.post_id, 1, trx)
+    // Through the posts' own counter move, which rewrites the 推荐 rank with the count.
+    if (place.post_id !== null) await ctx.app.repos.posts.shift(place.post_id, 'comment_count', 1, trx)
   } else if (kind === 'subcomment' && place.comment_id !== null) {
     await content.shiftCounter('comments', 'reply_count', place.comment_id, 1, trx)
   } else if (kind === 'wallcomment' && place.wall_id !== null) {

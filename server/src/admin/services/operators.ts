@@ -5,7 +5,7 @@ import type { OperatorSession } from '../auth/session.js'
 import { matchingStep, newTotpSecret, otpauthUri } from '../auth/totp.js'
 import type { ConsoleContext } from '../context.js'
 import type { Operator } from '../repositories/operators.js'
-import type { OperatorRole } from '../tables.js'
+import type { OperatorRole } from '../../db/console-tables.js'
 
 export interface NewOperator {
   readonly id: number

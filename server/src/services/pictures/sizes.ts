@@ -2,7 +2,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { Repositories } from '../../repositories/index.js'
 import type { PostWords } from '../../repositories/posts.js'
-import { assetsDir } from '../../routes/files.js'
+import { assetsDir } from './bundled.js'
 import { uploadNameOf } from './index.js'
 
 export interface PictureSize {

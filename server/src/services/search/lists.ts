@@ -1,7 +1,8 @@
 import type { AppContext } from '../../context.js'
 import type { PostStanding } from '../../repositories/posts.js'
 import type { WallPost } from '../../schemas/wall.js'
-import { withFirstComments, type WallPresenter } from '../wall.js'
+import type { Presenter } from '../presenter.js'
+import { withFirstComments } from '../wall.js'
 import { find, type SearchPage } from './index.js'
 import { fold, planKeyword } from './text.js'
 
@@ -60,7 +61,7 @@ export async function searchPosts(ctx: AppContext, keyword: string, page: Search
  */
 export async function searchWall(
   ctx: AppContext,
-  presenter: WallPresenter,
+  presenter: Presenter,
   keyword: string,
   page: SearchPage,
 ): Promise<WallPost[]> {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js'
-import type { UrlResolver } from '../../http/urls.js'
+import type { UrlResolver } from '../presenter.js'
 import type { FoundPersonRow } from '../../repositories/search.js'
 import { relationshipOf, type Relationship } from '../friends.js'
 import { find, type SearchPage } from './index.js'

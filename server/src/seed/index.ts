@@ -1,8 +1,8 @@
-import type { Settings } from '../../config.js'
-import { createRepositories } from '../../repositories/index.js'
-import type { DataStore } from '../connect.js'
-import { lockKeys } from '../locks.js'
-import { indexUnindexed } from '../../services/search/backfill.js'
+import type { Settings } from '../config.js'
+import { createRepositories } from '../repositories/index.js'
+import type { DataStore } from '../db/connect.js'
+import { lockKeys } from '../services/locks.js'
+import { indexUnindexed } from '../services/search/backfill.js'
 import { seedSampleCommunity, seedTestAccount } from './community.js'
 import { seedReferenceData } from './reference-data.js'
 

@@ -1,8 +1,8 @@
 import type { Generated } from 'kysely'
 
 /**
- * The console's tables and the columns it adds to the students' tables (migration 0010), declared
- * beside the console so its schema changes stay in one place.
+ * The console's tables and the columns it adds to the students' tables (migration 0010), in a file
+ * of their own so its schema changes stay in one place, which the console and the schema import.
  */
 
 export type OperatorRole = 'moderator' | 'administrator'
@@ -133,7 +133,7 @@ export interface AppealsTable {
 }
 
 // Declared member by member: the students' table types take them as their own columns.
-declare module '../db/schema.js' {
+declare module './schema.js' {
   interface PostsTable {
     hidden_at: number | null
     hidden_by: number | null

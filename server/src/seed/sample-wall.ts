@@ -1,6 +1,7 @@
-import type { Executor } from '../../repositories/executor.js'
-import type { Repositories } from '../../repositories/index.js'
-import { samplePostPictures } from './reference/pictures.js'
+import type { Executor } from '../repositories/executor.js'
+import type { Repositories } from '../repositories/index.js'
+import { marks } from '../services/marks.js'
+import { samplePostPictures } from '../services/pictures/bundled.js'
 
 interface SampleWallPost {
   readonly content: string
@@ -166,8 +167,7 @@ export async function seedSampleWall(
     }
     for (const [position, person] of people.entries()) {
       if ((index * 5 + position * 3) % (2 + (index % 4)) !== 0) continue
-      if (await repos.wall.setLiked('wall_goods', post.id, person, true, now, trx))
-        await repos.posts.shiftReceivedLikes(post.author, person, 1, trx)
+      await repos.marks.set(marks.wall_goods.shape, { id: post.id, ownerId: post.author }, person, true, now, trx)
     }
   }
 }

@@ -1,6 +1,7 @@
-import type { Executor } from '../../repositories/executor.js'
-import type { Repositories } from '../../repositories/index.js'
-import { samplePostPictures } from './reference/pictures.js'
+import type { Executor } from '../repositories/executor.js'
+import type { Repositories } from '../repositories/index.js'
+import { marks } from '../services/marks.js'
+import { samplePostPictures } from '../services/pictures/bundled.js'
 
 interface SamplePost {
   readonly title: string
@@ -237,8 +238,8 @@ export async function seedSamplePosts(
     for (const [position, person] of people.entries()) {
       const at = now - index * minute
       if ((index * 7 + position * 3) % (2 + (index % 5)) === 0) await like(repos, trx, post, person, at)
-      if ((index + position) % 6 === 0 && (await repos.posts.mark('post_collects', post.id, person, at, trx)))
-        await repos.posts.shift(post.id, 'collect_count', 1, trx)
+      if ((index + position) % 6 === 0)
+        await repos.marks.set(marks.post_collects.shape, { id: post.id, ownerId: post.author }, person, true, at, trx)
     }
   }
 
@@ -256,9 +257,8 @@ async function like(
   person: number,
   at: number,
 ) {
-  if (!(await repos.posts.mark('post_goods', post.id, person, at, trx))) return
-  await repos.posts.shift(post.id, 'good_count', 1, trx)
-  await repos.posts.shiftReceivedLikes(post.author, person, 1, trx)
+  if (!(await repos.marks.set(marks.post_goods.shape, { id: post.id, ownerId: post.author }, person, true, at, trx)))
+    return
   if (person !== post.author)
     await repos.notices.record(
       { ownerId: post.author, actorId: person, kind: 'post_good', postId: post.id, createdAt: at },

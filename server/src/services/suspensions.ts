@@ -1,9 +1,8 @@
-import type { Settings } from '../config.js'
-import { localTimeText } from '../http/time.js'
 import type { Executor } from '../repositories/executor.js'
-import { Forbidden } from '../services/errors.js'
-import { hashSecret } from '../services/tokens.js'
-import type { RestrictionKind } from './tables.js'
+import { Forbidden } from './errors.js'
+import type { TimeText } from './presenter.js'
+import { hashSecret } from './tokens.js'
+import type { RestrictionKind } from '../db/console-tables.js'
 
 /** The end of a suspension for good; shown as "永久". */
 export const forever = Number.MAX_SAFE_INTEGER
@@ -32,14 +31,13 @@ async function activeRestriction(
   return row === undefined ? null : { until: Number(row.until), reason: row.reason }
 }
 
-function endText(until: number, settings: Settings): string {
-  return until >= forever ? '永久' : `至${localTimeText(until, settings.timezone)}`
+function endText(until: number, time: TimeText): string {
+  return until >= forever ? '永久' : `至${time(until)}`
 }
 
 /** What a suspended student reads: when it ends and why. */
-function suspensionText(suspension: Restriction, settings: Settings): string {
-  const end =
-    suspension.until >= forever ? '已被永久封禁' : `已被封禁至${localTimeText(suspension.until, settings.timezone)}`
+function suspensionText(suspension: Restriction, time: TimeText): string {
+  const end = suspension.until >= forever ? '已被永久封禁' : `已被封禁至${time(suspension.until)}`
   return `账号${end}，原因：${suspension.reason}`
 }
 
@@ -47,15 +45,15 @@ function suspensionText(suspension: Restriction, settings: Settings): string {
  * A suspended student is refused at sign-in with the end of the suspension and its reason; the
  * suspension already ended every session they had.
  */
-export async function refuseSuspended(trx: Executor, settings: Settings, peopleId: number, now: number): Promise<void> {
+export async function refuseSuspended(trx: Executor, time: TimeText, peopleId: number, now: number): Promise<void> {
   const suspension = await activeRestriction(trx, 'suspend', peopleId, now)
-  if (suspension !== null) throw new Forbidden(suspensionText(suspension, settings))
+  if (suspension !== null) throw new Forbidden(suspensionText(suspension, time))
 }
 
 /** A limited student may read, chat and like, but not publish or comment. */
-export async function refuseLimited(trx: Executor, settings: Settings, peopleId: number, now: number): Promise<void> {
+export async function refuseLimited(trx: Executor, time: TimeText, peopleId: number, now: number): Promise<void> {
   const limit = await activeRestriction(trx, 'limit', peopleId, now)
-  if (limit !== null) throw new Forbidden(`你已被限制发布${endText(limit.until, settings)}，原因：${limit.reason}`)
+  if (limit !== null) throw new Forbidden(`你已被限制发布${endText(limit.until, time)}，原因：${limit.reason}`)
 }
 
 /**
@@ -64,7 +62,7 @@ export async function refuseLimited(trx: Executor, settings: Settings, peopleId:
  */
 export async function suspendedSessionText(
   trx: Executor,
-  settings: Settings,
+  time: TimeText,
   token: string,
   now: number,
 ): Promise<string | null> {
@@ -75,5 +73,5 @@ export async function suspendedSessionText(
     .executeTakeFirst()
   if (session === undefined) return null
   const suspension = await activeRestriction(trx, 'suspend', session.user_id, now)
-  return suspension === null ? null : suspensionText(suspension, settings)
+  return suspension === null ? null : suspensionText(suspension, time)
 }

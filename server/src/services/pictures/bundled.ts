@@ -1,3 +1,9 @@
+import path from 'node:path'
+import { repositoryRoot } from '../../config.js'
+
+/** Where the bundled pictures are, served under /files/. */
+export const assetsDir = path.join(repositoryRoot, 'server', 'assets')
+
 /**
  * Site paths of the bundled pictures. `/files/` is served from `server/assets/`,
  * so each path here names a file there.

@@ -1,7 +1,7 @@
-import type { Executor } from '../../repositories/executor.js'
-import type { Repositories } from '../../repositories/index.js'
-import { createAccount } from '../../services/accounts.js'
-import { backgrounds, sampleAvatars } from './reference/pictures.js'
+import type { Executor } from '../repositories/executor.js'
+import type { Repositories } from '../repositories/index.js'
+import { createAccount } from '../services/accounts.js'
+import { backgrounds, sampleAvatars } from '../services/pictures/bundled.js'
 import { seedSamplePosts } from './sample-posts.js'
 import { seedSampleWall } from './sample-wall.js'
 

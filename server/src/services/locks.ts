@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Executor } from '../repositories/executor.js'
-import { RateLimited } from '../services/errors.js'
-import type { DialectKind } from './connect.js'
+import { RateLimited } from './errors.js'
+import type { DialectKind } from '../db/connect.js'
 
 /**
  * How long a transaction waits for another's keys before it gives up with 429. Within one process a
