@@ -27,6 +27,12 @@ const forModerators = new Set([
   'GET /admin/api/appeals',
   'POST /admin/api/appeals/decide',
   'GET /admin/api/dashboard',
+  'GET /admin/api/students/:id',
+  'GET /admin/api/students/:id/content',
+  'GET /admin/api/students/:id/reports',
+  'GET /admin/api/students/:id/decisions',
+  'GET /admin/api/students/:id/notes',
+  'POST /admin/api/students/notes/add',
 ])
 const signedOut = new Set(['POST /admin/api/session/sign-in'])
 // Calls that would end the caller's own session, so they run last for each caller.

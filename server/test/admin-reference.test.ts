@@ -52,9 +52,9 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
         .statusCode,
     ).toBe(200)
     const others = before.filter((topic) => topic.part_id === part).map((topic) => topic.id)
-    const all = (envelope(await c.call(administrator, 'GET', '/reference/topics')).data as Topic[]).map(
-      (topic) => topic.id,
-    )
+    const all = (
+      envelope(await c.call(administrator, 'GET', '/reference/topics')).data as { items: Topic[] }
+    ).items.map((topic) => topic.id)
     const order = [second, id, ...all.filter((topicId) => topicId !== id && topicId !== second)]
     expect((await write('/reference/topics/reorder', { ids: order })).statusCode).toBe(200)
     expect(inPart(await appReads<Topic[]>('/topic/all')).slice(0, 2)).toEqual(['社团招新', '期末周'])
@@ -65,13 +65,17 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
     expect((await write('/reference/topics/retire', { id, retired: false })).statusCode).toBe(200)
     expect(inPart(await appReads<Topic[]>('/topic/all'))).toContain('期末周')
 
-    const log = envelope(await c.call(administrator, 'GET', '/audit?limit=100')).data as Array<{
-      action: string
-      target_kind: string
-      target_id: number | null
-      before: string | null
-      after: string | null
-    }>
+    const log = (
+      envelope(await c.call(administrator, 'GET', '/audit?limit=100')).data as {
+        items: Array<{
+          action: string
+          target_kind: string
+          target_id: number | null
+          before: string | null
+          after: string | null
+        }>
+      }
+    ).items
     const edit = log.find(
       (entry) => entry.action === 'edit' && entry.target_kind === 'topics' && entry.target_id === id,
     )

@@ -12,6 +12,7 @@ import { moderationRoutes } from './routes/moderation.js'
 import { oversightRoutes } from './routes/oversight.js'
 import { referenceRoutes } from './routes/reference.js'
 import { sessionRoutes } from './routes/session.js'
+import { studentRoutes } from './routes/students.js'
 
 /** The console's own build; the students' app never loads from it. */
 export const consoleDist = path.join(repositoryRoot, 'console', 'dist')
@@ -29,7 +30,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { c
     async (api) => {
       installOperatorSessions(api, console)
       installOriginCheck(api, ctx.settings)
-      for (const routes of [sessionRoutes, moderationRoutes, referenceRoutes, oversightRoutes])
+      for (const routes of [sessionRoutes, moderationRoutes, referenceRoutes, oversightRoutes, studentRoutes])
         await api.register(routes, { console })
     },
     { prefix: '/admin/api' },

@@ -9,6 +9,7 @@ import {
   BulkDecideBody,
   CategoriesAnswer,
   ClaimBody,
+  consolePageDefault,
   DecideBody,
   PeopleBody,
   QueueAnswer,
@@ -37,7 +38,14 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/queue',
     { config: { access: 'moderator' }, schema: { querystring: QueueQuery, response: { 200: QueueAnswer } } },
     async (request) => {
-      const { order = 'newest', state = 'open', kind, category_id, offset = 0, limit = 20 } = request.query
+      const {
+        order = 'newest',
+        state = 'open',
+        kind,
+        category_id,
+        offset = 0,
+        limit = consolePageDefault,
+      } = request.query
       const filter: QueueFilter = {
         state,
         ...(kind === undefined ? {} : { kind }),
@@ -104,8 +112,13 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/appeals',
     { config: { access: 'moderator' }, schema: { querystring: AppealsQuery, response: { 200: AppealsAnswer } } },
     async (request) => {
-      const { status = 'open', offset = 0 } = request.query
-      return ok(await ctx.repos.moderation.appeals(status, offset, 20))
+      const { status = 'open', offset = 0, limit = consolePageDefault } = request.query
+      const { moderation } = ctx.repos
+      const [total, items] = await Promise.all([
+        moderation.appealCount(status),
+        moderation.appeals(status, offset, limit),
+      ])
+      return ok({ total, items })
     },
   )
 
@@ -150,8 +163,8 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/content/search',
     { config: { access: 'moderator' }, schema: { querystring: SearchQuery, response: { 200: SearchAnswer } } },
     async (request) => {
-      const { kind, words, offset = 0 } = request.query
-      return ok(await searchContent(ctx, kind, words.trim(), offset))
+      const { kind, words, offset = 0, limit = consolePageDefault } = request.query
+      return ok(await searchContent(ctx, kind, words.trim(), offset, limit))
     },
   )
 
