@@ -150,9 +150,10 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
       t.clock.advance(60_000)
       expect((await write('/settings/edit', { key: 'privacy_policy', value: text })).statusCode).toBe(200)
     }
-    const versions = envelope(
-      await c.call(administrator, 'GET', `/audit?target_kind=${encodeURIComponent('setting:privacy_policy')}`),
-    ).data as Array<{ before: string; after: string; created_at: number }>
+    const versions = (
+      envelope(await c.call(administrator, 'GET', `/audit?target_kind=${encodeURIComponent('setting:privacy_policy')}`))
+        .data as { items: Array<{ before: string; after: string; created_at: number }> }
+    ).items
     expect(versions.map((version) => JSON.parse(version.after) as string)).toEqual([
       '隐私政策 第三版',
       '隐私政策 第二版',
