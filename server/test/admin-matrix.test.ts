@@ -20,6 +20,7 @@ const forModerators = new Set([
   'POST /admin/api/queue/decide-many',
   'POST /admin/api/content/restore',
   'GET /admin/api/content/search',
+  'GET /admin/api/content/item',
   'POST /admin/api/people/lift-suspension',
   'POST /admin/api/people/lift-limit',
   'GET /admin/api/moderation/rules',

@@ -193,6 +193,37 @@ describe.each(databases)('the console’s page of one student (%s)', (dialect) =
     expect(own.body).not.toContain('多次发布二手广告')
   })
 
+  it('reads one item where a history line points, with the post a comment sits under', async () => {
+    const moderator = await c.operator('moderator')
+    const author = await student()
+    const part = await t.store.db.selectFrom('parts').select('id').orderBy('sort').executeTakeFirstOrThrow()
+    const post = await t.repos.posts.create({
+      peopleId: author.id,
+      partId: part.id,
+      title: '找自习搭子',
+      content: '图书馆三楼',
+      picture: '',
+      createdAt: t.clock.now(),
+    })
+    const added = await send(author, '/comment/add', { people_id: author.id, post_id: post, content: '我也去' })
+    expect(added.statusCode, added.body).toBe(200)
+    const comment = await t.store.db
+      .selectFrom('comments')
+      .select('id')
+      .where('post_id', '=', post)
+      .executeTakeFirstOrThrow()
+    const item = await read<{ content: { content: string; author_id: number }; parent: { kind: string; id: number } }>(
+      moderator,
+      `/content/item?kind=comment&id=${comment.id}`,
+    )
+    expect(item.content).toMatchObject({ content: '我也去', author_id: author.id })
+    expect(item.parent).toMatchObject({ kind: 'post', id: post })
+    expect((await read<{ parent: null }>(moderator, `/content/item?kind=post&id=${post}`)).parent).toBeNull()
+    expect((await c.call(moderator, 'GET', '/content/item?kind=post&id=987654321')).statusCode).toBe(404)
+    // A chat message is read only through the report of it.
+    expect((await c.call(moderator, 'GET', `/content/item?kind=message&id=1`)).statusCode).toBe(400)
+  })
+
   it.each([
     ['', 200],
     ['/content?kind=post', 200],

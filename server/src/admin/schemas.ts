@@ -166,6 +166,15 @@ export const SearchQuery = Type.Object({
 
 export const SearchAnswer = Paged(Type.Object({ ...Content.properties, phone: Type.Optional(Type.String()) }))
 
+export const ContentItemQuery = Type.Object({ kind: HideableKind, id: Id() })
+export const ContentItemAnswer = Envelope(
+  Type.Object({
+    content: Content,
+    /** The post or wall post a comment or reply sits under. */
+    parent: Type.Union([Type.Object({ ...Content.properties, kind: Type.String() }), Type.Null()]),
+  }),
+)
+
 export const RevealAnswer = Envelope(Type.Object({ phone: Type.String() }))
 
 const CatalogValue = Type.Union([Type.String(), Type.Number(), Type.Null()])

@@ -1,5 +1,6 @@
 import { ok } from '../../http/envelope.js'
 import { NoDataAnswer } from '../../schemas/common.js'
+import { NotFound } from '../../services/errors.js'
 import { requireOperator } from '../auth/session.js'
 import {
   AppealDecideBody,
@@ -10,6 +11,8 @@ import {
   CategoriesAnswer,
   ClaimBody,
   consolePageDefault,
+  ContentItemAnswer,
+  ContentItemQuery,
   DecideBody,
   PeopleBody,
   QueueAnswer,
@@ -26,6 +29,7 @@ import {
   decideAppeal,
   decideMany,
   liftRestriction,
+  parentOf,
   queuePage,
   restore,
 } from '../services/moderation.js'
@@ -129,6 +133,20 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
       const { id, outcome, answer } = request.body
       await decideAppeal(ctx, requireOperator(request), id, outcome, answer.trim())
       return ok(null)
+    },
+  )
+
+  app.get(
+    '/content/item',
+    {
+      config: { access: 'moderator' },
+      schema: { querystring: ContentItemQuery, response: { 200: ContentItemAnswer } },
+    },
+    async (request) => {
+      const { kind, id } = request.query
+      const content = await ctx.repos.content.find(kind, id)
+      if (content === null) throw new NotFound()
+      return ok({ content, parent: await parentOf(ctx, kind, id) })
     },
   )
 
