@@ -1,6 +1,35 @@
 import { ref, shallowRef, watch } from 'vue'
-import { useRoute, useRouter } from 'vue-router'
+import { useRoute, useRouter, type LocationQuery, type RouteLocationNormalizedLoaded, type Router } from 'vue-router'
 import type { Page, PageRequest } from './types'
+
+let pending: LocationQuery | null = null
+
+/**
+ * Changes some values of the address's query and keeps the others. Changes made in one tick (a
+ * new filter, then the page back to 1) add up, though the router applies each one later.
+ */
+export function replaceQuery(
+  router: Router,
+  route: RouteLocationNormalizedLoaded,
+  changes: Readonly<Record<string, string | undefined>>,
+): void {
+  const query: LocationQuery = { ...(pending ?? route.query) }
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) Reflect.deleteProperty(query, key)
+    else query[key] = value
+  }
+  pending = query
+  void router.replace({ query }).finally(() => {
+    if (pending === query) pending = null
+  })
+}
+
+/** A query value as one text; empty when absent. */
+export function queryText(route: RouteLocationNormalizedLoaded, key: string): string {
+  const value = route.query[key]
+  const first = Array.isArray(value) ? value[0] : value
+  return typeof first === 'string' ? first : ''
+}
 
 /** Rows per page of every console list; the server refuses more than the cap. */
 export const consolePageSize = 50
@@ -12,8 +41,8 @@ export interface PagedListOptions {
   readonly queryKey?: string
 }
 
-const pageFrom = (value: unknown): number => {
-  const number = Number(Array.isArray(value) ? value[0] : value)
+const pageFrom = (text: string): number => {
+  const number = Number(text)
   return Number.isInteger(number) && number > 1 ? number : 1
 }
 
@@ -26,7 +55,7 @@ export function usePagedList<T>(fetch: (page: PageRequest) => Promise<Page<T>>, 
   const route = useRoute()
   const router = useRouter()
   const key = options.queryKey
-  const page = ref(key === undefined ? 1 : pageFrom(route.query[key]))
+  const page = ref(key === undefined ? 1 : pageFrom(queryText(route, key)))
   const items = shallowRef<ReadonlyArray<T>>([])
   const total = ref(0)
   const loading = ref(false)
@@ -60,11 +89,7 @@ export function usePagedList<T>(fetch: (page: PageRequest) => Promise<Page<T>>, 
 
   watch(page, (current) => {
     void load()
-    if (key === undefined) return
-    const query = { ...route.query }
-    if (current > 1) query[key] = String(current)
-    else Reflect.deleteProperty(query, key)
-    void router.replace({ query })
+    if (key !== undefined) replaceQuery(router, route, { [key]: current > 1 ? String(current) : undefined })
   })
 
   return { page, items, total, loading, size, load, restart }
