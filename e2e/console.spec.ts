@@ -1,40 +1,6 @@
-import { execFileSync } from 'node:child_process'
-import { dirname, join } from 'node:path'
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { consoleAs } from './console-support'
 import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, topScreen } from './support'
-
-const root = join(__dirname, '..')
-
-/** Creates an operator the way the README says, on the journeys' server, and answers the one-time password. */
-function addOperator(name: string, role: 'administrator' | 'moderator'): string {
-  const output = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/operator.ts', 'add', name, '--role', role],
-    { cwd: root, env: { ...process.env, DATA_DIR: dirname(process.env.E2E_SERVER_LOG ?? ''), DATABASE_URL: '' } },
-  ).toString()
-  const password = /One-time password: (\S+)/.exec(output)?.[1]
-  if (password === undefined) throw new Error(`no password in: ${output}`)
-  return password
-}
-
-/** A desktop browser window, signed in to the console past the first password change. */
-async function consoleAs(browser: Browser, role: 'administrator' | 'moderator'): Promise<Page> {
-  const name = `${role}${Date.now() % 100000}`
-  const password = addOperator(name, role)
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false })
-  const page = await context.newPage()
-  await page.goto(`${baseUrl()}/admin/`)
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码', { exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('首次登录，请设置新密码')).toBeVisible()
-  await page.getByLabel('初始密码').fill(password)
-  await page.getByLabel('新密码（至少10位）').fill(`${password}-new`)
-  await page.getByLabel('再次输入新密码').fill(`${password}-new`)
-  await page.getByRole('button', { name: '保存新密码' }).click()
-  await expect(page.getByRole('heading', { name: '举报处理' })).toBeVisible()
-  return page
-}
 
 test('an administrator adds a topic that reaches the app', async ({ browser }) => {
   const desk = await consoleAs(browser, 'administrator')
@@ -199,8 +165,10 @@ test('a student reports a person under a category; a moderator warns them with a
   // Every step is in the audit log, by the operator who took it.
   const admin = await consoleAs(browser, 'administrator')
   await admin.locator('.el-menu-item', { hasText: '操作日志' }).click()
-  await expect(admin.getByRole('cell', { name: 'decide_warn' }).first()).toBeInViewport()
-  await expect(admin.getByRole('cell', { name: 'appeal_reverse' }).first()).toBeInViewport()
+  // Each action in the team's words, not its code.
+  await expect(admin.getByRole('cell', { name: '警告', exact: true }).first()).toBeInViewport()
+  await expect(admin.getByRole('cell', { name: '申诉撤销原处理', exact: true }).first()).toBeInViewport()
+  await expect(admin.getByRole('cell', { name: 'decide_warn' })).toHaveCount(0)
 })
 
 test('a moderator dismisses several reports at once', async ({ browser }) => {
@@ -228,4 +196,66 @@ test('a moderator dismisses several reports at once', async ({ browser }) => {
   await desk.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
   await expect(desk.getByText('已处理 2 条')).toBeInViewport()
   for (const id of ids) await expect(desk.locator('.el-card', { hasText: `#${id} ` })).toHaveCount(0)
+})
+
+test('the queue pages by fifty: the second page holds the items after the first fifty, and a reload stays on it', async ({
+  browser,
+}) => {
+  const reporter = await registerStudent(newPhoneNumber())
+  // Comments on the sample wall posts; no other journey reports one.
+  const ids: number[] = []
+  const pageOf = async (path: string, params: Record<string, number>, offset: number) =>
+    (
+      await api<Array<{ id: number }>>(
+        path,
+        { people_id: reporter.user.id, ...params, offset, limit: 50 },
+        'GET',
+        reporter.token,
+      )
+    ).data.map((row) => row.id)
+  for (let offset = 0; ids.length < 55;) {
+    const walls = await pageOf('/wall/classify', { index: -1 }, offset)
+    if (walls.length === 0) break
+    offset += walls.length
+    for (const wall of walls)
+      for (let at = 0; ids.length < 55;) {
+        const comments = await pageOf('/wallcomment/get', { wall_id: wall }, at)
+        if (comments.length === 0) break
+        at += comments.length
+        ids.push(...comments)
+      }
+  }
+  const reported = ids.slice(0, 55)
+  expect(reported).toHaveLength(55)
+  for (const id of reported)
+    await api(
+      '/report/add',
+      { people_id: reporter.user.id, kind: 'wallcomment', target_id: id, reason: '其他' },
+      'POST',
+      reporter.token,
+    )
+
+  const desk = await consoleAs(browser, 'moderator')
+  await desk.getByLabel('举报对象').click()
+  await desk.locator('.el-select-dropdown__item', { hasText: '讨论墙评论' }).click()
+  await expect(desk).toHaveURL(/kind=wallcomment/)
+  const shown = async () => {
+    const heads = desk.locator('.el-card .head .target-link')
+    return (await heads.allTextContents()).map((text) => Number(text.replace('#', '')))
+  }
+  await expect(desk.locator('.el-pagination')).toContainText('共 55 条')
+  await expect.poll(async () => (await shown()).length).toBe(50)
+  const first = await shown()
+
+  await desk.locator('.el-pager li', { hasText: /^2$/ }).click()
+  await expect(desk).toHaveURL(/page=2/)
+  await expect.poll(async () => (await shown()).length).toBe(5)
+  const second = await shown()
+  expect(second.filter((id) => first.includes(id))).toEqual([])
+  expect([...first, ...second].sort((a, b) => a - b)).toEqual([...reported].sort((a, b) => a - b))
+
+  await desk.reload()
+  await expect.poll(async () => (await shown()).sort((a, b) => a - b)).toEqual([...second].sort((a, b) => a - b))
+  await expect(desk.locator('.el-pager li.is-active')).toHaveText('2')
+  await expect(desk.locator('.el-card').first()).toBeInViewport()
 })
