@@ -186,10 +186,7 @@ export const IdBody = Type.Object({ id: Id() })
 export const RetireBody = Type.Object({ id: Id(), retired: Type.Boolean() })
 export const ReorderBody = Type.Object({ ids: Type.Array(Id(), { minItems: 1, maxItems: 1000 }) })
 /** One row a place up (-1) or down (1) in its list, wherever the page the operator sees ends. */
-export const MoveBody = Type.Object({
-  id: Id(),
-  by: Type.Union([Type.Literal(-1), Type.Literal(1)], { errorMessage: '移动方向不正确' }),
-})
+export const MoveBody = Type.Object({ id: Id(), by: Type.Union([Type.Literal(-1), Type.Literal(1)]) })
 
 export const SettingsAnswer = Envelope(Type.Record(Type.String(), Type.String()))
 export const SettingBody = Type.Object({
