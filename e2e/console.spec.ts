@@ -201,42 +201,44 @@ test('a moderator dismisses several reports at once', async ({ browser }) => {
 test('the queue pages by fifty: the second page holds the items after the first fifty, and a reload stays on it', async ({
   browser,
 }) => {
-  const reporter = await registerStudent(newPhoneNumber())
-  // Comments on the sample wall posts; no other journey reports one.
-  const ids: number[] = []
-  const pageOf = async (path: string, params: Record<string, number>, offset: number) =>
-    (
-      await api<Array<{ id: number }>>(
-        path,
-        { people_id: reporter.user.id, ...params, offset, limit: 50 },
-        'GET',
-        reporter.token,
+  // Comments on a wall post of this test's own; no other journey reports one. A new account
+  // comments at most five times an hour, so eleven students write them.
+  const author = await registerStudent(newPhoneNumber())
+  const wall = await api<{ id: number }>(
+    '/wall/add',
+    { people_id: author.user.id, part: -1, content: '期末资料互换' },
+    'POST',
+    author.token,
+  )
+  // A student reports at most twenty things a minute: each writer's comments are reported by the next.
+  const writers = [] as Array<Awaited<ReturnType<typeof registerStudent>>>
+  for (let writer = 0; writer < 11; writer += 1) writers.push(await registerStudent(newPhoneNumber()))
+  const reported: number[] = []
+  for (const [place, writer] of writers.entries()) {
+    const next = writers[(place + 1) % writers.length] ?? writer
+    for (let index = 0; index < 5; index += 1) {
+      const made = await api<{ id: number }>(
+        '/wallcomment/add',
+        { people_id: writer.user.id, wall_id: wall.data.id, content: `我有高数笔记 ${place}-${index}` },
+        'POST',
+        writer.token,
       )
-    ).data.map((row) => row.id)
-  for (let offset = 0; ids.length < 55;) {
-    const walls = await pageOf('/wall/classify', { index: -1 }, offset)
-    if (walls.length === 0) break
-    offset += walls.length
-    for (const wall of walls)
-      for (let at = 0; ids.length < 55;) {
-        const comments = await pageOf('/wallcomment/get', { wall_id: wall }, at)
-        if (comments.length === 0) break
-        at += comments.length
-        ids.push(...comments)
-      }
+      reported.push(made.data.id)
+      await api(
+        '/report/add',
+        { people_id: next.user.id, kind: 'wallcomment', target_id: made.data.id, reason: '其他' },
+        'POST',
+        next.token,
+      )
+    }
   }
-  const reported = ids.slice(0, 55)
   expect(reported).toHaveLength(55)
-  for (const id of reported)
-    await api(
-      '/report/add',
-      { people_id: reporter.user.id, kind: 'wallcomment', target_id: id, reason: '其他' },
-      'POST',
-      reporter.token,
-    )
 
   const desk = await consoleAs(browser, 'moderator')
-  await desk.getByLabel('举报对象').click()
+  await desk
+    .locator('.el-select')
+    .filter({ has: desk.getByRole('combobox', { name: '举报对象' }) })
+    .click()
   await desk.locator('.el-select-dropdown__item', { hasText: '讨论墙评论' }).click()
   await expect(desk).toHaveURL(/kind=wallcomment/)
   const shown = async () => {
