@@ -1,40 +1,6 @@
-import { execFileSync } from 'node:child_process'
-import { dirname, join } from 'node:path'
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { consoleAs } from './console-support'
 import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, topScreen } from './support'
-
-const root = join(__dirname, '..')
-
-/** Creates an operator the way the README says, on the journeys' server, and answers the one-time password. */
-function addOperator(name: string, role: 'administrator' | 'moderator'): string {
-  const output = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/operator.ts', 'add', name, '--role', role],
-    { cwd: root, env: { ...process.env, DATA_DIR: dirname(process.env.E2E_SERVER_LOG ?? ''), DATABASE_URL: '' } },
-  ).toString()
-  const password = /One-time password: (\S+)/.exec(output)?.[1]
-  if (password === undefined) throw new Error(`no password in: ${output}`)
-  return password
-}
-
-/** A desktop browser window, signed in to the console past the first password change. */
-async function consoleAs(browser: Browser, role: 'administrator' | 'moderator'): Promise<Page> {
-  const name = `${role}${Date.now() % 100000}`
-  const password = addOperator(name, role)
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false })
-  const page = await context.newPage()
-  await page.goto(`${baseUrl()}/admin/`)
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码', { exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('首次登录，请设置新密码')).toBeVisible()
-  await page.getByLabel('初始密码').fill(password)
-  await page.getByLabel('新密码（至少10位）').fill(`${password}-new`)
-  await page.getByLabel('再次输入新密码').fill(`${password}-new`)
-  await page.getByRole('button', { name: '保存新密码' }).click()
-  await expect(page.getByRole('heading', { name: '举报处理' })).toBeVisible()
-  return page
-}
 
 test('an administrator adds a topic that reaches the app', async ({ browser }) => {
   const desk = await consoleAs(browser, 'administrator')
@@ -199,8 +165,10 @@ test('a student reports a person under a category; a moderator warns them with a
   // Every step is in the audit log, by the operator who took it.
   const admin = await consoleAs(browser, 'administrator')
   await admin.locator('.el-menu-item', { hasText: '操作日志' }).click()
-  await expect(admin.getByRole('cell', { name: 'decide_warn' }).first()).toBeInViewport()
-  await expect(admin.getByRole('cell', { name: 'appeal_reverse' }).first()).toBeInViewport()
+  // Each action in the team's words, not its code.
+  await expect(admin.getByRole('cell', { name: '警告', exact: true }).first()).toBeInViewport()
+  await expect(admin.getByRole('cell', { name: '申诉撤销原处理', exact: true }).first()).toBeInViewport()
+  await expect(admin.getByRole('cell', { name: 'decide_warn' })).toHaveCount(0)
 })
 
 test('a moderator dismisses several reports at once', async ({ browser }) => {
@@ -228,4 +196,68 @@ test('a moderator dismisses several reports at once', async ({ browser }) => {
   await desk.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
   await expect(desk.getByText('已处理 2 条')).toBeInViewport()
   for (const id of ids) await expect(desk.locator('.el-card', { hasText: `#${id} ` })).toHaveCount(0)
+})
+
+test('the queue pages by fifty: the second page holds the items after the first fifty, and a reload stays on it', async ({
+  browser,
+}) => {
+  // Comments on a wall post of this test's own; no other journey reports one. A new account
+  // comments at most five times an hour, so eleven students write them.
+  const author = await registerStudent(newPhoneNumber())
+  const wall = await api<{ id: number }>(
+    '/wall/add',
+    { people_id: author.user.id, part: -1, content: '期末资料互换' },
+    'POST',
+    author.token,
+  )
+  // A student reports at most twenty things a minute: each writer's comments are reported by the next.
+  const writers = [] as Array<Awaited<ReturnType<typeof registerStudent>>>
+  for (let writer = 0; writer < 11; writer += 1) writers.push(await registerStudent(newPhoneNumber()))
+  const reported: number[] = []
+  for (const [place, writer] of writers.entries()) {
+    const next = writers[(place + 1) % writers.length] ?? writer
+    for (let index = 0; index < 5; index += 1) {
+      const made = await api<{ id: number }>(
+        '/wallcomment/add',
+        { people_id: writer.user.id, wall_id: wall.data.id, content: `我有高数笔记 ${place}-${index}` },
+        'POST',
+        writer.token,
+      )
+      reported.push(made.data.id)
+      await api(
+        '/report/add',
+        { people_id: next.user.id, kind: 'wallcomment', target_id: made.data.id, reason: '其他' },
+        'POST',
+        next.token,
+      )
+    }
+  }
+  expect(reported).toHaveLength(55)
+
+  const desk = await consoleAs(browser, 'moderator')
+  await desk
+    .locator('.el-select')
+    .filter({ has: desk.getByRole('combobox', { name: '举报对象' }) })
+    .click()
+  await desk.locator('.el-select-dropdown__item', { hasText: '讨论墙评论' }).click()
+  await expect(desk).toHaveURL(/kind=wallcomment/)
+  const shown = async () => {
+    const heads = desk.locator('.el-card .head .target-link')
+    return (await heads.allTextContents()).map((text) => Number(text.replace('#', '')))
+  }
+  await expect(desk.locator('.el-pagination')).toContainText('共 55 条')
+  await expect.poll(async () => (await shown()).length).toBe(50)
+  const first = await shown()
+
+  await desk.locator('.el-pager li', { hasText: /^2$/ }).click()
+  await expect(desk).toHaveURL(/page=2/)
+  await expect.poll(async () => (await shown()).length).toBe(5)
+  const second = await shown()
+  expect(second.filter((id) => first.includes(id))).toEqual([])
+  expect([...first, ...second].sort((a, b) => a - b)).toEqual([...reported].sort((a, b) => a - b))
+
+  await desk.reload()
+  await expect.poll(async () => (await shown()).sort((a, b) => a - b)).toEqual([...second].sort((a, b) => a - b))
+  await expect(desk.locator('.el-pager li.is-active')).toHaveText('2')
+  await expect(desk.locator('.el-card').first()).toBeInViewport()
 })

@@ -45,7 +45,19 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: object, q
   throw new ApiError(response.status, message)
 }
 
-export const get = <T>(path: string, quiet = false) => request<T>('GET', path, undefined, quiet)
+/** Query values as the console's API reads them; an undefined one is left out. */
+export type QueryParams = Readonly<Record<string, string | number | undefined>>
+
+function withQuery(path: string, params: QueryParams): string {
+  const query = new URLSearchParams()
+  for (const [key, value] of Object.entries(params)) if (value !== undefined) query.set(key, String(value))
+  const text = query.toString()
+  return text === '' ? path : `${path}?${text}`
+}
+
+/** The area modules in `api/` call these; they alone name the API's paths. */
+export const get = <T>(path: string, params: QueryParams = {}, quiet = false) =>
+  request<T>('GET', withQuery(path, params), undefined, quiet)
 export const post = <T = null>(path: string, body: object = {}) => request<T>('POST', path, body)
 
 export interface Me {

@@ -3,6 +3,7 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import 'element-plus/dist/index.css'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { router } from './router'
 import './console.css'
 
-createApp(App).use(ElementPlus, { locale: zhCn }).mount('#console')
+createApp(App).use(router).use(ElementPlus, { locale: zhCn }).mount('#console')

@@ -77,6 +77,8 @@ export interface BuildOptions {
   readonly backgroundJobs?: boolean
   /** Handed the app's context once it is made (tests run the account jobs with it). */
   readonly onContext?: (ctx: AppContext) => void
+  /** Serves the console from another build than console/dist (tests serve one of their own). */
+  readonly consoleDist?: string
 }
 
 const apiRoutes: ReadonlyArray<RoutePlugin> = [
@@ -199,7 +201,10 @@ export async function buildApp(
     for (const routes of apiRoutes) await api.register(routes, { ctx })
   })
   if (options.backgroundJobs === true) startAccountJobs(app, ctx)
-  await app.register(consolePlugin, { ctx })
+  await app.register(consolePlugin, {
+    ctx,
+    ...(options.consoleDist === undefined ? {} : { dist: options.consoleDist }),
+  })
   await app.register(healthRoutes, { store })
   await app.register(fileRoutes)
   await app.register(appStaticRoutes, { appDist: settings.appDist })

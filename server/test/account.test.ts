@@ -408,6 +408,11 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
       await post(x, '/wall/add', { ...me, part: -1, content: '我的求助' })
       await post(x, '/chat/private', { content: '我发的', type: 'text', send_id: x.id, recv_id: other.id })
       await post(other, '/chat/private', { content: '我收的', type: 'text', send_id: other.id, recv_id: x.id })
+      // What the team wrote about the student stays with the team.
+      await t.store.db
+        .insertInto('moderator_notes')
+        .values({ people_id: x.id, operator_id: 1, text: '团队内部备注：曾多次刷屏', created_at: t.clock.now() })
+        .execute()
 
       expect(envelope(await get(x, '/account/export')).data).toMatchObject({ state: 'none' })
       expect((await post(x, '/account/export', {})).data).toMatchObject({ state: 'waiting', progress: 0 })
@@ -449,6 +454,7 @@ describe.each(databases)('account deletion and export (%s)', (dialect) => {
         expect([stored.format, stored.width, stored.height]).toEqual(['webp', 16, 12])
       }
       const data = JSON.parse(entries.get('data.json')?.toString('utf8') ?? '{}') as Record<string, unknown>
+      expect(entries.get('data.json')?.toString('utf8')).not.toContain('团队内部备注')
       expect(data).toMatchObject({
         profile: { name: '导出的同学', telephone: x.telephone },
         posts: [{ title: '我的帖子', content: '我的正文', pictures: pictureEntries }],

@@ -149,7 +149,9 @@ describe.each(databases)('decisions and appeals (%s)', (dialect) => {
     expect((await appeal(author, '再申诉一次')).statusCode).toBe(409)
     expect((await notices(author))[0]?.content).toMatch(/申诉审核中。$/)
 
-    const [open] = envelope(await c.call(second, 'GET', '/appeals')).data as Array<{ id: number; text: string }>
+    const [open] = (
+      envelope(await c.call(second, 'GET', '/appeals')).data as { items: Array<{ id: number; text: string }> }
+    ).items
     expect(open).toMatchObject({ text: '这是约球，不是广告' })
     const reverse = { id: open?.id ?? 0, outcome: 'reverse', answer: '确为约球' }
     expect((await c.call(moderator, 'POST', '/appeals/decide', reverse)).statusCode).toBe(403)
@@ -167,10 +169,11 @@ describe.each(databases)('decisions and appeals (%s)', (dialect) => {
       '你对墙帖「周末约球」的申诉成立，原处理已撤销',
       expect.stringMatching(/该处理已撤销。$/),
     ])
-    const log = envelope(await c.call(administrator, 'GET', '/audit?limit=100')).data as Array<{
-      operator_name: string
-      action: string
-    }>
+    const log = (
+      envelope(await c.call(administrator, 'GET', '/audit?limit=100')).data as {
+        items: Array<{ operator_name: string; action: string }>
+      }
+    ).items
     expect(log).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ operator_name: moderator.name, action: 'decide_hide' }),

@@ -20,6 +20,7 @@ const forModerators = new Set([
   'POST /admin/api/queue/decide-many',
   'POST /admin/api/content/restore',
   'GET /admin/api/content/search',
+  'GET /admin/api/content/item',
   'POST /admin/api/people/lift-suspension',
   'POST /admin/api/people/lift-limit',
   'GET /admin/api/moderation/rules',
@@ -27,6 +28,12 @@ const forModerators = new Set([
   'GET /admin/api/appeals',
   'POST /admin/api/appeals/decide',
   'GET /admin/api/dashboard',
+  'GET /admin/api/students/:id',
+  'GET /admin/api/students/:id/content',
+  'GET /admin/api/students/:id/reports',
+  'GET /admin/api/students/:id/decisions',
+  'GET /admin/api/students/:id/notes',
+  'POST /admin/api/students/notes/add',
 ])
 const signedOut = new Set(['POST /admin/api/session/sign-in'])
 // Calls that would end the caller's own session, so they run last for each caller.

@@ -333,12 +333,16 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
     expect(item?.earlier.map((entry) => [entry.decision, entry.reason])).toEqual([['dismiss', '未违规']])
     expect(await feed(reporter)).toContain(first)
 
-    const log = envelope(await c.call(administrator, 'GET', '/audit?limit=100')).data as Array<{
-      operator_name: string
-      action: string
-      target_kind: string
-      target_id: number | null
-    }>
+    const log = (
+      envelope(await c.call(administrator, 'GET', '/audit?limit=100')).data as {
+        items: Array<{
+          operator_name: string
+          action: string
+          target_kind: string
+          target_id: number | null
+        }>
+      }
+    ).items
     expect(log).toContainEqual(
       expect.objectContaining({
         operator_name: moderator.name,
@@ -380,17 +384,15 @@ describe.each(databases)('console moderation (%s)', (dialect) => {
       await t.store.db.selectFrom('users').select('pellmoid').where('id', '=', person.id).executeTakeFirstOrThrow()
     ).pellmoid
     for (const words of ['查找测试', pellmoid]) {
-      const found = envelope(
-        await c.call(moderator, 'GET', `/content/search?kind=user&words=${encodeURIComponent(words)}`),
-      ).data as Array<{
-        id: number
-        phone: string
-      }>
+      const found = (
+        envelope(await c.call(moderator, 'GET', `/content/search?kind=user&words=${encodeURIComponent(words)}`))
+          .data as { items: Array<{ id: number; phone: string }> }
+      ).items
       expect(found.map((entry) => entry.id)).toEqual([person.id])
       expect(found[0]?.phone).toBe(`${person.telephone.slice(0, 3)}****${person.telephone.slice(-4)}`)
     }
     const byPhone = envelope(await c.call(moderator, 'GET', `/content/search?kind=user&words=${person.telephone}`)).data
-    expect(byPhone).toEqual([])
+    expect(byPhone).toEqual({ total: 0, items: [] })
 
     const revealed = envelope(await c.call(administrator, 'POST', '/people/reveal-phone', { people_id: person.id }))
     expect(revealed.data).toEqual({ phone: person.telephone })

@@ -52,9 +52,9 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
         .statusCode,
     ).toBe(200)
     const others = before.filter((topic) => topic.part_id === part).map((topic) => topic.id)
-    const all = (envelope(await c.call(administrator, 'GET', '/reference/topics')).data as Topic[]).map(
-      (topic) => topic.id,
-    )
+    const all = (
+      envelope(await c.call(administrator, 'GET', '/reference/topics')).data as { items: Topic[] }
+    ).items.map((topic) => topic.id)
     const order = [second, id, ...all.filter((topicId) => topicId !== id && topicId !== second)]
     expect((await write('/reference/topics/reorder', { ids: order })).statusCode).toBe(200)
     expect(inPart(await appReads<Topic[]>('/topic/all')).slice(0, 2)).toEqual(['社团招新', '期末周'])
@@ -65,18 +65,49 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
     expect((await write('/reference/topics/retire', { id, retired: false })).statusCode).toBe(200)
     expect(inPart(await appReads<Topic[]>('/topic/all'))).toContain('期末周')
 
-    const log = envelope(await c.call(administrator, 'GET', '/audit?limit=100')).data as Array<{
-      action: string
-      target_kind: string
-      target_id: number | null
-      before: string | null
-      after: string | null
-    }>
+    const log = (
+      envelope(await c.call(administrator, 'GET', '/audit?limit=100')).data as {
+        items: Array<{
+          action: string
+          target_kind: string
+          target_id: number | null
+          before: string | null
+          after: string | null
+        }>
+      }
+    ).items
     const edit = log.find(
       (entry) => entry.action === 'edit' && entry.target_kind === 'topics' && entry.target_id === id,
     )
     expect(JSON.parse(edit?.before ?? '{}')).toMatchObject({ name: '期末复习' })
     expect(JSON.parse(edit?.after ?? '{}')).toMatchObject({ name: '期末周' })
+  })
+
+  it('moves a row one place across the edge of the page it is shown on, and no further than the ends', async () => {
+    administrator = await c.operator('administrator')
+    const ids = async () =>
+      (
+        envelope(await c.call(administrator, 'GET', '/reference/grades?limit=100')).data as { items: Topic[] }
+      ).items.map((row) => row.id)
+    const before = await ids()
+    expect(before.length).toBeGreaterThanOrEqual(3)
+    // The last row of a first page of two goes down onto the second page.
+    const [, edge] = (
+      envelope(await c.call(administrator, 'GET', '/reference/grades?limit=2')).data as { items: Topic[] }
+    ).items
+    expect((await write('/reference/grades/move', { id: edge?.id, by: 1 })).statusCode).toBe(200)
+    const swapped = [...before]
+    ;[swapped[1], swapped[2]] = [before[2] ?? 0, before[1] ?? 0]
+    expect(await ids()).toEqual(swapped)
+    expect((await appReads<Array<{ id: number }>>('/school/grade')).map((grade) => grade.id)).toEqual(swapped)
+
+    const first = await write('/reference/grades/move', { id: swapped[0], by: -1 })
+    expect([first.statusCode, envelope(first).msg]).toEqual([400, '已在最前'])
+    const last = await write('/reference/grades/move', { id: swapped.at(-1), by: 1 })
+    expect([last.statusCode, envelope(last).msg]).toEqual([400, '已在最后'])
+    expect(await ids()).toEqual(swapped)
+    expect((await write('/reference/grades/move', { id: edge?.id, by: -1 })).statusCode).toBe(200)
+    expect(await ids()).toEqual(before)
   })
 
   it.each([
@@ -86,6 +117,9 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
     ['/reference/hot_words/retire', { id: 1, retired: true }, 400, '该条目只能删除'],
     ['/reference/topics/reorder', { ids: [1] }, 400, '排序须包含全部条目'],
     ['/reference/schools/reorder', { ids: [1] }, 400, '该列表不能排序'],
+    ['/reference/schools/move', { id: 1, by: 1 }, 400, '该列表不能排序'],
+    ['/reference/grades/move', { id: 999999, by: 1 }, 404, '内容不存在'],
+    ['/reference/grades/move', { id: 1, by: 2 }, 400, '参数错误'],
     ['/reference/parts/create', { name: '校园' }, 409, '名称已存在'],
     ['/reference/grades/edit', { id: 999999, name: '研四' }, 404, '内容不存在'],
     ['/reference/grades/edit', { id: 'Infinity', name: '研四' }, 400, '参数错误'],
@@ -146,9 +180,10 @@ describe.each(databases)('console reference data (%s)', (dialect) => {
       t.clock.advance(60_000)
       expect((await write('/settings/edit', { key: 'privacy_policy', value: text })).statusCode).toBe(200)
     }
-    const versions = envelope(
-      await c.call(administrator, 'GET', `/audit?target_kind=${encodeURIComponent('setting:privacy_policy')}`),
-    ).data as Array<{ before: string; after: string; created_at: number }>
+    const versions = (
+      envelope(await c.call(administrator, 'GET', `/audit?target_kind=${encodeURIComponent('setting:privacy_policy')}`))
+        .data as { items: Array<{ before: string; after: string; created_at: number }> }
+    ).items
     expect(versions.map((version) => JSON.parse(version.after) as string)).toEqual([
       '隐私政策 第三版',
       '隐私政策 第二版',

@@ -374,6 +374,39 @@ describe('the built app at /', () => {
   })
 })
 
+describe('the built console at /admin', () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pellmo-console-'))
+  fs.mkdirSync(path.join(dist, 'assets'))
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>运营后台</title>')
+  fs.writeFileSync(path.join(dist, 'assets', 'index-def456.js'), 'console.log(2)')
+  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+
+  it('answers every page address with the console, and a missing file or API path with the 404 envelope', async () => {
+    const store = await openDatabase({ kind: 'sqlite', file: ':memory:' })
+    const app = await buildApp(testSettings(), store, { consoleDist: dist })
+    try {
+      for (const url of ['/admin/', '/admin/students/12', '/admin/queue?page=2', '/admin/reference/topics']) {
+        const page = await app.inject({ method: 'GET', url })
+        expect([url, page.statusCode, page.body]).toEqual([url, 200, '<!doctype html><title>运营后台</title>'])
+        expect(page.headers['cache-control']).toBe('no-cache')
+        expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+        expect(page.headers['x-frame-options']).toBe('DENY')
+      }
+      const bundle = await app.inject({ method: 'GET', url: '/admin/assets/index-def456.js' })
+      expect([bundle.statusCode, bundle.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable'])
+      for (const url of ['/admin/assets/gone-000.js', '/admin/api/no-such-route', '/admin/favicon.ico']) {
+        const missing = await app.inject({ method: 'GET', url })
+        expect([url, missing.statusCode, envelope(missing).msg]).toEqual([url, 404, '内容不存在'])
+      }
+      expect((await app.inject({ method: 'POST', url: '/admin/students/12' })).statusCode).toBe(404)
+      expect((await app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/')
+    } finally {
+      await app.close()
+      await store.close()
+    }
+  })
+})
+
 describe('local time texts', () => {
   it.each([
     [Date.UTC(2021, 4, 24, 6, 53, 36), 'Asia/Shanghai', '2021-05-24 14:53:36'],

@@ -94,9 +94,11 @@ describe.each(databases)('the word list on publishing (%s)', (dialect) => {
       expect([answer.statusCode, envelope(answer).msg], name).toEqual([400, '内容包含违规词语，请修改后再发布'])
     }
 
-    const [word] = envelope(await c.call(administrator, 'GET', '/reference/sensitive_words')).data as Array<{
-      id: number
-    }>
+    const [word] = (
+      envelope(await c.call(administrator, 'GET', '/reference/sensitive_words')).data as {
+        items: Array<{ id: number }>
+      }
+    ).items
     expect(
       (await c.call(administrator, 'POST', '/reference/sensitive_words/delete', { id: word?.id ?? 0 })).statusCode,
     ).toBe(200)

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import { repositoryRoot } from '../config.js'
 import type { AppContext } from '../context.js'
+import { failure } from '../http/error-handler.js'
 import { installOriginCheck } from '../http/origin.js'
 import { installOperatorSessions } from './auth/session.js'
 import type { ConsoleContext } from './context.js'
@@ -12,6 +13,7 @@ import { moderationRoutes } from './routes/moderation.js'
 import { oversightRoutes } from './routes/oversight.js'
 import { referenceRoutes } from './routes/reference.js'
 import { sessionRoutes } from './routes/session.js'
+import { studentRoutes } from './routes/students.js'
 
 /** The console's own build; the students' app never loads from it. */
 export const consoleDist = path.join(repositoryRoot, 'console', 'dist')
@@ -29,30 +31,46 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { c
     async (api) => {
       installOperatorSessions(api, console)
       installOriginCheck(api, ctx.settings)
-      for (const routes of [sessionRoutes, moderationRoutes, referenceRoutes, oversightRoutes])
+      for (const routes of [sessionRoutes, moderationRoutes, referenceRoutes, oversightRoutes, studentRoutes])
         await api.register(routes, { console })
     },
     { prefix: '/admin/api' },
   )
 
   if (!fs.existsSync(path.join(dist, 'index.html'))) return
-  await app.register(fastifyStatic, {
-    root: dist,
-    prefix: '/admin/',
-    decorateReply: false,
-    index: ['index.html'],
-    dotfiles: 'deny',
-    setHeaders(reply, filePath) {
-      const immutable = filePath.startsWith(path.join(dist, 'assets') + path.sep)
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('x-frame-options', 'DENY')
-      // The console runs only its own scripts; the kit sets inline styles, pictures may be anywhere.
-      reply.header(
-        'content-security-policy',
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; frame-ancestors 'none'",
-      )
+  const headers = (reply: { header(name: string, value: string): unknown }, immutable: boolean) => {
+    reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('x-frame-options', 'DENY')
+    // The console runs only its own scripts; the kit sets inline styles, pictures may be anywhere.
+    reply.header(
+      'content-security-policy',
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; frame-ancestors 'none'",
+    )
+  }
+  await app.register(
+    async (pages) => {
+      await pages.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        index: ['index.html'],
+        dotfiles: 'deny',
+        setHeaders(reply, filePath) {
+          headers(reply, filePath.startsWith(path.join(dist, 'assets') + path.sep))
+        },
+      })
+      // Every page of the console has its own address: a reload or a deep link gets the console,
+      // which routes itself. A missing bundle or API path stays a 404.
+      pages.setNotFoundHandler(async (request, reply) => {
+        const url = request.url.split('?')[0] ?? ''
+        const page = request.method === 'GET' || request.method === 'HEAD'
+        if (!page || url.startsWith('/admin/api/') || url.startsWith('/admin/assets/') || path.extname(url) !== '')
+          return reply.status(404).send(failure(404))
+        headers(reply, false)
+        return reply.type('text/html; charset=utf-8').sendFile('index.html')
+      })
     },
-  })
+    { prefix: '/admin' },
+  )
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))
 }

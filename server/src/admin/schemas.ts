@@ -1,10 +1,26 @@
-import { Type } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 import { Envelope, Id, Integer, Text } from '../schemas/common.js'
 
 /** Request and answer shapes of the console's API. Instants are epoch milliseconds; the console shows them in the app's zone. */
 
 const Instant = Type.Number()
 const MaybeInstant = Type.Union([Type.Number(), Type.Null()])
+
+/** The longest page any console list serves; a larger `limit` is refused, not cut. */
+export const consolePageCap = 100
+
+/** Paging of every console list: `offset` rows skipped, at most `limit` (the cap) answered. */
+export const PageQuery = {
+  offset: Type.Optional(Integer({ minimum: 0, maximum: 1_000_000, errorMessage: '页码不正确' })),
+  limit: Type.Optional(Integer({ minimum: 1, maximum: consolePageCap, errorMessage: `每页1到${consolePageCap}条` })),
+}
+
+/** What a console list answers when the request names no `limit`. */
+export const consolePageDefault = 50
+
+/** One page of a list and how many rows the whole list holds, for the pager. */
+const Paged = <Item extends TSchema>(item: Item) =>
+  Envelope(Type.Object({ total: Type.Integer(), items: Type.Array(item) }))
 
 export const SignInBody = Type.Object({
   name: Text(32, { minLength: 1, errorMessage: '请输入用户名' }),
@@ -83,8 +99,7 @@ export const QueueQuery = Type.Object({
   state: Type.Optional(literals(['open', 'closed'] as const, '状态不正确')),
   kind: Type.Optional(TargetKind),
   category_id: Type.Optional(Id()),
-  offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
-  limit: Type.Optional(Integer({ minimum: 1, maximum: 50 })),
+  ...PageQuery,
 })
 
 export const QueueAnswer = Envelope(
@@ -146,22 +161,32 @@ export const PeopleBody = Type.Object({ people_id: Id() })
 export const SearchQuery = Type.Object({
   kind: SearchableKind,
   words: Text(40, { minLength: 1, errorMessage: '请输入关键词' }),
-  offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
+  ...PageQuery,
 })
 
-export const SearchAnswer = Envelope(
-  Type.Array(Type.Object({ ...Content.properties, phone: Type.Optional(Type.String()) })),
+export const SearchAnswer = Paged(Type.Object({ ...Content.properties, phone: Type.Optional(Type.String()) }))
+
+export const ContentItemQuery = Type.Object({ kind: HideableKind, id: Id() })
+export const ContentItemAnswer = Envelope(
+  Type.Object({
+    content: Content,
+    /** The post or wall post a comment or reply sits under. */
+    parent: Type.Union([Type.Object({ ...Content.properties, kind: Type.String() }), Type.Null()]),
+  }),
 )
 
 export const RevealAnswer = Envelope(Type.Object({ phone: Type.String() }))
 
 const CatalogValue = Type.Union([Type.String(), Type.Number(), Type.Null()])
 export const CatalogRow = Type.Record(Type.String(), CatalogValue)
-export const CatalogListAnswer = Envelope(Type.Array(CatalogRow))
+export const CatalogListQuery = Type.Object(PageQuery)
+export const CatalogListAnswer = Paged(CatalogRow)
 export const IdAnswer = Envelope(Type.Object({ id: Type.Integer() }))
 export const IdBody = Type.Object({ id: Id() })
 export const RetireBody = Type.Object({ id: Id(), retired: Type.Boolean() })
 export const ReorderBody = Type.Object({ ids: Type.Array(Id(), { minItems: 1, maxItems: 1000 }) })
+/** One row a place up (-1) or down (1) in its list, wherever the page the operator sees ends. */
+export const MoveBody = Type.Object({ id: Id(), by: Type.Union([Type.Literal(-1), Type.Literal(1)]) })
 
 export const SettingsAnswer = Envelope(Type.Record(Type.String(), Type.String()))
 export const SettingBody = Type.Object({
@@ -191,23 +216,20 @@ export const ReleasesAnswer = Envelope(
 
 export const AuditQuery = Type.Object({
   target_kind: Type.Optional(Text(60)),
-  offset: Type.Optional(Integer({ minimum: 0, maximum: 1_000_000 })),
-  limit: Type.Optional(Integer({ minimum: 1, maximum: 100 })),
+  ...PageQuery,
 })
-export const AuditAnswer = Envelope(
-  Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      operator_id: Type.Integer(),
-      operator_name: Type.String(),
-      action: Type.String(),
-      target_kind: Type.String(),
-      target_id: Type.Union([Type.Integer(), Type.Null()]),
-      before: Type.Union([Type.String(), Type.Null()]),
-      after: Type.Union([Type.String(), Type.Null()]),
-      created_at: Instant,
-    }),
-  ),
+export const AuditAnswer = Paged(
+  Type.Object({
+    id: Type.Integer(),
+    operator_id: Type.Integer(),
+    operator_name: Type.String(),
+    action: Type.String(),
+    target_kind: Type.String(),
+    target_id: Type.Union([Type.Integer(), Type.Null()]),
+    before: Type.Union([Type.String(), Type.Null()]),
+    after: Type.Union([Type.String(), Type.Null()]),
+    created_at: Instant,
+  }),
 )
 
 const Series = Type.Array(Type.Object({ day: Type.String(), count: Type.Integer() }))
@@ -220,17 +242,16 @@ export const DashboardAnswer = Envelope(
   }),
 )
 
-export const OperatorsAnswer = Envelope(
-  Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      name: Type.String(),
-      role: Type.String(),
-      totp_enabled: Type.Integer(),
-      created_at: Instant,
-      retired_at: MaybeInstant,
-    }),
-  ),
+export const OperatorsQuery = Type.Object(PageQuery)
+export const OperatorsAnswer = Paged(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    role: Type.String(),
+    totp_enabled: Type.Integer(),
+    created_at: Instant,
+    retired_at: MaybeInstant,
+  }),
 )
 export const OperatorBody = Type.Object({
   name: Text(32, { minLength: 2, errorMessage: '用户名为2到32个字' }),
@@ -250,37 +271,118 @@ export const CategoriesAnswer = Envelope(
 
 export const AppealsQuery = Type.Object({
   status: Type.Optional(literals(['open', 'upheld', 'reversed'] as const, '状态不正确')),
-  offset: Type.Optional(Integer({ minimum: 0, maximum: 100_000 })),
+  ...PageQuery,
 })
 
-export const AppealsAnswer = Envelope(
-  Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      people_id: Type.Integer(),
-      people_name: Type.String(),
-      text: Type.String(),
-      status: Type.String(),
-      answer: Type.Union([Type.String(), Type.Null()]),
-      created_at: Instant,
-      decided_at: MaybeInstant,
-      judge_name: Type.Union([Type.String(), Type.Null()]),
-      decision_id: Type.Integer(),
-      kind: Type.String(),
-      target_id: Type.Integer(),
-      decision: Type.String(),
-      reason: Type.String(),
-      excerpt: Type.String(),
-      until: MaybeInstant,
-      rule_title: Type.Union([Type.String(), Type.Null()]),
-      operator_name: Type.String(),
-      decided_at_first: Instant,
-    }),
-  ),
+export const AppealsAnswer = Paged(
+  Type.Object({
+    id: Type.Integer(),
+    people_id: Type.Integer(),
+    people_name: Type.String(),
+    text: Type.String(),
+    status: Type.String(),
+    answer: Type.Union([Type.String(), Type.Null()]),
+    created_at: Instant,
+    decided_at: MaybeInstant,
+    judge_name: Type.Union([Type.String(), Type.Null()]),
+    decision_id: Type.Integer(),
+    kind: Type.String(),
+    target_id: Type.Integer(),
+    decision: Type.String(),
+    reason: Type.String(),
+    excerpt: Type.String(),
+    until: MaybeInstant,
+    rule_title: Type.Union([Type.String(), Type.Null()]),
+    operator_name: Type.String(),
+    decided_at_first: Instant,
+  }),
 )
 
 export const AppealDecideBody = Type.Object({
   id: Id(),
   outcome: literals(['uphold', 'reverse'] as const, '处理方式不正确'),
   answer: Text(200, { minLength: 1, errorMessage: '请填写复核说明' }),
+})
+
+const StudentReport = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  target_id: Type.Integer(),
+  reporter_id: Type.Integer(),
+  reporter_name: Type.String(),
+  reason: Type.String(),
+  detail: Type.String(),
+  status: Type.String(),
+  decision_id: Type.Union([Type.Integer(), Type.Null()]),
+  created_at: Instant,
+})
+
+export const StudentParams = Type.Object({ id: Id({ errorMessage: '学生不存在' }) })
+
+export const StudentAnswer = Envelope(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    pellmoid: Type.String(),
+    headpic: Type.String(),
+    content: Type.String(),
+    /** Masked, as search shows it; the full number is an administrator's audited call. */
+    phone: Type.String(),
+    school: Type.Union([Type.String(), Type.Null()]),
+    grade: Type.Union([Type.String(), Type.Null()]),
+    created_at: Instant,
+    last_seen_at: MaybeInstant,
+    /** The account was deleted and its traces anonymised. */
+    deleted: Type.Boolean(),
+    limit: Type.Union([Type.Object({ until: Instant, reason: Type.String() }), Type.Null()]),
+    /** `forever` true for a suspension without end. */
+    suspension: Type.Union([
+      Type.Object({ until: Instant, reason: Type.String(), forever: Type.Boolean() }),
+      Type.Null(),
+    ]),
+    /** Warnings within the window; `threshold` of them limit posting for `limit_days`. */
+    strikes: Type.Object({
+      count: Type.Integer(),
+      threshold: Type.Integer(),
+      window_days: Type.Integer(),
+      limit_days: Type.Integer(),
+      /** When the oldest strike leaves the window. */
+      next_expiry: MaybeInstant,
+    }),
+  }),
+)
+
+export const StudentContentQuery = Type.Object({ kind: HideableKind, ...PageQuery })
+export const StudentContentAnswer = Paged(Content)
+
+export const StudentReportsQuery = Type.Object({
+  side: literals(['by', 'against'] as const, '请选择举报方向'),
+  ...PageQuery,
+})
+export const StudentReportsAnswer = Paged(StudentReport)
+
+export const StudentDecisionsAnswer = Paged(
+  Type.Object({
+    ...EarlierDecision.properties,
+    rule_title: Type.Union([Type.String(), Type.Null()]),
+    /** A warning still counting towards a limit, until this instant. */
+    strike_until: MaybeInstant,
+  }),
+)
+
+export const StudentPageQuery = Type.Object(PageQuery)
+
+export const NotesAnswer = Paged(
+  Type.Object({
+    id: Type.Integer(),
+    operator_id: Type.Integer(),
+    operator_name: Type.String(),
+    text: Type.String(),
+    created_at: Instant,
+  }),
+)
+
+export const NoteBody = Type.Object({
+  people_id: Id(),
+  text: Text(1000, { minLength: 1, errorMessage: '备注为1到1000个字' }),
 })

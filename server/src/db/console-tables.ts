@@ -118,6 +118,15 @@ export interface SensitiveWordsTable {
   created_at: number
 }
 
+/** What a moderator wrote down about a student for the team (migration 0026); the student never reads it. */
+export interface ModeratorNotesTable {
+  id: Generated<number>
+  people_id: number
+  operator_id: number
+  text: string
+  created_at: number
+}
+
 export type AppealStatus = 'open' | 'upheld' | 'reversed'
 
 export interface AppealsTable {
@@ -199,5 +208,6 @@ declare module './schema.js' {
     appeals: AppealsTable
     sensitive_words: SensitiveWordsTable
     report_claims: ReportClaimsTable
+    moderator_notes: ModeratorNotesTable
   }
 }

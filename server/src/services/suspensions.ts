@@ -7,12 +7,13 @@ import type { RestrictionKind } from '../db/console-tables.js'
 /** The end of a suspension for good; shown as "永久". */
 export const forever = Number.MAX_SAFE_INTEGER
 
-interface Restriction {
+export interface Restriction {
   readonly until: number
   readonly reason: string
 }
 
-async function activeRestriction(
+/** The restriction of a kind in force now, the one that ends last; null when there is none. */
+export async function activeRestriction(
   trx: Executor,
   kind: RestrictionKind,
   peopleId: number,

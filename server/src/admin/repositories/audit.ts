@@ -61,6 +61,12 @@ export function auditRepository(db: Executor) {
       if (targetKind !== undefined) query = query.where('a.target_kind', '=', targetKind)
       return query.orderBy('a.id', 'desc').offset(offset).limit(limit).execute()
     },
+
+    async count(targetKind?: string, trx: Executor = db): Promise<number> {
+      let query = trx.selectFrom('audit_log').select((eb) => eb.fn.countAll<number | string>().as('count'))
+      if (targetKind !== undefined) query = query.where('target_kind', '=', targetKind)
+      return Number((await query.executeTakeFirstOrThrow()).count)
+    },
   }
 }
 

@@ -128,23 +128,49 @@ export function contentRepository(db: Executor) {
   const containing = (column: string, words: string) =>
     sql<boolean>`${sql.ref(column)} like ${`%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
 
+  /** How many items of a kind pass the filter, for a pager. */
+  const count = async (trx: Executor, kind: HideableKind | 'user', filter: RawBuilder<boolean>): Promise<number> => {
+    const table = kind === 'user' ? 'users' : tableOf[kind]
+    const row = await trx
+      .selectFrom(`${table} as c` as 'posts as c')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where(filter)
+      .executeTakeFirstOrThrow()
+    return Number(row.count)
+  }
+
+  /** Words match the text (and a post's title), never a phone number. */
+  const matching = (kind: HideableKind, words: string) => {
+    const text = containing('c.content', words)
+    return kind === 'post' ? sql<boolean>`(${text} or ${containing('c.title', words)})` : text
+  }
+  const named = (words: string) => sql<boolean>`(${containing('c.name', words)} or c.pellmoid = ${words})`
+  const byAuthor = (authorId: number) => sql<boolean>`c.people_id = ${authorId}`
+
   return {
     async find(kind: TargetKind, id: number, trx: Executor = db): Promise<ContentRow | null> {
       return (await rows(trx, kind, sql<boolean>`c.id = ${id}`, 0, 1))[0] ?? null
     },
 
-    /** Words match the text (and a post's title), never a phone number. */
     search(kind: HideableKind, words: string, offset: number, limit: number, trx: Executor = db) {
-      const text = containing('c.content', words)
-      const filter = kind === 'post' ? sql<boolean>`(${text} or ${containing('c.title', words)})` : text
-      return rows(trx, kind, filter, offset, limit)
+      return rows(trx, kind, matching(kind, words), offset, limit)
     },
+
+    searchCount: (kind: HideableKind, words: string, trx: Executor = db) => count(trx, kind, matching(kind, words)),
 
     /** Students by name or by their public account number. */
     searchPeople(words: string, offset: number, limit: number, trx: Executor = db) {
-      const filter = sql<boolean>`(${containing('c.name', words)} or c.pellmoid = ${words})`
-      return rows(trx, 'user', filter, offset, limit)
+      return rows(trx, 'user', named(words), offset, limit)
     },
+
+    searchPeopleCount: (words: string, trx: Executor = db) => count(trx, 'user', named(words)),
+
+    /** What one student wrote of a kind, shown, deleted or hidden, newest first. */
+    ofAuthor(kind: HideableKind, authorId: number, offset: number, limit: number, trx: Executor = db) {
+      return rows(trx, kind, byAuthor(authorId), offset, limit)
+    },
+
+    countOfAuthor: (kind: HideableKind, authorId: number, trx: Executor = db) => count(trx, kind, byAuthor(authorId)),
 
     async placement(kind: HideableKind, id: number, trx: Executor = db): Promise<Placement | null> {
       switch (kind) {

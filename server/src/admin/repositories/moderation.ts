@@ -285,6 +285,15 @@ export function consoleModerationRepository(db: Executor) {
         .execute()
     },
 
+    async appealCount(status: AppealStatus, trx: Executor = db): Promise<number> {
+      const row = await trx
+        .selectFrom('appeals')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('status', '=', status)
+        .executeTakeFirstOrThrow()
+      return Number(row.count)
+    },
+
     async closeAppeal(
       appealId: number,
       status: Exclude<AppealStatus, 'open'>,

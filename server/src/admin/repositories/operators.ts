@@ -41,12 +41,22 @@ export function operatorsRepository(db: Executor) {
       return (await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
     },
 
-    async list(trx: Executor = db): Promise<OperatorSummary[]> {
+    async list(offset: number, limit: number, trx: Executor = db): Promise<OperatorSummary[]> {
       return trx
         .selectFrom('operators')
         .select(['id', 'name', 'role', 'totp_enabled', 'created_at', 'retired_at'])
         .orderBy('id')
+        .offset(offset)
+        .limit(limit)
         .execute()
+    },
+
+    async count(trx: Executor = db): Promise<number> {
+      const row = await trx
+        .selectFrom('operators')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .executeTakeFirstOrThrow()
+      return Number(row.count)
     },
 
     async update(

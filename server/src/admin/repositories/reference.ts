@@ -10,11 +10,22 @@ export type CatalogRow = Record<string, string | number | null> & { readonly id:
  */
 export function referenceRepository(db: Executor) {
   return {
-    async list(catalog: Catalog, trx: Executor = db): Promise<CatalogRow[]> {
+    /** The whole list in its order, or one page of it. */
+    async list(catalog: Catalog, page?: { offset: number; limit: number }, trx: Executor = db): Promise<CatalogRow[]> {
       let query = trx.selectFrom(catalog.table as 'parts').selectAll()
       if (catalog.order !== null)
         query = query.orderBy(sql.ref(catalog.order), catalog.descending === true ? 'desc' : 'asc')
-      return await query.orderBy('id').execute()
+      query = query.orderBy('id')
+      if (page !== undefined) query = query.offset(page.offset).limit(page.limit)
+      return await query.execute()
+    },
+
+    async count(catalog: Catalog, trx: Executor = db): Promise<number> {
+      const row = await trx
+        .selectFrom(catalog.table as 'parts')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .executeTakeFirstOrThrow()
+      return Number(row.count)
     },
 
     async find(catalog: Catalog, id: number, trx: Executor = db): Promise<CatalogRow | null> {

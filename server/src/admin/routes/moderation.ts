@@ -1,5 +1,6 @@
 import { ok } from '../../http/envelope.js'
 import { NoDataAnswer } from '../../schemas/common.js'
+import { NotFound } from '../../services/errors.js'
 import { requireOperator } from '../auth/session.js'
 import {
   AppealDecideBody,
@@ -9,6 +10,9 @@ import {
   BulkDecideBody,
   CategoriesAnswer,
   ClaimBody,
+  consolePageDefault,
+  ContentItemAnswer,
+  ContentItemQuery,
   DecideBody,
   PeopleBody,
   QueueAnswer,
@@ -25,6 +29,7 @@ import {
   decideAppeal,
   decideMany,
   liftRestriction,
+  parentOf,
   queuePage,
   restore,
 } from '../services/moderation.js'
@@ -37,7 +42,14 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/queue',
     { config: { access: 'moderator' }, schema: { querystring: QueueQuery, response: { 200: QueueAnswer } } },
     async (request) => {
-      const { order = 'newest', state = 'open', kind, category_id, offset = 0, limit = 20 } = request.query
+      const {
+        order = 'newest',
+        state = 'open',
+        kind,
+        category_id,
+        offset = 0,
+        limit = consolePageDefault,
+      } = request.query
       const filter: QueueFilter = {
         state,
         ...(kind === undefined ? {} : { kind }),
@@ -104,8 +116,13 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/appeals',
     { config: { access: 'moderator' }, schema: { querystring: AppealsQuery, response: { 200: AppealsAnswer } } },
     async (request) => {
-      const { status = 'open', offset = 0 } = request.query
-      return ok(await ctx.repos.moderation.appeals(status, offset, 20))
+      const { status = 'open', offset = 0, limit = consolePageDefault } = request.query
+      const { moderation } = ctx.repos
+      const [total, items] = await Promise.all([
+        moderation.appealCount(status),
+        moderation.appeals(status, offset, limit),
+      ])
+      return ok({ total, items })
     },
   )
 
@@ -116,6 +133,20 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
       const { id, outcome, answer } = request.body
       await decideAppeal(ctx, requireOperator(request), id, outcome, answer.trim())
       return ok(null)
+    },
+  )
+
+  app.get(
+    '/content/item',
+    {
+      config: { access: 'moderator' },
+      schema: { querystring: ContentItemQuery, response: { 200: ContentItemAnswer } },
+    },
+    async (request) => {
+      const { kind, id } = request.query
+      const content = await ctx.repos.content.find(kind, id)
+      if (content === null) throw new NotFound()
+      return ok({ content, parent: await parentOf(ctx, kind, id) })
     },
   )
 
@@ -150,8 +181,8 @@ export const moderationRoutes: ConsoleRoutes = async (app, { console: ctx }) => 
     '/content/search',
     { config: { access: 'moderator' }, schema: { querystring: SearchQuery, response: { 200: SearchAnswer } } },
     async (request) => {
-      const { kind, words, offset = 0 } = request.query
-      return ok(await searchContent(ctx, kind, words.trim(), offset))
+      const { kind, words, offset = 0, limit = consolePageDefault } = request.query
+      return ok(await searchContent(ctx, kind, words.trim(), offset, limit))
     },
   )
 

@@ -4,11 +4,13 @@ import { requireOperator } from '../auth/session.js'
 import {
   AuditAnswer,
   AuditQuery,
+  consolePageDefault,
   DashboardAnswer,
   IdBody,
   NewOperatorAnswer,
   OperatorBody,
   OperatorsAnswer,
+  OperatorsQuery,
 } from '../schemas.js'
 import { dashboard } from '../services/dashboard.js'
 import { addOperator, resetOperator, retireOperator } from '../services/operators.js'
@@ -20,8 +22,12 @@ export const oversightRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
     '/audit',
     { config: { access: 'administrator' }, schema: { querystring: AuditQuery, response: { 200: AuditAnswer } } },
     async (request) => {
-      const { offset = 0, limit = 50, target_kind } = request.query
-      return ok(await ctx.repos.audit.page(offset, limit, target_kind))
+      const { offset = 0, limit = consolePageDefault, target_kind } = request.query
+      const [total, items] = await Promise.all([
+        ctx.repos.audit.count(target_kind),
+        ctx.repos.audit.page(offset, limit, target_kind),
+      ])
+      return ok({ total, items })
     },
   )
 
@@ -31,8 +37,15 @@ export const oversightRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
 
   app.get(
     '/operators',
-    { config: { access: 'administrator' }, schema: { response: { 200: OperatorsAnswer } } },
-    async () => ok(await ctx.repos.operators.list()),
+    {
+      config: { access: 'administrator' },
+      schema: { querystring: OperatorsQuery, response: { 200: OperatorsAnswer } },
+    },
+    async (request) => {
+      const { offset = 0, limit = consolePageDefault } = request.query
+      const [total, items] = await Promise.all([ctx.repos.operators.count(), ctx.repos.operators.list(offset, limit)])
+      return ok({ total, items })
+    },
   )
 
   app.post(

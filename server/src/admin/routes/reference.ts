@@ -5,9 +5,12 @@ import { requireOperator } from '../auth/session.js'
 import { catalogNames, catalogs } from '../reference/catalogs.js'
 import {
   CatalogListAnswer,
+  CatalogListQuery,
+  consolePageDefault,
   IdAnswer,
   IdBody,
   ReleaseBody,
+  MoveBody,
   ReleasesAnswer,
   ReorderBody,
   RetireBody,
@@ -35,8 +38,16 @@ export const referenceRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
     const { fields } = catalogs[name]
     const base = `/reference/${name}`
 
-    app.get(base, { config: { access: 'administrator' }, schema: { response: { 200: CatalogListAnswer } } }, async () =>
-      ok(await service.list(name)),
+    app.get(
+      base,
+      {
+        config: { access: 'administrator' },
+        schema: { querystring: CatalogListQuery, response: { 200: CatalogListAnswer } },
+      },
+      async (request) => {
+        const { offset = 0, limit = consolePageDefault } = request.query
+        return ok(await service.list(name, offset, limit))
+      },
     )
 
     app.post(
@@ -66,6 +77,15 @@ export const referenceRoutes: ConsoleRoutes = async (app, { console: ctx }) => {
       { config: { access: 'administrator' }, schema: { body: ReorderBody, response: { 200: NoDataAnswer } } },
       async (request) => {
         await service.reorder(requireOperator(request), name, request.body.ids)
+        return ok(null)
+      },
+    )
+
+    app.post(
+      `${base}/move`,
+      { config: { access: 'administrator' }, schema: { body: MoveBody, response: { 200: NoDataAnswer } } },
+      async (request) => {
+        await service.move(requireOperator(request), name, request.body.id, request.body.by)
         return ok(null)
       },
     )

@@ -42,7 +42,7 @@ export async function queuePage(
 }
 
 /** The post (or wall post) a reported comment or reply sits under, so it is judged in its place. */
-async function parentOf(ctx: ConsoleContext, kind: TargetKind, id: number) {
+export async function parentOf(ctx: ConsoleContext, kind: TargetKind, id: number) {
   if (kind !== 'comment' && kind !== 'subcomment' && kind !== 'wallcomment') return null
   const place = await ctx.repos.content.placement(kind, id)
   if (place === null) return null

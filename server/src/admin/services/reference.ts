@@ -67,7 +67,10 @@ export function referenceService(ctx: ConsoleContext) {
   }
 
   return {
-    list: (name: CatalogName) => reference.list(catalogs[name]),
+    list: async (name: CatalogName, offset: number, limit: number) => ({
+      total: await reference.count(catalogs[name]),
+      items: await reference.list(catalogs[name], { offset, limit }),
+    }),
 
     create: (operator: OperatorSession, name: CatalogName, sent: Record<string, unknown>) =>
       change(ctx, async (trx, now) => {
@@ -91,9 +94,26 @@ export function referenceService(ctx: ConsoleContext) {
       change(ctx, async (trx, now) => {
         const catalog = catalogs[name]
         if (catalog.order === null) throw new Invalid('该列表不能排序')
-        const held = (await reference.list(catalog, trx)).map((row) => row.id)
+        const held = (await reference.list(catalog, undefined, trx)).map((row) => row.id)
         if (ids.length !== held.length || new Set(ids).size !== ids.length || ids.some((id) => !held.includes(id)))
           throw new Invalid('排序须包含全部条目')
+        await reference.reorder({ ...catalog, order: catalog.order }, ids, trx)
+        await record(operator, 'reorder', name, null, held, ids, now, trx)
+      }),
+
+    /** Swaps a row with its neighbour in the list's order, so a paged list moves across its pages' edges. */
+    move: (operator: OperatorSession, name: CatalogName, id: number, by: -1 | 1) =>
+      change(ctx, async (trx, now) => {
+        const catalog = catalogs[name]
+        if (catalog.order === null) throw new Invalid('该列表不能排序')
+        const held = (await reference.list(catalog, undefined, trx)).map((row) => row.id)
+        const from = held.indexOf(id)
+        if (from === -1) throw new NotFound()
+        const neighbour = held[from + by]
+        if (neighbour === undefined) throw new Invalid(by < 0 ? '已在最前' : '已在最后')
+        const ids = [...held]
+        ids[from] = neighbour
+        ids[from + by] = id
         await reference.reorder({ ...catalog, order: catalog.order }, ids, trx)
         await record(operator, 'reorder', name, null, held, ids, now, trx)
       }),

@@ -1,0 +1,4 @@
+import { get } from '../api'
+import type { Dashboard } from '../types'
+
+export const fetchDashboard = () => get<Dashboard>('/dashboard')

@@ -1,0 +1,5 @@
+import { get } from '../api'
+import type { Content, Page, PageRequest } from '../types'
+
+export const searchContent = (kind: string, words: string, page: PageRequest) =>
+  get<Page<Content>>('/content/search', { kind, words, ...page })
