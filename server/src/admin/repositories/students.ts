@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Executor } from '../../repositories/executor.js'
-import type { Decision } from '../tables.js'
+import type { Decision } from '../../db/console-tables.js'
 
 export interface StudentProfile {
   readonly id: number

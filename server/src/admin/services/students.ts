@@ -3,7 +3,7 @@ import type { OperatorSession } from '../auth/session.js'
 import type { ConsoleContext } from '../context.js'
 import type { HideableKind } from '../repositories/content.js'
 import type { ReportSide } from '../repositories/students.js'
-import { activeRestriction, forever } from '../suspensions.js'
+import { activeRestriction, forever } from '../../services/suspensions.js'
 import { maskPhone } from './search.js'
 
 const DAY = 24 * 60 * 60 * 1000
