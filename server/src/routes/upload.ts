@@ -1,7 +1,7 @@
 import { ok } from '../http/envelope.js'
 import { NotFound } from '../services/errors.js'
 import { pictureStorage, storedContentType } from '../services/pictures/index.js'
-import { StoredFileParams, UploadAnswer } from '../schemas/upload.js'
+import { StoredFileParams, UploadAnswer } from '@pellmo/wire/upload'
 import type { RoutePlugin } from './plugin.js'
 import { acceptPictureUploads, receivePicture } from './pictures.js'
 

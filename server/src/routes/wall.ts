@@ -3,8 +3,8 @@ import { ok } from '../http/envelope.js'
 import { sendCached } from '../http/reference-cache.js'
 import { sessionUser } from '../http/session.js'
 import { urlBase, urlResolver } from '../http/urls.js'
-import { NoDataAnswer, page } from '../schemas/common.js'
-import { StateAnswer } from '../schemas/post.js'
+import { NoDataAnswer, page } from '@pellmo/wire/common'
+import { StateAnswer } from '@pellmo/wire/post'
 import {
   WallAddBody,
   WallClassifyQuery,
@@ -18,7 +18,7 @@ import {
   WallListAnswer,
   WallPartsAnswer,
   WallPostAnswer,
-} from '../schemas/wall.js'
+} from '@pellmo/wire/wall'
 import { wantedState } from '../services/posts.js'
 import {
   addWallComment,

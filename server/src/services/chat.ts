@@ -3,7 +3,7 @@ import { lockKeys } from '../db/locks.js'
 import type { RequestSession } from '../http/session.js'
 import { localTimeText } from '../http/time.js'
 import type { UrlResolver } from '../http/urls.js'
-import { maxChatPage, maxReadPositions, type WaitingMessage } from '../schemas/chat.js'
+import { maxChatPage, maxReadPositions, type WaitingMessage } from '@pellmo/wire/chat'
 import { Forbidden, Invalid, NotFound, RateLimited } from './errors.js'
 
 /** Messages one student may send within `sendWindowMs`. */

@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js'
-import { UploadAnswer } from '../../schemas/upload.js'
+import { UploadAnswer } from '@pellmo/wire/upload'
 import type { RoutePlugin } from '../plugin.js'
 import { acceptPictureUploads, receivePicture } from '../pictures.js'
 

@@ -5,7 +5,7 @@ import { Type, type TSchema, type TSchemaOptions } from 'typebox'
  * validator coerces it, so an id written "12" and one sent as 12 are the same.
  * `errorMessage` is the text the error handler answers when that one field is wrong.
  * Every number a request carries is read through `Integer` or `Decimal`, which refuse Infinity
- * and NaN (see `validation.ts`).
+ * and NaN (the server adds the keyword: `server/src/http/validation.ts`).
  */
 
 /** PostgreSQL text cannot hold NUL; refusing it here keeps it from ever reaching a query. */

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope, Id, Integer, Text } from '../schemas/common.js'
+import { Envelope, Id, Integer, Text } from './common.js'
 
 /** Request and answer shapes of the console's API. Instants are epoch milliseconds; the console shows them in the app's zone. */
 
