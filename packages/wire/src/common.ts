@@ -1,4 +1,4 @@
-import { Type, type TSchema, type TSchemaOptions } from 'typebox'
+import { Type, type Static, type TSchema, type TSchemaOptions } from 'typebox'
 
 /**
  * Shared building blocks of request schemas. Form bodies and query strings are text; the
@@ -54,6 +54,9 @@ export const ActorQuery = Type.Object({ people_id: Id() })
 /** Every answer: `code` 0 and `msg` "ok" on success, or the other outcome the app branches on. */
 export const Envelope = <Data extends TSchema>(data: Data) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), data })
+
+/** What an answer carries in `data`: `DataOf<typeof PostAnswer>` is a `Post`. */
+export type DataOf<Answer extends TSchema> = Static<Answer> extends { data: infer Data } ? Data : never
 
 /** A sign-in answer also carries the new session's token. */
 export const SignedInEnvelope = <Data extends TSchema>(data: Data) =>
