@@ -48,17 +48,7 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: object, q
 export const get = <T>(path: string, quiet = false) => request<T>('GET', path, undefined, quiet)
 export const post = <T = null>(path: string, body: object = {}) => request<T>('POST', path, body)
 
-export interface Me {
-  readonly id: number
-  readonly name: string
-  readonly role: 'moderator' | 'administrator'
-  readonly must_change_password: boolean
-  readonly totp_enabled: boolean
-  /** An administrator who must turn on the second factor before using the console. */
-  readonly must_enable_totp: boolean
-  readonly csrf_token: string
-  readonly timezone: string
-}
+export type { Me } from './types'
 
 let timeZone = 'Asia/Shanghai'
 export function useTimeZone(zone: string): void {

@@ -1,75 +1,41 @@
-/** What the console's API answers, as its schemas declare it. */
+import type {
+  AppealsAnswer,
+  AuditAnswer,
+  CategoriesAnswer,
+  DashboardAnswer,
+  MeAnswer,
+  OperatorsAnswer,
+  QueueAnswer,
+  ReleasesAnswer,
+  RulesAnswer,
+  SearchAnswer,
+} from '@pellmo/wire/admin'
+import type { DataOf } from '@pellmo/wire/common'
 
-export interface Content {
-  readonly id: number
-  readonly author_id: number
-  readonly author_name: string
-  readonly title: string
-  readonly content: string
-  readonly picture: string
-  readonly created_at: number
-  readonly deleted_at: number | null
-  readonly hidden_at: number | null
-  readonly phone?: string
-}
+/** What the console's API answers, as its schemas declare it (`@pellmo/wire/admin`). */
 
-export interface QueueItem {
-  readonly kind: string
-  readonly target_id: number
-  readonly latest_at: number
-  readonly content: Content | null
-  /** The post or wall post a comment or reply sits under. */
-  readonly parent: (Content & { readonly kind: string }) | null
-  /** Another moderator deciding it now. */
-  readonly claimed_by: string | null
-  readonly reports: ReadonlyArray<{
-    readonly id: number
-    readonly reporter_id: number
-    readonly reporter_name: string
-    readonly reason: string
-    readonly detail: string
-    readonly evidence: string | null
-    readonly created_at: number
-  }>
-  readonly earlier: ReadonlyArray<{
-    readonly id: number
-    readonly kind: string
-    readonly decision: string
-    readonly reason: string
-    readonly until: number | null
-    readonly reversed_at: number | null
-    readonly operator_name: string
-    readonly created_at: number
-  }>
-}
+/** The signed-in operator; the console offers what the role may do. */
+export type Me = Omit<DataOf<typeof MeAnswer>, 'role'> & { role: 'moderator' | 'administrator' }
 
-export interface Rule {
-  readonly id: number
-  readonly title: string
-  readonly body: string
-}
+/** A post, comment or profile found or reported; a search of people may add the phone number. */
+export type Content = DataOf<typeof SearchAnswer>[number]
 
-export interface Appeal {
-  readonly id: number
-  readonly people_id: number
-  readonly people_name: string
-  readonly text: string
-  readonly status: string
-  readonly answer: string | null
-  readonly created_at: number
-  readonly decided_at: number | null
-  readonly judge_name: string | null
-  readonly decision_id: number
-  readonly kind: string
-  readonly target_id: number
-  readonly decision: string
-  readonly reason: string
-  readonly excerpt: string
-  readonly until: number | null
-  readonly rule_title: string | null
-  readonly operator_name: string
-  readonly decided_at_first: number
-}
+export type Queue = DataOf<typeof QueueAnswer>
+export type QueueItem = Queue['items'][number]
+
+export type Rule = DataOf<typeof RulesAnswer>[number]
+
+export type Category = DataOf<typeof CategoriesAnswer>[number]
+
+export type Appeal = DataOf<typeof AppealsAnswer>[number]
+
+export type AuditEntry = DataOf<typeof AuditAnswer>[number]
+
+export type Dashboard = DataOf<typeof DashboardAnswer>
+
+export type Operator = DataOf<typeof OperatorsAnswer>[number]
+
+export type Release = DataOf<typeof ReleasesAnswer>[number]
 
 export const kindNames: Record<string, string> = {
   post: '动态',

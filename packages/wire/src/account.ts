@@ -26,8 +26,11 @@ export const ExportStatusAnswer = Envelope(
       Type.Literal('ready'),
       Type.Literal('failed'),
     ]),
+    /** 0 to 100. */
     progress: Type.Integer(),
+    /** Bytes of the prepared file. */
     size: Type.Integer(),
+    /** Until when the file can be downloaded, as a local time text. */
     expires: Type.String(),
   }),
 )
