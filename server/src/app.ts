@@ -9,6 +9,7 @@ import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
 import { answerConnectionError, answerFrameworkError, installErrorHandling } from './http/error-handler.js'
 import { installRequestIds, requestIdOptions } from './http/logging.js'
+import { installOpenApi } from './http/openapi.js'
 import { installOriginCheck } from './http/origin.js'
 import { trustProxyOption } from './http/proxies.js'
 import { ReferenceCache } from './http/reference-cache.js'
@@ -147,6 +148,7 @@ export async function buildApp(
   options.onContext?.(ctx)
   answerHalfClosedClients(app.server)
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
+  await installOpenApi(app, settings)
   installFlatBodies(app)
   installErrorHandling(app)
   installRequestIds(app)

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope, Text } from './common.js'
+import { BytesAnswer, Envelope, Text } from './common.js'
 
 /** What the deletion screen tells before a code is asked for. */
 export const DeletionTermsAnswer = Envelope(
@@ -34,3 +34,6 @@ export const ExportStatusAnswer = Envelope(
     expires: Type.String(),
   }),
 )
+
+/** The prepared export: a ZIP of the student's own data. */
+export const ExportFileAnswer = BytesAnswer('application/zip')

@@ -72,3 +72,11 @@ export const SignedInEnvelope = <Data extends TSchema>(data: Data) =>
 export const NoDataAnswer = Envelope(Type.Null())
 
 export const CountAnswer = Envelope(Type.Integer())
+
+/**
+ * An answer that is bytes, not JSON (a picture, a file, an event stream): declared as the route's
+ * response so the API's document names its content type; the serializer never writes it.
+ */
+export const BytesAnswer = (contentType: string, schema: TSchema = Type.String({ format: 'binary' })) => ({
+  content: { [contentType]: { schema } },
+})

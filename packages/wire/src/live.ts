@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope } from './common.js'
+import { BytesAnswer, Envelope } from './common.js'
 
 /** What changed for the student: a signal names the kind, never the content. */
 export const liveKinds = ['chat', 'notice', 'read'] as const
@@ -22,3 +22,12 @@ const Kind = Type.Union([Type.Literal('chat'), Type.Literal('notice'), Type.Lite
 /** The first event of a stream: the badges, and what changed since the event id the phone last heard. */
 export const LiveReady = Type.Object({ ...LiveCounts.properties, changed: Type.Array(Kind) })
 export type LiveReady = Static<typeof LiveReady>
+
+/**
+ * The stream's events: "ready" first (`LiveReady`), then "chat", "notice" or "read", each with the
+ * badges (`LiveCounts`); the event id is the server's instant.
+ */
+export const LiveStream = BytesAnswer(
+  'text/event-stream',
+  Type.String({ description: 'events "ready" (LiveReady), then "chat", "notice", "read" (LiveCounts), data as JSON' }),
+)

@@ -54,5 +54,5 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { c
       )
     },
   })
-  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))
+  app.get('/admin', { schema: { hide: true } }, async (_request, reply) => reply.redirect('/admin/'))
 }

@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js'
 import { requireSession } from '../http/session.js'
 import type { RoutePlugin } from '../routes/plugin.js'
 import { ActorQuery } from '@pellmo/wire/common'
-import { LiveQuery, TicketAnswer, type LiveReady } from '@pellmo/wire/live'
+import { LiveQuery, LiveStream, TicketAnswer, type LiveReady } from '@pellmo/wire/live'
 import { Unauthenticated } from '../services/errors.js'
 import { hashSecret, newSecret } from '../services/tokens.js'
 import type { LiveChannel, LiveCounts } from './channels.js'
@@ -11,7 +11,6 @@ import { liveKinds, type LiveKind } from './signals.js'
 
 /** Long enough for a slow phone to open the stream, short enough that a leaked address is worthless. */
 export const ticketLifetimeMs = 30_000
-
 
 /** The instant of the last event a phone heard; event ids are those instants. */
 function heardAt(text: string | undefined): number | null {
@@ -67,7 +66,7 @@ export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
       // The ticket stands in for the session: checked here, since the header check cannot see it.
       config: { access: 'public' },
       sse: { kind: 'only', heartbeat: true },
-      schema: { querystring: LiveQuery },
+      schema: { querystring: LiveQuery, response: { 200: LiveStream } },
     },
     async (request, reply) => {
       const owner = await ctx.live.tickets.redeem(hashSecret(request.query.ticket), ctx.now())

@@ -9,7 +9,7 @@ export const avatarRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/headpicupload',
-    { config: { access: 'student' }, schema: { response: { 200: UploadAnswer } } },
+    { config: { access: 'student' }, schema: { consumes: ['multipart/form-data'], response: { 200: UploadAnswer } } },
     async (request) => ok(await receivePicture(request, ctx, 'avatar')),
   )
 }
