@@ -61,15 +61,15 @@ const options: FastifyDynamicSwaggerOptions = {
   transform: ({ schema, url, route }) => {
     const methods = ([] as string[]).concat(route.method)
     const security = securityOf(route.config?.access, methods[0] ?? 'GET')
-    const console = url.startsWith('/admin/api/')
+    const consoleRoute = url.startsWith('/admin/api/')
     const multipart = schema?.consumes?.includes('multipart/form-data') === true && schema.body === undefined
     // The phone posts forms and JSON alike; the console posts JSON.
-    const forms = !console && schema?.body !== undefined && schema.consumes === undefined
+    const forms = !consoleRoute && schema?.body !== undefined && schema.consumes === undefined
     return {
       url,
       schema: {
         ...schema,
-        tags: [console ? 'console' : 'students'],
+        tags: [consoleRoute ? 'console' : 'students'],
         ...(forms ? { consumes: ['application/x-www-form-urlencoded', 'application/json'] } : {}),
         ...(security === undefined ? {} : { security }),
         ...(multipart ? { body: { content: { 'multipart/form-data': { schema: UploadForm } } } } : {}),
