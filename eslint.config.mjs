@@ -84,6 +84,25 @@ export default tseslint.config(
     http: ['routes', 'admin', 'seed'],
   }),
   {
+    // The phone and the console take only types from the wire package: its schemas are TypeBox
+    // values, which would otherwise ride along in their bundles.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'console/**/*.ts', 'console/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@pellmo/wire', '@pellmo/wire/*', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'Import the wire types with `import type`: the schemas stay on the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests read JSON answers, which are untyped by nature; the assertions check their shape.
     files: ['**/test/**/*.ts', 'e2e/**/*.ts'],
     rules: {

@@ -7,23 +7,23 @@ import type { WallComment, WallPost } from '@/libs/api/wall'
 import { actionSheetState } from '@/platform/feedback'
 import { useStore } from '@/store'
 import { fakeBackend, ok, settle, toastTexts, type FakeBackend } from './harness'
+import { wireWallComment, wireWallPost } from './wire'
 
 const me = { id: 3, name: '我自己', headpic: 'me.jpg' }
 
 function comment(id: number, overrides: Partial<WallComment> = {}): WallComment {
-  return {
+  return wireWallComment({
     id,
+    wall_id: 40,
     people_id: 9,
     people: { id: 9, name: `同学${id}`, headpic: '' },
     content: `评论${id}`,
-    good: 0,
-    mygood: 0,
     ...overrides,
-  }
+  })
 }
 
 function wallPost(overrides: Partial<WallPost> = {}): WallPost {
-  return {
+  return wireWallPost({
     id: 40,
     people: { id: 9, name: '小林', headpic: 'h.jpg' },
     createdAt: '2026-12-20 10:00:00',
@@ -34,7 +34,7 @@ function wallPost(overrides: Partial<WallPost> = {}): WallPost {
     comment: 12,
     commentlist: [1, 2, 3, 4, 5].map((id) => comment(id)),
     ...overrides,
-  }
+  })
 }
 
 let unmount: (() => void) | undefined

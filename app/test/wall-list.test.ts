@@ -5,6 +5,7 @@ import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, type FakeAnswer, type FakeBackend, type MountedApp } from './harness'
 import { fakeIntersections, pullDown, scrollIntoView } from './feed/feed-driver'
 import { advance } from './signin/driver'
+import { wireWallPost } from './wire'
 
 const me = { id: 5, name: '我', headpic: '', school: { name: '复旦大学' }, fans: 0, focus: 0, good: 0 }
 const wallParts = [
@@ -14,17 +15,9 @@ const wallParts = [
 ]
 
 function wallPosts(count: number, firstId = 1): WallPost[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: firstId + i,
-    people: { id: 9, name: '小林', headpic: '' },
-    createdAt: '2026-12-20 10:00:00',
-    content: `帖子${firstId + i}`,
-    picture: '',
-    good: 0,
-    mygood: 0,
-    comment: 0,
-    commentlist: [],
-  }))
+  return Array.from({ length: count }, (_, i) =>
+    wireWallPost({ id: firstId + i, people: { id: 9, name: '小林', headpic: '' }, content: `帖子${firstId + i}` }),
+  )
 }
 
 type Classify = (index: number, offset: number) => FakeAnswer | Promise<FakeAnswer>

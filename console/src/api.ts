@@ -60,17 +60,7 @@ export const get = <T>(path: string, params: QueryParams = {}, quiet = false) =>
   request<T>('GET', withQuery(path, params), undefined, quiet)
 export const post = <T = null>(path: string, body: object = {}) => request<T>('POST', path, body)
 
-export interface Me {
-  readonly id: number
-  readonly name: string
-  readonly role: 'moderator' | 'administrator'
-  readonly must_change_password: boolean
-  readonly totp_enabled: boolean
-  /** An administrator who must turn on the second factor before using the console. */
-  readonly must_enable_totp: boolean
-  readonly csrf_token: string
-  readonly timezone: string
-}
+export type { Me } from './types'
 
 let timeZone = 'Asia/Shanghai'
 export function useTimeZone(zone: string): void {

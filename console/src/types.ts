@@ -1,76 +1,59 @@
-/** What the console's API answers, as its schemas declare it. */
+import type {
+  AppealsAnswer,
+  AuditAnswer,
+  CategoriesAnswer,
+  ContentItemAnswer,
+  DashboardAnswer,
+  MeAnswer,
+  NotesAnswer,
+  OperatorsAnswer,
+  QueueAnswer,
+  ReleasesAnswer,
+  RulesAnswer,
+  SearchAnswer,
+  StudentAnswer,
+  StudentDecisionsAnswer,
+  StudentReportsAnswer,
+} from '@pellmo/wire/admin'
+import type { DataOf } from '@pellmo/wire/common'
 
-export interface Content {
-  readonly id: number
-  readonly author_id: number
-  readonly author_name: string
-  readonly title: string
-  readonly content: string
-  readonly picture: string
-  readonly created_at: number
-  readonly deleted_at: number | null
-  readonly hidden_at: number | null
-  readonly phone?: string
-}
+/** What the console's API answers, as its schemas declare it (`@pellmo/wire/admin`). */
 
-export interface QueueItem {
-  readonly kind: string
-  readonly target_id: number
-  readonly latest_at: number
-  readonly content: Content | null
-  /** The post or wall post a comment or reply sits under. */
-  readonly parent: (Content & { readonly kind: string }) | null
-  /** Another moderator deciding it now. */
-  readonly claimed_by: string | null
-  readonly reports: ReadonlyArray<{
-    readonly id: number
-    readonly reporter_id: number
-    readonly reporter_name: string
-    readonly reason: string
-    readonly detail: string
-    readonly evidence: string | null
-    readonly created_at: number
-  }>
-  readonly earlier: ReadonlyArray<{
-    readonly id: number
-    readonly kind: string
-    readonly target_id: number
-    readonly decision: string
-    readonly reason: string
-    readonly until: number | null
-    readonly reversed_at: number | null
-    readonly operator_name: string
-    readonly created_at: number
-  }>
-}
+/** The signed-in operator; the console offers what the role may do. */
+export type Me = Omit<DataOf<typeof MeAnswer>, 'role'> & { role: 'moderator' | 'administrator' }
 
-export interface Rule {
-  readonly id: number
-  readonly title: string
-  readonly body: string
-}
+/** A row of a paged answer. */
+type ItemOf<Answer> = Answer extends { readonly items: ReadonlyArray<infer Item> } ? Item : never
 
-export interface Appeal {
-  readonly id: number
-  readonly people_id: number
-  readonly people_name: string
-  readonly text: string
-  readonly status: string
-  readonly answer: string | null
-  readonly created_at: number
-  readonly decided_at: number | null
-  readonly judge_name: string | null
-  readonly decision_id: number
-  readonly kind: string
-  readonly target_id: number
-  readonly decision: string
-  readonly reason: string
-  readonly excerpt: string
-  readonly until: number | null
-  readonly rule_title: string | null
-  readonly operator_name: string
-  readonly decided_at_first: number
-}
+/** A post, comment or profile found or reported; a search of people may add the phone number. */
+export type Content = ItemOf<DataOf<typeof SearchAnswer>>
+
+export type Queue = DataOf<typeof QueueAnswer>
+export type QueueItem = Queue['items'][number]
+
+export type Rule = DataOf<typeof RulesAnswer>[number]
+
+export type Category = DataOf<typeof CategoriesAnswer>[number]
+
+export type Appeal = ItemOf<DataOf<typeof AppealsAnswer>>
+
+export type AuditEntry = ItemOf<DataOf<typeof AuditAnswer>>
+
+export type Dashboard = DataOf<typeof DashboardAnswer>
+
+export type Operator = ItemOf<DataOf<typeof OperatorsAnswer>>
+
+export type Release = DataOf<typeof ReleasesAnswer>[number]
+
+export type ContentItem = DataOf<typeof ContentItemAnswer>
+
+export type StudentOverview = DataOf<typeof StudentAnswer>
+
+export type StudentReport = ItemOf<DataOf<typeof StudentReportsAnswer>>
+
+export type StudentDecision = ItemOf<DataOf<typeof StudentDecisionsAnswer>>
+
+export type Note = ItemOf<DataOf<typeof NotesAnswer>>
 
 export const kindNames: Record<string, string> = {
   post: '动态',
@@ -102,115 +85,7 @@ export interface PageRequest {
   readonly limit: number
 }
 
-export interface AuditEntry {
-  readonly id: number
-  readonly operator_id: number
-  readonly operator_name: string
-  readonly action: string
-  readonly target_kind: string
-  readonly target_id: number | null
-  readonly before: string | null
-  readonly after: string | null
-  readonly created_at: number
-}
-
-export interface Operator {
-  readonly id: number
-  readonly name: string
-  readonly role: string
-  readonly totp_enabled: number
-  readonly created_at: number
-  readonly retired_at: number | null
-}
-
-export interface Release {
-  readonly id: number
-  readonly version_name: string
-  readonly note: string
-  readonly download_url: string
-  readonly prompt: number
-  readonly published_at: number
-}
-
-export interface Dashboard {
-  readonly open_reports: number
-  readonly series: Record<string, ReadonlyArray<{ readonly day: string; readonly count: number }>>
-  /** SMS sent in the last 24 hours, and the site's daily budget. */
-  readonly sms_budget: { readonly sent: number; readonly budget: number }
-}
-
 export type CatalogRow = Record<string, string | number | null> & { readonly id: number }
-
-export interface Category {
-  readonly id: number
-  readonly name: string
-  readonly rule_title: string | null
-}
 
 /** What a student wrote that the console lists and hides. */
 export type ContentKind = 'post' | 'comment' | 'subcomment' | 'wall' | 'wallcomment'
-
-export interface ContentItem {
-  readonly content: Content
-  readonly parent: (Content & { readonly kind: string }) | null
-}
-
-export interface StudentOverview {
-  readonly id: number
-  readonly name: string
-  readonly pellmoid: string
-  readonly headpic: string
-  readonly content: string
-  readonly phone: string
-  readonly school: string | null
-  readonly grade: string | null
-  readonly created_at: number
-  readonly last_seen_at: number | null
-  readonly deleted: boolean
-  readonly limit: { readonly until: number; readonly reason: string } | null
-  readonly suspension: { readonly until: number; readonly reason: string; readonly forever: boolean } | null
-  readonly strikes: {
-    readonly count: number
-    readonly threshold: number
-    readonly window_days: number
-    readonly limit_days: number
-    readonly next_expiry: number | null
-  }
-}
-
-export interface StudentReport {
-  readonly id: number
-  readonly kind: string
-  readonly target_id: number
-  readonly reporter_id: number
-  readonly reporter_name: string
-  readonly reason: string
-  readonly detail: string
-  readonly status: string
-  readonly decision_id: number | null
-  readonly created_at: number
-}
-
-export interface StudentDecision {
-  readonly id: number
-  readonly kind: string
-  readonly target_id: number
-  readonly decision: string
-  readonly reason: string
-  readonly rule_title: string | null
-  readonly until: number | null
-  readonly reversed_at: number | null
-  readonly excerpt: string
-  readonly operator_name: string
-  readonly created_at: number
-  /** A warning still counting towards a limit, until this instant. */
-  readonly strike_until: number | null
-}
-
-export interface Note {
-  readonly id: number
-  readonly operator_id: number
-  readonly operator_name: string
-  readonly text: string
-  readonly created_at: number
-}

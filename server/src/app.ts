@@ -10,6 +10,7 @@ import type { AppContext, Clock } from './context.js'
 import type { DataStore } from './db/connect.js'
 import { answerConnectionError, answerFrameworkError, installErrorHandling } from './http/error-handler.js'
 import { installRequestIds, requestIdOptions } from './http/logging.js'
+import { installOpenApi } from './http/openapi.js'
 import { installOriginCheck } from './http/origin.js'
 import { trustProxyOption } from './http/proxies.js'
 import { ReferenceCache } from './http/reference-cache.js'
@@ -52,7 +53,7 @@ import { uploadRoutes } from './routes/upload.js'
 import { utilsRoutes } from './routes/utils.js'
 import { wallRoutes } from './routes/wall.js'
 import { warnRoutes } from './routes/warn.js'
-import { validation } from './schemas/validation.js'
+import { validation } from './http/validation.js'
 import { startAccountJobs } from './services/account-jobs.js'
 import { PostCards } from './services/post-cards.js'
 import { withPictureSizes } from './services/pictures/sizes.js'
@@ -154,6 +155,7 @@ export async function buildApp(
   options.onContext?.(ctx)
   answerHalfClosedClients(app.server)
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute)
+  await installOpenApi(app, settings)
   installFlatBodies(app)
   installErrorHandling(app)
   installRequestIds(app)

@@ -83,14 +83,18 @@ const publicRoutes: Readonly<Record<string, Params>> = {
   'GET /utils/ios': { version: '1.37' },
   'GET /utils/updatebutton': {},
   'GET /health': {},
+  'GET /api/openapi.json': {},
   'GET /live': { ticket: 'not-a-ticket-0000' },
 }
 
 /** Public routes that take a ticket in place of the session header: a made-up one is refused with 401. */
 const ticketed = new Set(['GET /live'])
 
-/** Public routes served beside the API, outside its session check (load balancers call them). */
-const outsideApi = new Set(['GET /health'])
+/**
+ * Public routes served beside the API, outside its session check: the health check load balancers
+ * call, and (outside production) the document of the APIs.
+ */
+const outsideApi = new Set(['GET /health', 'GET /api/openapi.json'])
 
 /** The student who is not `as`: whom `as` follows, blocks or writes to. */
 const peer = (w: World, as: Person) => (as === w.owner ? w.other : w.owner).user.id

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { maxChatPage } from '../src/schemas/chat.js'
+import { maxChatPage } from '@pellmo/wire/chat'
 import { maxSendsPerWindow, sendWindowMs } from '../src/services/chat.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 

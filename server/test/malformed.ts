@@ -1,5 +1,6 @@
 import type { InjectOptions, RouteOptions } from 'fastify'
 import { seededRandom } from '../../bench/generator/random.js'
+import { openApiPath } from '../src/http/openapi.js'
 
 interface PropertySchema {
   readonly type?: string
@@ -36,7 +37,8 @@ export function fuzzTargets(routes: ReadonlyArray<RouteOptions>): FuzzTarget[] {
   for (const route of routes) {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     for (const method of methods.filter(isGetOrPost)) {
-      if (route.url.includes('*') || route.url.includes(':')) continue
+      // The document of the APIs is not one of their answers, and reads no parameters.
+      if (route.url.includes('*') || route.url.includes(':') || route.url === openApiPath) continue
       const schema: unknown = method === 'GET' ? route.schema?.querystring : route.schema?.body
       targets.push({ method, url: route.url, ...fieldsOf(schema) })
     }

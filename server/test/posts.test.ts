@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { Value } from 'typebox/value'
 import { describe, expect, it, vi } from 'vitest'
 import { bumpViewerVersion } from '../src/repositories/viewer-versions.js'
-import { Post, PostAnswer, PostListAnswer } from '../src/schemas/post.js'
+import { Post, PostAnswer, PostListAnswer } from '@pellmo/wire/post'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 
 interface PostItem {

@@ -1,33 +1,22 @@
-/** The signed-in user's record as the backend sends it. */
-export interface School {
-  id?: number
-  name: string
-  logo?: string
-}
+import type { SingleInfo, UserInfo as WireUserInfo } from '@pellmo/wire/people'
+import type { SchoolItem } from '@pellmo/wire/school'
 
-export interface UserInfo {
-  id?: number | string
-  name?: string
-  headpic?: string
-  sex?: number
-  grade?: number | string
-  school?: School
-  pellmoid?: string
-  content?: string
-  focus?: number | string
-  fans?: number | string
-  good?: number | string
-  backpicture?: string
-  /** Only on another user's record: 1 when the signed-in user follows them. */
-  myfocus?: number
-}
+export type { Topic } from '@pellmo/wire/topic'
 
-export interface Topic {
-  id?: number
-  name: string
-  picture: string
-  part_id: number
-}
+type Counter = 'focus' | 'fans' | 'good'
+
+/**
+ * The signed-in student's record as the Store and storage hold it: the backend's `UserInfo`, with
+ * any field missing (signed out, or a record an older version stored), the id and counters the
+ * empty text of the signed-out record, and the school perhaps only a name. Another student's
+ * record (`SingleInfo`) adds `myfocus`: 1 when the signed-in student follows them.
+ */
+export type UserInfo = Partial<Omit<WireUserInfo, 'id' | 'grade' | 'school' | Counter>> & {
+  id?: WireUserInfo['id'] | string
+  grade?: WireUserInfo['grade'] | string
+  school?: Partial<SchoolItem> & Pick<SchoolItem, 'name'>
+  myfocus?: SingleInfo['myfocus']
+} & { [Field in Counter]?: WireUserInfo[Field] | string }
 
 export interface PageInfo {
   index: number

@@ -7,19 +7,19 @@ import CommentLove from '@/components/commentlove.vue'
 import type { Post } from '@/libs/api/post'
 import { useStore } from '@/store'
 import { fakeBackend, ok, settle, type FakeAnswer } from '../harness'
+import { postAuthor, wirePost } from '../wire'
 
 function post(overrides: Partial<Post> = {}): Post {
-  return {
+  return wirePost({
     id: 7,
     title: '图书馆的猫',
     content: '今天又见到它了',
     picture: 'a.jpg,b.jpg,c.jpg',
-    createdAt: '2026-12-20 10:00:00',
-    people: { id: 9, name: '小林', headpic: 'h.jpg' },
+    people: postAuthor({ id: 9, name: '小林', headpic: 'h.jpg' }),
     good: 5,
     mygood: '1',
     ...overrides,
-  }
+  })
 }
 
 let unmount: (() => void) | undefined
@@ -46,6 +46,7 @@ describe('post card', () => {
     expect(wrapper.find('.card__name').text()).toBe('小林')
   })
 
+  // The backend writes the text; the phone's own copy of a post it just published holds the number.
   it.each([
     ['text "1"', '1', 5, true, '5', false, '4'],
     ['number 1', 1, 5, true, '5', false, '4'],
@@ -54,7 +55,7 @@ describe('post card', () => {
   ])('mygood as %s: shown, then flipped by a tap', async (_case, mygood, good, liked, count, after, afterCount) => {
     const backend = fakeBackend()
     backend.on('/post/good', (req) => ok(Number(req.params.state)))
-    const wrapper = mountWith(Card, { item: post({ mygood, good }) })
+    const wrapper = mountWith(Card, { item: post({ mygood: mygood as Post['mygood'], good }) })
     const heart = wrapper.find('.love')
     expect(heart.classes('is-liked')).toBe(liked)
     expect(heart.find('.love__count').element.textContent).toBe(count)

@@ -4,6 +4,7 @@ import { PullRefresh } from 'vant'
 import { vi } from 'vitest'
 import type { Post } from '@/libs/api/post'
 import { settle } from '../harness'
+import { postAuthor, wirePost } from '../wire'
 
 const watched = new Map<Element, IntersectionObserverCallback>()
 
@@ -68,14 +69,12 @@ export async function pullDown(wrapper: VueWrapper, list: Element | null, distan
 }
 
 export function posts(count: number, firstId = 1, author = 9): Post[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: firstId + i,
-    title: `帖子${firstId + i}`,
-    content: '',
-    picture: `p${firstId + i}.jpg`,
-    createdAt: '2026-12-20 10:00:00',
-    people: { id: author, name: '小林', headpic: '' },
-    good: 0,
-    mygood: '0',
-  }))
+  return Array.from({ length: count }, (_, i) =>
+    wirePost({
+      id: firstId + i,
+      title: `帖子${firstId + i}`,
+      picture: `p${firstId + i}.jpg`,
+      people: postAuthor({ id: author, name: '小林', headpic: '' }),
+    }),
+  )
 }

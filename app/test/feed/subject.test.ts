@@ -7,53 +7,30 @@ import { useBlocks } from '@/composables/post/useBlocks'
 import { useStore } from '@/store'
 import { fakeBackend, mountApp, ok, settle, toastTexts, type FakeBackend, type MountedApp } from '../harness'
 import { clearScreen, deferred, tap } from '../signin/driver'
+import { postAuthor, school, wireComment, wirePost, wireReply } from '../wire'
 
 const me = { id: 5, name: '我', headpic: 'me.jpg', school: { name: '复旦大学' }, fans: 0, focus: 0, good: 0 }
-const author = { id: 9, name: '小林', headpic: 'lin.jpg', school: { name: '同济大学' } }
+const author = postAuthor({ id: 9, name: '小林', headpic: 'lin.jpg', school: { ...school, name: '同济大学' } })
 
 function post(overrides: Partial<Post> = {}): Post {
-  return {
+  return wirePost({
     id: 70,
     title: '图书馆的猫',
     content: '今天又见到它了',
     picture: 'a.jpg,b.jpg',
-    createdAt: '2026-12-20 10:00:00',
     people: author,
     good: 3,
-    mygood: '0',
     collect: 1,
-    mycollect: 0,
-    myfocus: 0,
-    comment: 0,
     ...overrides,
-  }
+  })
 }
 
 const person = (id: number) => ({ id, name: `同学${id}`, headpic: '' })
 function reply(id: number, overrides: Partial<SubComment> = {}): SubComment {
-  return {
-    id,
-    content: `回复${id}`,
-    createdAt: '2026-12-20 11:00:00',
-    people: person(20),
-    good: 0,
-    mygood: '0',
-    ...overrides,
-  }
+  return wireReply({ id, content: `回复${id}`, people: person(20), ...overrides })
 }
 function comment(id: number, overrides: Partial<Comment> = {}): Comment {
-  return {
-    id,
-    post_id: 70,
-    content: `评论${id}`,
-    createdAt: '2026-12-20 11:00:00',
-    people: person(30),
-    good: 0,
-    mygood: '0',
-    sub: null,
-    extra: -1,
-    ...overrides,
-  }
+  return wireComment({ id, post_id: 70, content: `评论${id}`, people: person(30), ...overrides })
 }
 
 let app: MountedApp | undefined

@@ -171,9 +171,9 @@ describe('follow and fan lists', () => {
     expect(rowTitles()).toEqual(['小林'])
   })
 
-  it('lists friends by whichever record a row holds, re-read at every return, "聊天" opening the conversation', async () => {
+  it('lists friends, re-read at every return, "聊天" opening the conversation', async () => {
     const backend = fakeBackend()
-    backend.on('/friend/get', ok([{ target: person(7, '小林') }, { people: person(8, '阿柚') }]))
+    backend.on('/friend/get', ok([{ target: person(7, '小林') }, { target: person(8, '阿柚') }]))
     app = await openOverHost(backend, 'pages/friend/friend')
     expect(rowTitles()).toEqual(['小林', '阿柚'])
     backend.on('/chating', ok(null))

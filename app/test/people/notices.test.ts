@@ -38,7 +38,7 @@ const badges = () =>
   [...document.querySelectorAll('.page-frame.is-top .card-row__badge')].map((el) => el.textContent?.trim())
 
 function notice(overrides: Partial<Notice>): Notice {
-  return { people: actor, part: 'good', type: 'post', createdAt: '2026-12-20 10:00:00', ...overrides }
+  return { people: actor, part: 'good', type: 'post', content: '', createdAt: '2026-12-20 10:00:00', ...overrides }
 }
 
 describe('notices', () => {

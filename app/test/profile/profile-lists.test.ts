@@ -5,8 +5,9 @@ import { useProfileLists } from '@/composables/profile/useProfileLists'
 import { useStore } from '@/store'
 import { fakeBackend, ok, settle } from '../harness'
 import { deferred } from '../signin/driver'
+import { postAuthor, wirePost } from '../wire'
 
-const post = (id: number) => ({ id, title: `帖子${id}`, content: '', picture: '', createdAt: '', people: { id: 5 } })
+const post = (id: number) => wirePost({ id, title: `帖子${id}`, people: postAuthor({ id: 5 }) })
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -76,7 +77,7 @@ describe('own profile lists', () => {
     const backend = fakeBackend()
     const collected = (id: number) => ({
       ...post(id),
-      people: { id: 5, name: '小林', headpic: '' },
+      people: postAuthor({ id: 5, name: '小林', headpic: '' }),
       good: 0,
       mygood: '0',
       collect: 1,

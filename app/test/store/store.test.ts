@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync } from '@/platform'
 import type { Post } from '@/libs/api/post'
 import { useStore } from '@/store'
+import { postAuthor, wirePost } from '../wire'
 
 beforeEach(() => setActivePinia(createPinia()))
 
@@ -62,19 +63,15 @@ describe('store', () => {
   })
 
   describe('one truth for posts and people', () => {
-    const post = (overrides: Partial<Post> = {}): Post => ({
-      id: 7,
-      title: '猫',
-      content: '',
-      picture: '',
-      createdAt: '2026-12-20 10:00:00',
-      people: { id: 9, name: '小林', headpic: '' },
-      good: 5,
-      mygood: '0',
-      collect: 1,
-      mycollect: 0,
-      ...overrides,
-    })
+    const post = (overrides: Partial<Post> = {}): Post =>
+      wirePost({
+        id: 7,
+        title: '猫',
+        people: postAuthor({ id: 9, name: '小林', headpic: '' }),
+        good: 5,
+        collect: 1,
+        ...overrides,
+      })
 
     it.each([
       ['a like of someone else’s post', 'good', 9, { mygood: '1', good: 6 }, 41],
@@ -89,7 +86,7 @@ describe('store', () => {
         store.newsList = [{ data: [] }, { data: [] }, { data: [] }]
         store.newsList[mark === 'collect' ? 1 : 2] = marked
         store.putPerson({ id: author, good: 40 })
-        store.putPosts([post({ people: { id: author, name: '', headpic: '' } })])
+        store.putPosts([post({ people: postAuthor({ id: author, name: '', headpic: '' }) })])
         store.setPostMark(7, mark, 1)
         store.setPostMark(7, mark, 1)
         expect(store.postOf(7)).toMatchObject(after)

@@ -72,5 +72,5 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, { c
     },
     { prefix: '/admin' },
   )
-  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))
+  app.get('/admin', { schema: { hide: true } }, async (_request, reply) => reply.redirect('/admin/'))
 }

@@ -1,11 +1,9 @@
+import type { LiveCounts } from '@pellmo/wire/live'
 import type { LiveKind, LiveSignal } from './signals.js'
 import { liveKinds } from './signals.js'
 
 /** The badges a channel shows: messages waiting for this device, and the student's unread notices. */
-export interface LiveCounts {
-  readonly chats: number
-  readonly notices: number
-}
+export type { LiveCounts }
 
 /** One open event stream of one signed-in device. */
 export interface LiveChannel {

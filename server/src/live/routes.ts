@@ -1,9 +1,9 @@
-import { Type } from 'typebox'
 import type { FastifyReply } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { requireSession } from '../http/session.js'
 import type { RoutePlugin } from '../routes/plugin.js'
-import { ActorQuery, Envelope } from '../schemas/common.js'
+import { ActorQuery } from '@pellmo/wire/common'
+import { LiveQuery, LiveStream, TicketAnswer, type LiveReady } from '@pellmo/wire/live'
 import { Unauthenticated } from '../services/errors.js'
 import { hashSecret, newSecret } from '../services/tokens.js'
 import type { LiveChannel, LiveCounts } from './channels.js'
@@ -11,14 +11,6 @@ import { liveKinds, type LiveKind } from './signals.js'
 
 /** Long enough for a slow phone to open the stream, short enough that a leaked address is worthless. */
 export const ticketLifetimeMs = 30_000
-
-const TicketAnswer = Envelope(Type.Object({ ticket: Type.String() }))
-
-const LiveQuery = Type.Object({
-  ticket: Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$', errorMessage: '请先登录' }),
-  /** The id of the last event heard, for a phone that opens a new stream itself (EventSource cannot be told). */
-  last_event_id: Type.Optional(Type.String({ maxLength: 20 })),
-})
 
 /** The instant of the last event a phone heard; event ids are those instants. */
 function heardAt(text: string | undefined): number | null {
@@ -74,7 +66,7 @@ export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
       // The ticket stands in for the session: checked here, since the header check cannot see it.
       config: { access: 'public' },
       sse: { kind: 'only', heartbeat: true },
-      schema: { querystring: LiveQuery },
+      schema: { querystring: LiveQuery, response: { 200: LiveStream } },
     },
     async (request, reply) => {
       const owner = await ctx.live.tickets.redeem(hashSecret(request.query.ticket), ctx.now())
@@ -91,7 +83,8 @@ export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
       const channel = channelOn(reply, owner.sessionId, owner.userId, () => ctx.live.channels.remove(channel))
       reply.sse.keepAlive()
       ctx.live.channels.add(channel)
-      await reply.sse.send({ id: String(at), event: 'ready', data: { ...counts, changed } })
+      const ready: LiveReady = { ...counts, changed }
+      await reply.sse.send({ id: String(at), event: 'ready', data: ready })
     },
   )
 }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { sql } from 'kysely'
 import pgListen, { type Subscriber } from 'pg-listen'
+import { liveKinds, type LiveKind } from '@pellmo/wire/live'
 import type { DataStore } from '../db/connect.js'
 import type { Executor } from '../repositories/executor.js'
 
@@ -8,8 +9,7 @@ import type { Executor } from '../repositories/executor.js'
 // The phone answers it with the fetch it always makes, so a signal lost on the way costs nothing
 // but the wait until the next one or the next reconnect.
 
-export const liveKinds = ['chat', 'notice', 'read'] as const
-export type LiveKind = (typeof liveKinds)[number]
+export { liveKinds, type LiveKind }
 
 export interface LiveSignal {
   readonly userId: number

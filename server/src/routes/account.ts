@@ -2,8 +2,14 @@ import { createReadStream } from 'node:fs'
 import { ok } from '../http/envelope.js'
 import { sessionUser } from '../http/session.js'
 import { localTimeText } from '../http/time.js'
-import { DeletionTermsAnswer, ExportStatusAnswer, ScheduleDeletionBody, ScheduledAnswer } from '../schemas/account.js'
-import { ReceiptAnswer } from '../schemas/sms.js'
+import {
+  DeletionTermsAnswer,
+  ExportFileAnswer,
+  ExportStatusAnswer,
+  ScheduleDeletionBody,
+  ScheduledAnswer,
+} from '@pellmo/wire/account'
+import { ReceiptAnswer } from '@pellmo/wire/sms'
 import { deletionTerms, scheduleDeletion, sendDeletionCode } from '../services/account-deletion.js'
 import { nudgeExports } from '../services/account-jobs.js'
 import { exportFile, exportStatus, requestExport } from '../services/data-export.js'
@@ -52,14 +58,18 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   )
 
   // The owner's session is the only way to the file: its name is random and never handed out.
-  app.get('/account/export/file', { config: { access: 'student' } }, async (request, reply) => {
-    const file = await exportFile(ctx, sessionUser(request))
-    const day = localTimeText(ctx.now(), ctx.settings.timezone).slice(0, 10)
-    return reply
-      .type('application/zip')
-      .header('content-length', file.size)
-      .header('content-disposition', `attachment; filename="pellmo-data-${day}.zip"`)
-      .header('cache-control', 'private, no-store')
-      .send(createReadStream(file.path))
-  })
+  app.get(
+    '/account/export/file',
+    { config: { access: 'student' }, schema: { response: { 200: ExportFileAnswer } } },
+    async (request, reply) => {
+      const file = await exportFile(ctx, sessionUser(request))
+      const day = localTimeText(ctx.now(), ctx.settings.timezone).slice(0, 10)
+      return reply
+        .type('application/zip')
+        .header('content-length', file.size)
+        .header('content-disposition', `attachment; filename="pellmo-data-${day}.zip"`)
+        .header('cache-control', 'private, no-store')
+        .send(createReadStream(file.path))
+    },
+  )
 }

@@ -12,7 +12,9 @@ export const notBuiltText =
  */
 export const appStaticRoutes: FastifyPluginAsync<{ readonly appDist: string }> = async (app, { appDist }) => {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(notBuiltText))
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(notBuiltText),
+    )
     return
   }
   await app.register(fastifyStatic, {

@@ -13,8 +13,8 @@ import {
   ChatReadsAnswer,
   ChatSendAnswer,
   ChatSendBody,
-} from '../schemas/chat.js'
-import { ActorQuery, CountAnswer, NoDataAnswer } from '../schemas/common.js'
+} from '@pellmo/wire/chat'
+import { ActorQuery, CountAnswer, NoDataAnswer } from '@pellmo/wire/common'
 import {
   chatPeople,
   confirmDelivered,

@@ -14,9 +14,9 @@ import {
   ReplyGoodBody,
   SubCommentAnswer,
   SubCommentListAnswer,
-} from '../schemas/comment.js'
-import { NoDataAnswer, page } from '../schemas/common.js'
-import { StateAnswer } from '../schemas/post.js'
+} from '@pellmo/wire/comment'
+import { NoDataAnswer, page } from '@pellmo/wire/common'
+import { StateAnswer } from '@pellmo/wire/post'
 import { addComment, addReply, deleteComment, deleteReply, listComments, listReplies } from '../services/comments.js'
 import { applyMark, wantedState } from '../services/marks.js'
 import type { RoutePlugin } from './plugin.js'

@@ -1,7 +1,7 @@
 import { ok } from '../http/envelope.js'
 import { sessionUser } from '../http/session.js'
 import { urlResolver } from '../http/urls.js'
-import { ActorQuery } from '../schemas/common.js'
+import { ActorQuery } from '@pellmo/wire/common'
 import {
   FansListAnswer,
   FocusListAnswer,
@@ -9,7 +9,7 @@ import {
   ListOwnerQuery,
   SetFocusAnswer,
   SetFocusBody,
-} from '../schemas/friends.js'
+} from '@pellmo/wire/friends'
 import { fanList, followList, friendList, setFocus } from '../services/friends.js'
 import { wantedState } from '../services/marks.js'
 import type { RoutePlugin } from './plugin.js'

@@ -37,7 +37,8 @@ function withinDeadline(work: Promise<Health>): Promise<Health> {
  * a balancer polling from one address is never refused.
  */
 export const healthRoutes: FastifyPluginAsync<{ readonly store: DataStore }> = async (app, { store }) => {
-  app.get('/health', async (request, reply) => {
+  // For the machines that run the server, not part of either API's document.
+  app.get('/health', { schema: { hide: true } }, async (request, reply) => {
     const health = await withinDeadline(
       check(store, request.log).catch((error: unknown) => {
         request.log.error({ err: error }, 'health check failed')

@@ -1,7 +1,7 @@
 import { ok } from '../http/envelope.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlResolver } from '../http/urls.js'
-import { ActorQuery, NoDataAnswer } from '../schemas/common.js'
+import { ActorQuery, NoDataAnswer } from '@pellmo/wire/common'
 import {
   AppealBody,
   BlockedAnswer,
@@ -9,9 +9,9 @@ import {
   BlockPostBody,
   ReportBody,
   ReportCategoriesAnswer,
-} from '../schemas/moderation.js'
+} from '@pellmo/wire/moderation'
 import { appeal } from '../services/appeals.js'
-import { StateAnswer } from '../schemas/post.js'
+import { StateAnswer } from '@pellmo/wire/post'
 import { blockedList, blockPerson, blockPost, report, reportCategories } from '../services/moderation.js'
 import { wantedState } from '../services/marks.js'
 import { blockWallPost } from '../services/wall.js'

@@ -2,7 +2,7 @@ import { ok } from '../http/envelope.js'
 import { sendFeed, sendPost } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { sessionUser } from '../http/session.js'
-import { NoDataAnswer, page } from '../schemas/common.js'
+import { NoDataAnswer, page } from '@pellmo/wire/common'
 import {
   ClassifyQuery,
   PartsAnswer,
@@ -12,7 +12,7 @@ import {
   PostQuery,
   PostToggleBody,
   StateAnswer,
-} from '../schemas/post.js'
+} from '@pellmo/wire/post'
 import { applyMark, wantedState } from '../services/marks.js'
 import { deletePost, postDetail } from '../services/posts.js'
 import type { RoutePlugin } from './plugin.js'

@@ -3,7 +3,7 @@ import { sendPost, sendPosts } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlResolver } from '../http/urls.js'
 import { settingKeys } from '../repositories/app-info.js'
-import { page } from '../schemas/common.js'
+import { page } from '@pellmo/wire/common'
 import {
   BackpicBody,
   BackpicQuery,
@@ -15,7 +15,7 @@ import {
   PostUpdateBody,
   SendWarnAnswer,
   SpecialPostQuery,
-} from '../schemas/profile.js'
+} from '@pellmo/wire/profile'
 import { backgroundOf, changeBackground, markedList } from '../services/profile-posts.js'
 import { addPost, updatePost } from '../services/publishing.js'
 import type { RoutePlugin } from './plugin.js'

@@ -1,8 +1,8 @@
 import { ok } from '../http/envelope.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlBase, urlResolver } from '../http/urls.js'
-import { page } from '../schemas/common.js'
-import { AroundQuery, GradesAnswer, NearbyAnswer, SchoolsAnswer, SearchQuery } from '../schemas/school.js'
+import { page } from '@pellmo/wire/common'
+import { AroundQuery, GradesAnswer, NearbyAnswer, SchoolsAnswer, SearchQuery } from '@pellmo/wire/school'
 import { distanceKm } from '../services/geo.js'
 import type { RoutePlugin } from './plugin.js'
 

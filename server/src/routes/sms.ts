@@ -1,5 +1,5 @@
 import { ok, outcome } from '../http/envelope.js'
-import { CheckAnswer, CheckBody, ReceiptAnswer, SendBody } from '../schemas/sms.js'
+import { CheckAnswer, CheckBody, ReceiptAnswer, SendBody } from '@pellmo/wire/sms'
 import { challengeMessage, phoneVerification } from '../services/phone-verification.js'
 import type { RoutePlugin } from './plugin.js'
 

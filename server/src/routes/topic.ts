@@ -1,6 +1,6 @@
 import { sendCached } from '../http/reference-cache.js'
 import { urlBase, urlResolver } from '../http/urls.js'
-import { TopicsAnswer } from '../schemas/topic.js'
+import { TopicsAnswer } from '@pellmo/wire/topic'
 import type { RoutePlugin } from './plugin.js'
 
 export const topicRoutes: RoutePlugin = async (app, { ctx }) => {

@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlBase, urlResolver } from '../http/urls.js'
 import { settingKeys, type SettingKey } from '../repositories/app-info.js'
-import { IosQuery, NumberAnswer, ReleaseAnswer, SwitchAnswer, TextAnswer } from '../schemas/utils.js'
+import { IosQuery, NumberAnswer, ReleaseAnswer, SwitchAnswer, TextAnswer } from '@pellmo/wire/utils'
 import type { RoutePlugin } from './plugin.js'
 
 export const utilsRoutes: RoutePlugin = async (app, { ctx }) => {

@@ -4,8 +4,8 @@ import { presenterFor } from '../http/presenter.js'
 import { sendCached } from '../http/reference-cache.js'
 import { sessionUser } from '../http/session.js'
 import { urlBase } from '../http/urls.js'
-import { NoDataAnswer, page } from '../schemas/common.js'
-import { StateAnswer } from '../schemas/post.js'
+import { NoDataAnswer, page } from '@pellmo/wire/common'
+import { StateAnswer } from '@pellmo/wire/post'
 import {
   WallAddBody,
   WallClassifyQuery,
@@ -19,7 +19,7 @@ import {
   WallListAnswer,
   WallPartsAnswer,
   WallPostAnswer,
-} from '../schemas/wall.js'
+} from '@pellmo/wire/wall'
 import { applyMark, wantedState } from '../services/marks.js'
 import { addWallComment, addWallPost, deleteWallPost, toWallPart, wallComments, wallList } from '../services/wall.js'
 import type { RoutePlugin } from './plugin.js'

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { presenterFor } from '../http/presenter.js'
-import { ActorQuery, CountAnswer } from '../schemas/common.js'
-import { NoticeDetailAnswer, NoticeListAnswer, NoticeListQuery } from '../schemas/warn.js'
+import { ActorQuery, CountAnswer } from '@pellmo/wire/common'
+import { NoticeDetailAnswer, NoticeListAnswer, NoticeListQuery } from '@pellmo/wire/warn'
 import { listNotices, noticeDetail } from '../services/notices.js'
 import type { RoutePlugin } from './plugin.js'
 

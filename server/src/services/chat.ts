@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
 import { lockKeys } from './locks.js'
-import { maxChatPage, maxReadPositions, type WaitingMessage } from '../schemas/chat.js'
+import { maxChatPage, maxReadPositions, type WaitingMessage } from '@pellmo/wire/chat'
 import { Forbidden, Invalid, NotFound, RateLimited } from './errors.js'
 import type { Presenter } from './presenter.js'
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
 import type { CommentRow, ReplyRow } from '../repositories/comments.js'
-import type { Comment, SubComment } from '../schemas/comment.js'
+import type { Comment, SubComment } from '@pellmo/wire/comment'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import type { Presenter } from './presenter.js'

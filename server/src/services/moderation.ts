@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import type { ReportKind } from '../schemas/moderation.js'
+import type { ReportKind } from '@pellmo/wire/moderation'
 import { countAct } from './acts.js'
 import { Invalid, NotFound } from './errors.js'
 

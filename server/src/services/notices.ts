@@ -1,7 +1,7 @@
 import type { Static } from 'typebox'
 import type { AppContext } from '../context.js'
 import type { NoticeGroup, NoticeRow } from '../repositories/notices.js'
-import type { Notice, NoticeDetailAnswer } from '../schemas/warn.js'
+import type { Notice, NoticeDetailAnswer } from '@pellmo/wire/warn'
 import type { Presenter, TimeText } from './presenter.js'
 import { relationshipOf } from './friends.js'
 import { forever } from './suspensions.js'

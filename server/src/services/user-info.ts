@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import type { UrlResolver } from './presenter.js'
 import type { Executor } from '../repositories/executor.js'
 import type { StoredCounters, UserProfile } from '../repositories/users.js'
-import type { Counters, UserInfo } from '../schemas/people.js'
+import type { Counters, UserInfo } from '@pellmo/wire/people'
 
 /** The counters a profile shows, as stored beside the user (zero for nobody). */
 export async function countersOf(ctx: AppContext, userId: number, trx: Executor = ctx.store.db): Promise<Counters> {

@@ -1,5 +1,5 @@
 import type { WallPageMarks } from '../repositories/wall.js'
-import type { WallPost } from '../schemas/wall.js'
+import type { WallPost } from '@pellmo/wire/wall'
 import { SharedPages, type PageGeneration } from './shared-pages.js'
 
 /** Wall pages as every viewer sees them: no like is anyone's own. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
 import type { WallCommentRow, WallPartRow, WallPostRow } from '../repositories/wall.js'
-import { HELP_LIST, type WallComment, type WallPart, type WallPost } from '../schemas/wall.js'
+import { HELP_LIST, type WallComment, type WallPart, type WallPost } from '@pellmo/wire/wall'
 import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import { claimPictures } from './pictures/index.js'

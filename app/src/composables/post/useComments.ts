@@ -7,6 +7,7 @@ import {
   fetchComments,
   fetchMoreReplies,
   type Comment,
+  type CommentRow,
   type SubComment,
 } from '@/libs/api/comment'
 import { getCurrentTime } from '@/libs/utils'
@@ -16,8 +17,12 @@ import { usePagedList } from '../common/usePagedList'
 export const COMMENT_PAGE = 5
 export const REPLY_PAGE = 5
 
-/** A comment as shown: the replies loaded with "展开更多" and where their paging stands. */
-export interface ShownComment extends Comment {
+/**
+ * A comment as shown: the first reply (null once deleted here), the replies loaded with "展开更多"
+ * and where their paging stands.
+ */
+export interface ShownComment extends Omit<Comment, 'sub'> {
+  sub?: SubComment | null
   ismore: boolean
   more: SubComment[]
   moreOffset: number
@@ -75,7 +80,7 @@ export function useComments(postId: string) {
     }
   }
 
-  const me = () => ({ id: store.info.id ?? '', name: store.info.name ?? '', headpic: store.info.headpic ?? '' })
+  const me = () => ({ id: Number(store.info.id), name: store.info.name ?? '', headpic: store.info.headpic ?? '' })
   const byId = (id: number) => list.items.value.find((comment) => comment.id === id)
 
   async function send(target: WriteTarget, content: string): Promise<void> {
@@ -114,7 +119,8 @@ export function useComments(postId: string) {
     if (target.mode === 1 && comment.extra === -1) {
       comment.sub = {
         id: answer.id,
-        content: answer.content ?? content,
+        comment_id: comment.id,
+        content: answer.content,
         good: 0,
         mygood: '0',
         createdAt: getCurrentTime(),
@@ -151,7 +157,7 @@ export function useComments(postId: string) {
     void deleteComment({ id: comment.id, post_id: postId })
   }
 
-  function removeReply(comment: ShownComment, reply: SubComment): void {
+  function removeReply(comment: ShownComment, reply: CommentRow): void {
     if (comment.sub?.id === reply.id) comment.sub = null
     else comment.more = comment.more.filter((held) => held.id !== reply.id)
     // The replies after it moved up by one: the next page starts one earlier, or one would be skipped.

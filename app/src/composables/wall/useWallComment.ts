@@ -15,16 +15,18 @@ export function useWallComment(onSent: () => void = () => {}) {
     try {
       const answer = await addWallComment({ people_id: store.info.id, wall_id: item.id, content }, { retryable: true })
       const comment: WallComment = {
-        id: Number(answer?.id),
-        people_id: store.info.id ?? '',
-        content,
+        id: answer.id,
+        wall_id: item.id,
+        people_id: Number(store.info.id),
         people: {
-          id: store.info.id ?? '',
+          id: Number(store.info.id),
           name: store.info.name ?? '',
           headpic: store.info.headpic ?? '',
         },
-        mygood: 0,
+        content,
+        createdAt: answer.createdAt,
         good: 0,
+        mygood: 0,
       }
       reactive(item).commentlist.unshift(comment)
       showToast({ title: '评论成功 经验+2', icon: 'none' })

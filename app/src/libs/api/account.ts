@@ -2,14 +2,12 @@ import { webUrl } from '@/config/server'
 import { downloadFile } from '@/platform'
 import { http } from '../http'
 import { dataOf, onlyAnswered, type CallOptions } from './common'
+import type { DataOf } from '@pellmo/wire/common'
+import type { DeletionTermsAnswer, ExportStatusAnswer, ScheduledAnswer } from '@pellmo/wire/account'
 import { checkCode, verdictOf, type CheckVerdict, type SmsReceipt } from './sms'
 
 /** What the deletion screen states before a code is asked for. */
-export interface DeletionTerms {
-  grace_days: number
-  /** The account's own number with its middle hidden. */
-  telephone: string
-}
+export type DeletionTerms = DataOf<typeof DeletionTermsAnswer>
 
 export function fetchDeletionTerms(options: CallOptions = {}): Promise<DeletionTerms> {
   return dataOf(http.get<DeletionTerms>('/account/deletion'), options)
@@ -35,21 +33,12 @@ export async function checkDeletionCode(
 }
 
 /** Schedules the deletion; every session of the account ends with it. Resolves with when it happens. */
-export function scheduleDeletion(ticket: string, options: CallOptions = {}): Promise<{ purge_at: string }> {
-  return dataOf(http.post<{ purge_at: string }>('/account/deletion', { ticket }), options)
+export function scheduleDeletion(ticket: string, options: CallOptions = {}): Promise<DataOf<typeof ScheduledAnswer>> {
+  return dataOf(http.post<DataOf<typeof ScheduledAnswer>>('/account/deletion', { ticket }), options)
 }
 
-export type ExportState = 'none' | 'waiting' | 'preparing' | 'ready' | 'failed'
-
-export interface ExportStatus {
-  state: ExportState
-  /** 0 to 100. */
-  progress: number
-  /** Bytes of the prepared file. */
-  size: number
-  /** Until when the file can be downloaded, as a backend time text. */
-  expires: string
-}
+export type ExportStatus = DataOf<typeof ExportStatusAnswer>
+export type ExportState = ExportStatus['state']
 
 /** Where the student's export stands; `quiet` for the checks made while it is prepared. */
 export function fetchExportStatus(options: CallOptions & { quiet?: boolean } = {}): Promise<ExportStatus> {

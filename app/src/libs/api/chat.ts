@@ -1,20 +1,13 @@
 import { http } from '../http'
+import type { ChatPeopleAnswer, ChatReadsAnswer, maxChatPage, SentMessage, WaitingMessage } from '@pellmo/wire/chat'
+import type { DataOf } from '@pellmo/wire/common'
 import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
 
 /** One message waiting for this phone, as /chat/login answers it. */
-export interface WaitingMessage {
-  id: number
-  send_id: number
-  recv_id?: number
-  content: string
-  type: string
-  send: { headpic: string; name: string; createdAt: string }
-  /** The recipient; the conversation's peer when the message is the student's own from another device. */
-  recv?: { id: number; headpic: string; name: string }
-}
+export type { WaitingMessage } from '@pellmo/wire/chat'
 
 /** A fetch answers at most this many; a full page means more are waiting. */
-export const chatPageSize = 100
+export const chatPageSize: typeof maxChatPage = 100
 
 /** Messages waiting for this phone, across all conversations. */
 export function fetchUnreadChatCount(params: ActorParams): Promise<number> {
@@ -42,10 +35,7 @@ export interface OutgoingMessage {
 }
 
 /** A message the backend took: its id and its time, as every device shows it. */
-export interface SentMessage {
-  id: number
-  createdAt?: string
-}
+export type { SentMessage } from '@pellmo/wire/chat'
 
 /** Sends a text message; settles with its id at the backend, or rejects when it did not go. */
 export function sendPrivateMessage(message: OutgoingMessage): Promise<SentMessage> {
@@ -55,10 +45,7 @@ export function sendPrivateMessage(message: OutgoingMessage): Promise<SentMessag
 }
 
 /** How far each conversation was read: `mine` by the student (any device), `theirs` by each peer. */
-export interface ReadPositions {
-  mine: Array<{ peer_id: number; message_id: number }>
-  theirs: Array<{ peer_id: number; message_id: number }>
-}
+export type ReadPositions = DataOf<typeof ChatReadsAnswer>
 
 export function fetchReadPositions(params: ActorParams): Promise<ReadPositions> {
   return http
@@ -74,11 +61,7 @@ export function sendReadPosition(
   return http.post('/chat/read', params, { quiet: true }).then(() => undefined)
 }
 
-export interface ChatPerson {
-  id: number
-  name: string
-  headpic: string
-}
+export type ChatPerson = DataOf<typeof ChatPeopleAnswer>[number]
 
 /** The current names and avatars of the chat list's peers (at most 100 a call). */
 export function fetchChatPeople(params: ActorParams & { ids: ReadonlyArray<number | string> }): Promise<ChatPerson[]> {

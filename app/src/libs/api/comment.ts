@@ -1,36 +1,17 @@
 import { http, type ApiResponse } from '../http'
 import { dataOf, listOf, onlyAnswered, type ActorParams, type CallOptions } from './common'
+import type { Comment, SubComment } from '@pellmo/wire/comment'
 import { heldState, type ToggleState } from './post'
 
-export interface CommentPerson {
-  id: number | string
-  name: string
-  headpic: string
-}
-
-/** A reply; `sub` is the reply it answers, when it answers one. */
-export interface SubComment {
-  id: number
-  content: string
-  createdAt: string
-  people: CommentPerson
-  good: number
-  mygood: string | number
-  sub?: SubComment | null
-}
-
+/** A reply; `sub` is the reply it answers, while that one stands. */
+export type { SubComment } from '@pellmo/wire/comment'
 /** A first-level comment; `extra` is -1 without replies, else the replies beyond `sub`. */
-export interface Comment {
-  id: number
-  post_id: number
-  content: string
-  createdAt: string
-  people: CommentPerson
-  good: number
-  mygood: string | number
-  sub?: SubComment | null
-  extra: number
-}
+export type { Comment } from '@pellmo/wire/comment'
+
+export type CommentPerson = Comment['people']
+
+/** What one row of the comment list shows, a comment or a reply alike. */
+export type CommentRow = Pick<SubComment, 'id' | 'content' | 'createdAt' | 'people' | 'good' | 'mygood'>
 
 export interface CommentPage {
   comments: Comment[]

@@ -1,13 +1,11 @@
 import { http } from '../http'
 import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
+import type { DataOf } from '@pellmo/wire/common'
+import type { FansListAnswer, FocusListAnswer, FriendListAnswer, SetFocusAnswer } from '@pellmo/wire/friends'
 import type { ToggleState } from './post'
 
-export interface FocusAnswer {
-  /** "0" following, "1" both ways, "2" they follow back only, "-1" neither. */
-  relationship: string
-  fans: number
-  focus: number
-}
+/** The follow-state code ("0" following, "1" both ways, "2" they follow back only, "-1" neither) and both counters after it. */
+export type FocusAnswer = DataOf<typeof SetFocusAnswer>
 
 /** Follows or unfollows `target_id`, naming the wanted state. */
 export function setFocus(
@@ -23,29 +21,14 @@ export function follows(relationship: unknown): boolean {
 }
 
 /** A person as the follow lists show them. */
-export interface PersonCard {
-  id: number
-  name: string
-  headpic: string
-  content?: string
-}
+export type { PersonCard } from '@pellmo/wire/friends'
 
-export interface FocusRow {
-  target_id: number
-  target: PersonCard
-  relationship: string
-}
+export type FocusRow = DataOf<typeof FocusListAnswer>[number]
 
-export interface FansRow {
-  people: PersonCard
-  relationship: string
-}
+export type FansRow = DataOf<typeof FansListAnswer>[number]
 
-/** A mutual follow: the person is `people` when present, else `target`. */
-export interface FriendRow {
-  people?: PersonCard
-  target?: PersonCard
-}
+/** A mutual follow: the other student is `target`. */
+export type FriendRow = DataOf<typeof FriendListAnswer>[number]
 
 /**
  * Follow and fan lists are read quietly, without a message: a failure leaves the list empty, or,

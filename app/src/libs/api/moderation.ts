@@ -1,11 +1,19 @@
 import { http } from '../http'
 import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
+import type { DataOf } from '@pellmo/wire/common'
+import type {
+  BlockedAnswer,
+  ReportCategoriesAnswer,
+  reportDetailLength,
+  ReportKind,
+  reportKinds,
+} from '@pellmo/wire/moderation'
 import type { ToggleState } from './post'
 
 /** What a report or a block names. */
-export type ReportKind = 'post' | 'comment' | 'subcomment' | 'wall' | 'wallcomment' | 'user' | 'message'
+export type { ReportKind } from '@pellmo/wire/moderation'
 
-export const REPORT_KINDS: readonly ReportKind[] = [
+export const REPORT_KINDS: typeof reportKinds = [
   'post',
   'comment',
   'subcomment',
@@ -16,20 +24,14 @@ export const REPORT_KINDS: readonly ReportKind[] = [
 ]
 
 /** A category the campus team defined; `free_text` 1 asks the student to describe the problem. */
-export interface ReportCategory {
-  id: number
-  name: string
-  /** The community rule the category stands for; empty for the free-text one. */
-  rule: string
-  free_text: number
-}
+export type ReportCategory = DataOf<typeof ReportCategoriesAnswer>[number]
 
 export function fetchReportCategories(options: CallOptions = {}): Promise<ReportCategory[]> {
   return dataOf(http.get<ReportCategory[]>('/report/categories'), options).then(listOf)
 }
 
 /** The longest description the backend keeps. */
-export const REPORT_DETAIL_LENGTH = 200
+export const REPORT_DETAIL_LENGTH: typeof reportDetailLength = 200
 
 export function sendReport(
   params: ActorParams & { kind: ReportKind; target_id: number | string; category_id: number; detail?: string },
@@ -54,10 +56,7 @@ export function blockPerson(
 }
 
 /** What the student blocked, as the settings list shows it. */
-export interface BlockedList {
-  people: Array<{ id: number; name: string; headpic: string }>
-  posts: Array<{ id: number; kind: 'post' | 'wall'; text: string; picture: string }>
-}
+export type BlockedList = DataOf<typeof BlockedAnswer>
 
 export function fetchBlocked(params: ActorParams, options: CallOptions = {}): Promise<BlockedList> {
   return dataOf(http.get<BlockedList>('/block/list', params), options).then((data) => ({

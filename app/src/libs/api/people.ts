@@ -1,5 +1,6 @@
 import { TOKEN_KEY } from '@/platform'
-import { useStore, type UserInfo } from '@/store'
+import type { Counters, SingleInfo, UserInfo } from '@pellmo/wire/people'
+import { useStore, type UserInfo as StoredInfo } from '@/store'
 import { forgetStored, readStored, writeStored } from '../best-effort-storage'
 import { http, type ApiResponse } from '../http'
 import { dataOf, onlyAnswered, textOf, type ActorParams, type CallOptions } from './common'
@@ -17,11 +18,7 @@ export interface RegistrationDraft {
 /** /people/login: `code` 0 with the account's record, or `code` 1 when the number has no account yet. */
 export type LoginAnswer = (ApiResponse<UserInfo> & { code: 0 }) | (ApiResponse<null> & { code: 1 })
 
-export interface Counters {
-  fans: number
-  focus: number
-  good: number
-}
+export type { Counters } from '@pellmo/wire/people'
 
 function signedIn<T>(answer: ApiResponse<T>): ApiResponse<T> {
   if (typeof answer.token === 'string' && answer.token) writeStored(TOKEN_KEY, answer.token)
@@ -62,10 +59,10 @@ export function logout(): void {
 
 /** Someone's record as the acting student sees it (`myfocus` says whether they follow them). */
 export function fetchPerson(
-  params: ActorParams & { target_id: UserInfo['id'] },
+  params: ActorParams & { target_id: StoredInfo['id'] },
   options: CallOptions = {},
-): Promise<UserInfo> {
-  return dataOf(http.get<UserInfo>('/people/single', params), options)
+): Promise<SingleInfo> {
+  return dataOf(http.get<SingleInfo>('/people/single', params), options)
 }
 
 /** The acting student's follow and like counters. */
@@ -84,7 +81,7 @@ export type ProfileEdit =
 
 /** Changes one field of the signed-in student's profile; resolves with the value the backend stored. */
 export function updateProfile(
-  params: { id: UserInfo['id'] } & ProfileEdit,
+  params: { id: StoredInfo['id'] } & ProfileEdit,
   options: CallOptions = {},
 ): Promise<string | number> {
   return dataOf(http.post<string | number>('/people/update', params), options)

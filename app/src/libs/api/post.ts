@@ -1,37 +1,9 @@
 import { http } from '../http'
+import type { Post } from '@pellmo/wire/post'
 import { dataOf, listOf, type ActorParams, type CallOptions, type Paging } from './common'
 
-export interface PostAuthor {
-  id: number | string
-  name: string
-  headpic: string
-  school?: { name: string }
-}
-
-export interface PictureSize {
-  width: number
-  height: number
-}
-
 /** One interest post, as every post list and the detail deliver it. */
-export interface Post {
-  id: number
-  title: string
-  content: string
-  picture: string
-  /** Each picture's size in `picture`'s order, null where the backend knows none. */
-  pictureSizes?: Array<PictureSize | null>
-  createdAt: string
-  people: PostAuthor
-  good: number
-  /** "1" liked; the detail also meets the numbers 1 and 0. */
-  mygood: string | number
-  collect?: number
-  mycollect?: number
-  myfocus?: number
-  /** First-level comments the post has now (detail). */
-  comment?: number
-}
+export type { PictureSize, Post, PostAuthor } from '@pellmo/wire/post'
 
 /** Category selector: a category id, -1 recommended, -2 the followed students' posts. */
 export const RECOMMENDED = -1

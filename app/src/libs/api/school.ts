@@ -1,19 +1,11 @@
 import { http } from '../http'
+import type { Grade, NearbySchool, SchoolItem } from '@pellmo/wire/school'
 import { dataOf, listOf, type CallOptions, type Paging } from './common'
 
-export interface Grade {
-  id: number | string
-  name: string
-}
+export type { Grade } from '@pellmo/wire/school'
 
-/** A school as /school/around and /school/search list it. */
-export interface School {
-  id: number | string
-  name: string
-  logo: string
-  /** Kilometres from the phone; only /school/around sends it. */
-  distance?: number | string
-}
+/** A school as /school/search lists it; /school/around adds its distance from the phone in kilometres. */
+export type School = SchoolItem & Partial<Pick<NearbySchool, 'distance'>>
 
 export function fetchGrades(options: CallOptions = {}): Promise<Grade[]> {
   return dataOf(http.get<Grade[]>('/school/grade'), options).then(listOf)

@@ -1,21 +1,14 @@
+import type { DataOf } from '@pellmo/wire/common'
+import type { HotWordsAnswer, PeopleSearchAnswer } from '@pellmo/wire/search'
 import { http } from '../http'
 import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
 import type { Post } from './post'
 import type { WallPost } from './wall'
 
-export interface HotWord {
-  content: string
-}
+export type HotWord = DataOf<typeof HotWordsAnswer>[number]
 
 /** A person found, with the signed-in student's follow-state code towards them. */
-export interface FoundPerson {
-  id: number
-  headpic: string
-  name: string
-  fans: number
-  pellmoid: string
-  relationship: string
-}
+export type FoundPerson = DataOf<typeof PeopleSearchAnswer>[number]
 
 /** A search asks from the start unless it names an offset (the post results page on). */
 export type SearchParams = ActorParams & { content: string; limit: number; offset?: number }

@@ -1,19 +1,18 @@
+import type { DataOf } from '@pellmo/wire/common'
+import type { CheckAnswer as WireCheckAnswer, Receipt } from '@pellmo/wire/sms'
 import { solvedChallenge, type Challenge } from '../challenge'
 import { http, type ApiResponse } from '../http'
 import { onlyAnswered, type CallOptions } from './common'
 import { keepTicket, noteReceipt } from './phone-proof'
 
 /** What /sms/send answers: the receipt that identifies the message sent. */
-export interface SmsReceipt {
-  BizId: string
-  RequestId: string
-}
+export type SmsReceipt = Receipt
 
 export interface CodeCheck extends SmsReceipt {
   Code: string
 }
 
-export type CheckAnswer = ApiResponse<{ ticket?: string } | null>
+export type CheckAnswer = ApiResponse<DataOf<typeof WireCheckAnswer>>
 
 /** The backend asks for this answer before it sends a code to a client beyond its free sends. */
 const challengeAsked = 3
@@ -25,7 +24,8 @@ export interface SendOptions extends CallOptions {
   signal?: AbortSignal
 }
 
-type SendAnswer = SmsReceipt | { challenge?: Challenge } | null
+/** The backend's challenge, read by the solver as altcha-lib has it. */
+type SendAnswer = SmsReceipt | { challenge: Challenge }
 
 /** The receipt of the message sent, or nothing when the backend sent none. */
 export async function sendCode(telephone: string, options: SendOptions = {}): Promise<SmsReceipt | undefined> {
@@ -47,13 +47,14 @@ export async function sendCode(telephone: string, options: SendOptions = {}): Pr
 /** `code` 0 when the code is right, 2 when it can no longer be used; any other value means wrong. */
 export function checkCode(check: CodeCheck, options: CallOptions = {}): Promise<CheckAnswer> {
   const { BizId, RequestId, Code } = check
-  return onlyAnswered(http.post<{ ticket?: string } | null>('/sms/check', { BizId, RequestId, Code }), options).then(
-    (answer) => {
-      const ticket = answer.data?.ticket
-      if (answer.code === 0 && typeof ticket === 'string') keepTicket(BizId, ticket)
-      return answer
-    },
-  )
+  return onlyAnswered(
+    http.post<DataOf<typeof WireCheckAnswer>>('/sms/check', { BizId, RequestId, Code }),
+    options,
+  ).then((answer) => {
+    const ticket = answer.data?.ticket
+    if (answer.code === 0 && typeof ticket === 'string') keepTicket(BizId, ticket)
+    return answer
+  })
 }
 
 export type CheckVerdict = { verdict: 'right' } | { verdict: 'wrong' } | { verdict: 'spent'; message: string }

@@ -1,4 +1,4 @@
-import type { Topic } from '@/store'
+import type { Topic } from '@pellmo/wire/topic'
 import { http } from '../http'
 import { dataOf, listOf } from './common'
 

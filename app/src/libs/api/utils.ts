@@ -1,14 +1,11 @@
 import { http } from '../http'
+import type { DataOf } from '@pellmo/wire/common'
+import type { SendWarnAnswer } from '@pellmo/wire/profile'
+import type { ReleaseAnswer } from '@pellmo/wire/utils'
 import { dataOf, onlyAnswered, textOf, type CallOptions } from './common'
 
-/** The newest release as /utils/ios describes it. */
-export interface ReleaseInfo {
-  iosversion: number | string
-  /** Whether the automatic check at launch should offer it. */
-  iosbool: boolean | number
-  iosnote: string
-  iosurl: string
-}
+/** The newest release as /utils/ios describes it; `iosbool` says whether the check at launch should offer it. */
+export type ReleaseInfo = DataOf<typeof ReleaseAnswer>
 
 export function fetchPrivacyPolicy(options: CallOptions = {}): Promise<string> {
   return dataOf(http.get<string>('/utils/privacy'), options).then(textOf)
@@ -39,10 +36,7 @@ export function fetchBackground(params: { people_id: number | string }): Promise
   return dataOf(http.get<string>('/utils/backpic', params)).then(textOf)
 }
 
-export interface PublishingNotice {
-  sendwarntitle: string
-  sendwarncontent: string
-}
+export type PublishingNotice = DataOf<typeof SendWarnAnswer>
 
 /** The notice behind the composer's information glyph. */
 export function fetchSendWarn(): Promise<PublishingNotice> {

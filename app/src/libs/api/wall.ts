@@ -1,52 +1,18 @@
 import { http } from '../http'
 import { dataOf, listOf, type ActorParams, type CallOptions, type Paging } from './common'
+import type { HELP_LIST as helpList, WallComment, WallPart, WallPost } from '@pellmo/wire/wall'
 import { heldState, type ToggleState } from './post'
 
-/** One discussion-wall category, in tab order. */
-export interface WallPart {
-  id: number
-  name: string
-  picture?: string
-  weight?: number
-  createdAt?: string
-  updatedAt?: string
-}
+/**
+ * A discussion-wall category (in tab order), a wall post with its first comments (loaded and
+ * written comments are added to it), and a comment.
+ */
+export type { WallComment, WallPart, WallPost } from '@pellmo/wire/wall'
 
-export interface WallAuthor {
-  id: number | string
-  name: string
-  headpic: string
-}
-
-export interface WallComment {
-  id: number
-  people_id: number | string
-  people: WallAuthor
-  content: string
-  good: number
-  /** 1 liked, 0 not. */
-  mygood: number | string
-  createdAt?: string
-}
-
-/** One wall post, with its first comments; loaded and written comments are added to it. */
-export interface WallPost {
-  id: number
-  people: WallAuthor
-  createdAt: string
-  content: string
-  /** Picture URLs joined by ","; empty for none. */
-  picture: string
-  good: number
-  mygood: number | string
-  /** Comments the post had when it was fetched. */
-  comment: number
-  commentlist: WallComment[]
-  part_id?: number
-}
+export type WallAuthor = WallPost['people']
 
 /** The wall's selector for the help posts. */
-export const HELP_LIST = -1
+export const HELP_LIST: typeof helpList = -1
 
 export function fetchWallParts(options: CallOptions = {}): Promise<WallPart[]> {
   return dataOf(http.get<WallPart[]>('/wallpart/all'), options).then(listOf)

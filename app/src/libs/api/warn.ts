@@ -1,4 +1,6 @@
 import { http } from '../http'
+import type { DataOf } from '@pellmo/wire/common'
+import type { NoticeDetailAnswer, Notice } from '@pellmo/wire/warn'
 import { dataOf, listOf, type ActorParams, type CallOptions } from './common'
 
 /** Notices the acting student has not seen yet. */
@@ -6,42 +8,20 @@ export function fetchUnreadNoticeCount(params: ActorParams): Promise<number> {
   return dataOf(http.get<number>('/warn/count', params))
 }
 
-export interface NoticeGroupSummary {
-  /** The newest actor's name. */
-  content: string
-  /** Unread notices of the group. */
-  count: number
-}
-
-export interface NoticeDetail {
-  fans_part?: NoticeGroupSummary | null
-  move_part?: NoticeGroupSummary | null
-}
+/** Each summary card: the newest actor's name (`content`) and the group's unread notices (`count`), or null. */
+export type NoticeDetail = DataOf<typeof NoticeDetailAnswer>
+export type NoticeGroupSummary = NonNullable<NoticeDetail['fans_part']>
 
 /** The two summary cards of the notice screen. */
 export function fetchNoticeDetail(params: ActorParams): Promise<NoticeDetail> {
-  return dataOf(http.get<NoticeDetail | null>('/warn/detail', params)).then((detail) => detail ?? {})
+  return dataOf(http.get<NoticeDetail | null>('/warn/detail', params)).then(
+    (detail) => detail ?? { fans_part: null, move_part: null },
+  )
 }
 
-export interface NoticeSubject {
-  id: number
-  picture?: string
-}
-
-export interface Notice {
-  people: { id: number; name: string; headpic: string }
-  part: string
-  /** "post" or "wall": which of the two fields holds what the notice is about. */
-  type: string
-  /** With the post's author, who opens with it. */
-  post?: (NoticeSubject & { people?: { id: number; name: string; headpic: string } }) | null
-  wall?: NoticeSubject | null
-  content?: string
-  createdAt: string
-  relationship?: string
-  /** A notice from the moderation team: the decision it tells of, and 1 while it may be appealed. */
-  moderation?: { decision_id: number; appealable: number }
-}
+/** `type` says which of `post` and `wall` holds what the notice is about. */
+export type { Notice } from '@pellmo/wire/warn'
+export type NoticeSubject = NonNullable<Notice['wall']>
 
 export const FAN_NOTICES = 0
 export const INTERACTION_NOTICES = 1

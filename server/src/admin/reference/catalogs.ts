@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject } from 'typebox'
-import { Decimal, Id, Integer, Text } from '../../schemas/common.js'
+import { Decimal, Id, Integer, Text } from '@pellmo/wire/common'
 
 /**
  * The reference lists the console edits, each a table with the fields an operator may set, the

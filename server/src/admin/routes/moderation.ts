@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js'
-import { NoDataAnswer } from '../../schemas/common.js'
+import { NoDataAnswer } from '@pellmo/wire/common'
 import { NotFound } from '../../services/errors.js'
 import { requireOperator } from '../auth/session.js'
 import {
@@ -22,7 +22,7 @@ import {
   RulesAnswer,
   SearchAnswer,
   SearchQuery,
-} from '../schemas.js'
+} from '@pellmo/wire/admin'
 import {
   claimItem,
   decide,

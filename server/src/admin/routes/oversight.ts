@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js'
-import { NoDataAnswer } from '../../schemas/common.js'
+import { NoDataAnswer } from '@pellmo/wire/common'
 import { requireOperator } from '../auth/session.js'
 import {
   AuditAnswer,
@@ -11,7 +11,7 @@ import {
   OperatorBody,
   OperatorsAnswer,
   OperatorsQuery,
-} from '../schemas.js'
+} from '@pellmo/wire/admin'
 import { dashboard } from '../services/dashboard.js'
 import { addOperator, resetOperator, retireOperator } from '../services/operators.js'
 import type { ConsoleRoutes } from './plugin.js'

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { ok } from '../../http/envelope.js'
-import { Id, NoDataAnswer } from '../../schemas/common.js'
+import { Id, NoDataAnswer } from '@pellmo/wire/common'
 import { requireOperator } from '../auth/session.js'
 import { catalogNames, catalogs } from '../reference/catalogs.js'
 import {
@@ -16,7 +16,7 @@ import {
   RetireBody,
   SettingBody,
   SettingsAnswer,
-} from '../schemas.js'
+} from '@pellmo/wire/admin'
 import {
   editableSettings,
   publishRelease,

@@ -13,7 +13,7 @@ import {
   StudentParams,
   StudentReportsAnswer,
   StudentReportsQuery,
-} from '../schemas.js'
+} from '@pellmo/wire/admin'
 import {
   addNote,
   studentContent,

@@ -1,5 +1,5 @@
 import { ok } from '../../http/envelope.js'
-import { UploadAnswer } from '../../schemas/upload.js'
+import { UploadAnswer } from '@pellmo/wire/upload'
 import type { RoutePlugin } from '../plugin.js'
 import { acceptPictureUploads, receivePicture } from '../pictures.js'
 
@@ -9,7 +9,7 @@ export const avatarRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/headpicupload',
-    { config: { access: 'student' }, schema: { response: { 200: UploadAnswer } } },
+    { config: { access: 'student' }, schema: { consumes: ['multipart/form-data'], response: { 200: UploadAnswer } } },
     async (request) => ok(await receivePicture(request, ctx, 'avatar')),
   )
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
 import type { PostStanding } from '../../repositories/posts.js'
-import type { WallPost } from '../../schemas/wall.js'
+import type { WallPost } from '@pellmo/wire/wall'
 import type { Presenter } from '../presenter.js'
 import { withFirstComments } from '../wall.js'
 import { find, type SearchPage } from './index.js'

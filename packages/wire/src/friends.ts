@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { Envelope, Id } from './common.js'
 import { WantedState } from './post.js'
 
@@ -26,6 +26,7 @@ export const PersonCard = Type.Object({
   headpic: Type.String(),
   content: Type.String(),
 })
+export type PersonCard = Static<typeof PersonCard>
 
 export const FocusListAnswer = Envelope(
   Type.Array(Type.Object({ target_id: Type.Integer(), target: PersonCard, relationship: Relationship })),

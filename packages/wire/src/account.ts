@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope, Text } from './common.js'
+import { BytesAnswer, Envelope, Text } from './common.js'
 
 /** What the deletion screen tells before a code is asked for. */
 export const DeletionTermsAnswer = Envelope(
@@ -26,8 +26,14 @@ export const ExportStatusAnswer = Envelope(
       Type.Literal('ready'),
       Type.Literal('failed'),
     ]),
+    /** 0 to 100. */
     progress: Type.Integer(),
+    /** Bytes of the prepared file. */
     size: Type.Integer(),
+    /** Until when the file can be downloaded, as a local time text. */
     expires: Type.String(),
   }),
 )
+
+/** The prepared export: a ZIP of the student's own data. */
+export const ExportFileAnswer = BytesAnswer('application/zip')

@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { Envelope } from './common.js'
 
 export const Topic = Type.Object({
@@ -7,5 +7,6 @@ export const Topic = Type.Object({
   picture: Type.String(),
   part_id: Type.Integer(),
 })
+export type Topic = Static<typeof Topic>
 
 export const TopicsAnswer = Envelope(Type.Array(Topic))

@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox'
-import { Envelope, Id, Integer, Text } from '../schemas/common.js'
+import { Envelope, Id, Integer, Text } from './common.js'
 
 /** Request and answer shapes of the console's API. Instants are epoch milliseconds; the console shows them in the app's zone. */
 
@@ -48,11 +48,9 @@ export const TotpConfirmBody = Type.Object({ code: Text(6, { minLength: 6, error
 export const searchableKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment', 'user'] as const
 export const targetKinds = [...searchableKinds, 'message'] as const
 export const hideableKinds = ['post', 'comment', 'subcomment', 'wall', 'wallcomment'] as const
+/** One of `values`: an enum, so that its type is their union (a union mapped from a list types as never). */
 const literals = <T extends string>(values: ReadonlyArray<T>, errorMessage: string) =>
-  Type.Union(
-    values.map((value) => Type.Literal(value)),
-    { errorMessage },
-  )
+  Type.Enum([...values], { errorMessage })
 export const TargetKind = literals(targetKinds, '类型不正确')
 export const SearchableKind = literals(searchableKinds, '类型不正确')
 export const HideableKind = literals(hideableKinds, '类型不正确')

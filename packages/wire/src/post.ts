@@ -31,6 +31,7 @@ export const PostDeleteBody = Type.Object({ id: Id() })
 
 /** A picture's size in pixels, so that a list can keep its box before it has loaded. */
 export const PictureSize = Type.Object({ width: Type.Integer(), height: Type.Integer() })
+export type PictureSize = Static<typeof PictureSize>
 
 export const PostAuthor = Type.Object({
   id: Type.Integer(),
@@ -38,6 +39,7 @@ export const PostAuthor = Type.Object({
   headpic: Type.String(),
   school: SchoolItem,
 })
+export type PostAuthor = Static<typeof PostAuthor>
 
 /** A post as every list and the detail show it; no phone number, by construction. */
 export const Post = Type.Object({

@@ -15,10 +15,7 @@ export const reportDetailLength = 200
  */
 export const ReportBody = Type.Object({
   people_id: Id(),
-  kind: Type.Union(
-    reportKinds.map((kind) => Type.Literal(kind)),
-    { errorMessage: '举报类型不正确' },
-  ),
+  kind: Type.Enum([...reportKinds], { errorMessage: '举报类型不正确' }),
   target_id: Id(),
   category_id: Type.Optional(Id({ errorMessage: '请选择举报类型' })),
   reason: Type.Optional(Text(50)),

@@ -1,11 +1,11 @@
-import { Type, type TSchema, type TSchemaOptions } from 'typebox'
+import { Type, type Static, type TSchema, type TSchemaOptions } from 'typebox'
 
 /**
  * Shared building blocks of request schemas. Form bodies and query strings are text; the
  * validator coerces it, so an id written "12" and one sent as 12 are the same.
  * `errorMessage` is the text the error handler answers when that one field is wrong.
  * Every number a request carries is read through `Integer` or `Decimal`, which refuse Infinity
- * and NaN (see `validation.ts`).
+ * and NaN (the server adds the keyword: `server/src/http/validation.ts`).
  */
 
 /** PostgreSQL text cannot hold NUL; refusing it here keeps it from ever reaching a query. */
@@ -55,6 +55,9 @@ export const ActorQuery = Type.Object({ people_id: Id() })
 export const Envelope = <Data extends TSchema>(data: Data) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), data })
 
+/** What an answer carries in `data`: `DataOf<typeof PostAnswer>` is a `Post`. */
+export type DataOf<Answer extends TSchema> = Static<Answer> extends { data: infer Data } ? Data : never
+
 /** A sign-in answer also carries the new session's token. */
 export const SignedInEnvelope = <Data extends TSchema>(data: Data) =>
   Type.Object({
@@ -69,3 +72,11 @@ export const SignedInEnvelope = <Data extends TSchema>(data: Data) =>
 export const NoDataAnswer = Envelope(Type.Null())
 
 export const CountAnswer = Envelope(Type.Integer())
+
+/**
+ * An answer that is bytes, not JSON (a picture, a file, an event stream): declared as the route's
+ * response so the API's document names its content type; the serializer never writes it.
+ */
+export const BytesAnswer = (contentType: string, schema: TSchema = Type.String({ format: 'binary' })) => ({
+  content: { [contentType]: { schema } },
+})

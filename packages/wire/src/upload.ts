@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Envelope } from './common.js'
+import { BytesAnswer, Envelope } from './common.js'
 
 /** `url` is the full size for the preview and for a post's `picture`; lists load `display`. */
 export const UploadAnswer = Envelope(
@@ -7,3 +7,9 @@ export const UploadAnswer = Envelope(
 )
 
 export const StoredFileParams = Type.Object({ name: Type.String({ maxLength: 100 }) })
+
+/** What an upload sends: one picture, as the multipart field "file". */
+export const UploadForm = Type.Object({ file: Type.String({ format: 'binary' }) })
+
+/** A stored picture's bytes: every picture is stored as WebP. */
+export const StoredFileAnswer = BytesAnswer('image/webp')

@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { Envelope, Phone, Text } from './common.js'
 
 export const SendBody = Type.Object({
@@ -15,6 +15,7 @@ export const CheckBody = Type.Object({
 
 /** What /sms/send answers; the app hands both back with the code it checks. */
 export const Receipt = Type.Object({ BizId: Type.String(), RequestId: Type.String() })
+export type Receipt = Static<typeof Receipt>
 
 /** An altcha-lib challenge, every field the phone's solver and the server's check read. */
 const Challenge = Type.Object({

@@ -54,6 +54,7 @@ export type UserInfo = Static<typeof UserInfo>
 
 /** Someone's profile as another user sees it: 1 in `myfocus` when the viewer follows them. */
 export const SingleInfo = Type.Object({ ...UserInfo.properties, myfocus: Type.Integer() })
+export type SingleInfo = Static<typeof SingleInfo>
 
 export const SignedInAnswer = SignedInEnvelope(UserInfo)
 

@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { Envelope, Id, Paging } from './common.js'
 import { Relationship } from './friends.js'
 
@@ -25,6 +25,8 @@ export const Notice = Type.Object({
   /** A notice from the moderation team: the decision it tells of, and whether it may still be appealed. */
   moderation: Type.Optional(Type.Object({ decision_id: Type.Integer(), appealable: Type.Integer() })),
 })
+
+export type Notice = Static<typeof Notice>
 
 export const NoticeListAnswer = Envelope(Type.Array(Notice))
 

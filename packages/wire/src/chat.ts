@@ -60,6 +60,7 @@ export type WaitingMessage = Static<typeof WaitingMessage>
 export const ChatFetchAnswer = Envelope(Type.Array(WaitingMessage))
 
 export const SentMessage = Type.Object({ id: Type.Integer(), createdAt: Type.String() })
+export type SentMessage = Static<typeof SentMessage>
 
 export const ChatSendAnswer = Envelope(SentMessage)
 

@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { Decimal, Envelope, Paging, Text } from './common.js'
 
 export const AroundQuery = Type.Object({
@@ -14,11 +14,14 @@ export const SearchQuery = Type.Object({
 })
 
 export const Grade = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type Grade = Static<typeof Grade>
 
 export const SchoolItem = Type.Object({ id: Type.Integer(), name: Type.String(), logo: Type.String() })
+export type SchoolItem = Static<typeof SchoolItem>
 
 /** Kilometres from the position asked about. */
 export const NearbySchool = Type.Object({ ...SchoolItem.properties, distance: Type.Number() })
+export type NearbySchool = Static<typeof NearbySchool>
 
 export const GradesAnswer = Envelope(Type.Array(Grade))
 
