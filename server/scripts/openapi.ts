@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.js'
 import { loadSettings } from '../src/config.js'
 import { openDatabase } from '../src/db/connect.js'
 import { migrate } from '../src/db/migrations/index.js'
-import { openApiFile, openApiPath, openApiText } from '../src/http/openapi.js'
+import { openApiFile, openApiPath, openApiText } from '../src/openapi.js'
 
 async function main(): Promise<void> {
   // Nothing of the machine's own settings or data: the document depends on the routes alone.

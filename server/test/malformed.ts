@@ -1,6 +1,6 @@
 import type { InjectOptions, RouteOptions } from 'fastify'
 import { seededRandom } from '../../bench/generator/random.js'
-import { openApiPath } from '../src/http/openapi.js'
+import { openApiPath } from '../src/openapi.js'
 
 interface PropertySchema {
   readonly type?: string

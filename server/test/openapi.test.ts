@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { openApiFile, openApiPath, openApiText } from '../src/http/openapi.js'
+import { openApiFile, openApiPath, openApiText } from '../src/openapi.js'
 import { TestApp } from './helper.js'
 
 /**

@@ -3,9 +3,9 @@ import path from 'node:path'
 import swagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger'
 import { UploadForm } from '@pellmo/wire/upload'
 import type { FastifyInstance } from 'fastify'
-import { cookieName } from '../admin/auth/session.js'
-import { repositoryRoot, type Settings } from '../config.js'
-import type { Access } from './access.js'
+import { cookieName } from './admin/auth/session.js'
+import { repositoryRoot, type Settings } from './config.js'
+import type { Access } from './http/access.js'
 
 /** Where a running server outside production serves the document of its two APIs. */
 export const openApiPath = '/api/openapi.json'
