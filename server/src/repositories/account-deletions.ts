@@ -159,15 +159,19 @@ export function accountDeletionsRepository(db: Executor) {
       }
     },
 
-    async liveComments(peopleId: number, trx: Executor): Promise<Array<{ id: number; post_id: number }>> {
+    /** `counted`: released, and so in its post's comment count. */
+    async liveComments(
+      peopleId: number,
+      trx: Executor,
+    ): Promise<Array<{ id: number; post_id: number; counted: boolean }>> {
       const rows = await trx
         .selectFrom('comments')
-        .select(['id', 'post_id'])
+        .select(['id', 'post_id', 'held_word'])
         .where('people_id', '=', peopleId)
         .where('deleted_at', 'is', null)
         .orderBy('id')
         .execute()
-      return rows.map((row) => ({ id: Number(row.id), post_id: Number(row.post_id) }))
+      return rows.map((row) => ({ id: Number(row.id), post_id: Number(row.post_id), counted: row.held_word === null }))
     },
 
     async liveReplies(peopleId: number, trx: Executor): Promise<Array<{ id: number; comment_id: number }>> {
@@ -194,13 +198,16 @@ export function accountDeletionsRepository(db: Executor) {
 
     /** Hides a wall comment and uncounts it from its post; whether this call did. */
     async deleteWallComment(id: number, wallId: number, now: number, trx: Executor): Promise<boolean> {
-      const result = await trx
+      const deleted = await trx
         .updateTable('wall_comments')
         .set({ deleted_at: now })
         .where('id', '=', id)
         .where('deleted_at', 'is', null)
+        .returning('held_word')
         .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) return false
+      if (deleted === undefined) return false
+      // A held comment was never counted.
+      if (deleted.held_word !== null) return true
       await trx
         .updateTable('wall_posts')
         .set((eb) => ({ comment_count: eb('comment_count', '-', 1) }))

@@ -27,6 +27,8 @@ export interface WallPostRow {
   readonly people_headpic: string
   /** Non-null when the viewer likes it. */
   readonly liked: number | null
+  /** The word that holds it for review; only its author is answered a held post. */
+  readonly held_word: string | null
 }
 
 export interface WallCommentRow {
@@ -39,6 +41,7 @@ export interface WallCommentRow {
   readonly people_name: string
   readonly people_headpic: string
   readonly liked: number | null
+  readonly held_word: string | null
 }
 
 /** A live wall post, or a live comment on one, with what ownership checks need. */
@@ -46,6 +49,8 @@ export interface LiveWallItem {
   readonly id: number
   readonly wall_id: number
   readonly people_id: number
+  /** Held comments are not in their post's counter. */
+  readonly held_word: string | null
 }
 
 export interface NewWallPost {
@@ -55,6 +60,8 @@ export interface NewWallPost {
   readonly content: string
   readonly picture: string
   readonly createdAt: number
+  /** Set when a hold-for-review word held it. */
+  readonly heldWord?: string | null
 }
 
 export interface NewWallComment {
@@ -62,6 +69,8 @@ export interface NewWallComment {
   readonly peopleId: number
   readonly content: string
   readonly createdAt: number
+  /** Set when a hold-for-review word held it. */
+  readonly heldWord?: string | null
 }
 
 export type WallLikeTable = 'wall_goods' | 'wall_comment_goods'
@@ -96,8 +105,11 @@ export function postRows(db: Executor, viewer: number): SelectQueryBuilder<WallD
         .whereRef('g.wall_id', '=', 'w.id')
         .where('g.people_id', '=', viewer)
         .as('liked'),
+      'w.held_word',
     ])
     .where('w.deleted_at', 'is', null)
+    // Viewer 0, the wall kept for everyone, is nobody: held posts are only their author's.
+    .where((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', viewer)]))
 }
 
 /** Leaves out the wall posts the viewer blocked and everything of the people they blocked. */
@@ -140,8 +152,10 @@ function commentRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, '
         .whereRef('g.wall_comment_id', '=', 'c.id')
         .where('g.people_id', '=', viewer)
         .as('liked'),
+      'c.held_word',
     ])
     .where('c.deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('c.held_word', 'is', null), eb('c.people_id', '=', viewer)]))
     .where((eb) => blockedAuthors(eb, viewer))
 }
 
@@ -223,21 +237,42 @@ export function wallRepository(db: Executor) {
     (db, { wallId, viewer, offset }, limit) =>
       commentRows(db, viewer).where('c.wall_id', '=', wallId).orderBy('c.id').offset(offset).limit(limit),
   )
-  const livePost = precompile<{ id: number }, LiveWallItem>(db, ['id'], (db, { id }) =>
+  // Viewer 0 is nobody: what everyone may act on. A viewer also finds their own held items.
+  const livePost = precompile<{ id: number; viewer: number }, LiveWallItem>(db, ['id', 'viewer'], (db, { id, viewer }) =>
     db
-      .selectFrom('wall_posts')
-      .select(['id', 'id as wall_id', 'people_id'])
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null),
+      .selectFrom('wall_posts as w')
+      .select(['w.id', 'w.id as wall_id', 'w.people_id', 'w.held_word'])
+      .where('w.id', '=', id)
+      .where('w.deleted_at', 'is', null)
+      .where((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', viewer)])),
   )
   const liveComment = precompile<{ id: number }, LiveWallItem>(db, ['id'], (db, { id }) =>
     db
       .selectFrom('wall_comments as c')
       .innerJoin('wall_posts as w', 'w.id', 'c.wall_id')
-      .select(['c.id', 'c.wall_id', 'c.people_id'])
+      .select(['c.id', 'c.wall_id', 'c.people_id', 'c.held_word'])
       .where('c.id', '=', id)
       .where('c.deleted_at', 'is', null)
-      .where('w.deleted_at', 'is', null),
+      .where('w.deleted_at', 'is', null)
+      .where('c.held_word', 'is', null)
+      .where('w.held_word', 'is', null),
+  )
+  const heldBy = precompile<{ viewer: number }, { id: number }>(db, ['viewer'], (db, { viewer }) =>
+    db
+      .selectFrom('wall_posts')
+      .select('id')
+      .where('people_id', '=', viewer)
+      .where('held_word', 'is not', null)
+      .where('deleted_at', 'is', null)
+      .unionAll(
+        db
+          .selectFrom('wall_comments')
+          .select('id')
+          .where('people_id', '=', viewer)
+          .where('held_word', 'is not', null)
+          .where('deleted_at', 'is', null),
+      )
+      .limit(1),
   )
 
   // The first comments of a page of posts in one statement, compiled once per page length (at most
@@ -270,6 +305,13 @@ export function wallRepository(db: Executor) {
   }
 
   const marksQueries = new Map<string, ReturnType<typeof wallMarksQuery>>()
+  const countComment = async (wallId: number, trx: Executor) => {
+    await trx
+      .updateTable('wall_posts')
+      .set({ comment_count: sql`comment_count + 1` })
+      .where('id', '=', wallId)
+      .execute()
+  }
 
   return {
     async pageMarks(
@@ -344,8 +386,30 @@ export function wallRepository(db: Executor) {
       return (await commentRows(trx, viewer).where('c.id', '=', id).executeTakeFirst()) ?? null
     },
 
+    /** A wall post everyone may act on: a held one is nobody's to like, block or report. */
     findLivePost(id: number, trx: Executor = db): Promise<LiveWallItem | null> {
-      return livePost.first(trx, { id })
+      return livePost.first(trx, { id, viewer: 0 })
+    },
+
+    /** As `findLivePost`, and the viewer's own held post (to read its comments, answer or delete it). */
+    findVisiblePost(id: number, viewer: number, trx: Executor = db): Promise<LiveWallItem | null> {
+      return livePost.first(trx, { id, viewer })
+    },
+
+    /** Whether the student has a wall post or comment waiting for review: their wall is then their own. */
+    async holdsAny(viewer: number, trx: Executor = db): Promise<boolean> {
+      return (await heldBy.first(trx, { viewer })) !== null
+    },
+
+    /** Releases a held wall post or comment; whether it was held. */
+    async release(table: 'wall_posts' | 'wall_comments', id: number, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable(table)
+        .set({ held_word: null })
+        .where('id', '=', id)
+        .where('held_word', 'is not', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
     },
 
     findLiveComment(id: number, trx: Executor = db): Promise<LiveWallItem | null> {
@@ -361,6 +425,7 @@ export function wallRepository(db: Executor) {
           content: post.content,
           picture: post.picture,
           created_at: post.createdAt,
+          held_word: post.heldWord ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -376,15 +441,18 @@ export function wallRepository(db: Executor) {
           people_id: comment.peopleId,
           content: comment.content,
           created_at: comment.createdAt,
+          held_word: comment.heldWord ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('wall_posts')
-        .set({ comment_count: sql`comment_count + 1` })
-        .where('id', '=', comment.wallId)
-        .execute()
+      // A held comment is counted when a moderator releases it.
+      if ((comment.heldWord ?? null) === null) await countComment(comment.wallId, trx)
       return id
+    },
+
+    /** Counts a comment on its post: when written, or when a moderator releases a held one. */
+    countComment(wallId: number, trx: Executor): Promise<void> {
+      return countComment(wallId, trx)
     },
 
     async liked(table: WallLikeTable, id: number, peopleId: number, trx: Executor = db): Promise<boolean> {
