@@ -258,16 +258,19 @@ export function commentsRepository(db: Executor) {
       return liveReply.first(trx, { id, viewer })
     },
 
-    /** Releases a held comment or reply; whether it was held (and so is counted from now on). */
-    async release(table: 'comments' | 'subcomments', id: number, trx: Executor): Promise<boolean> {
-      const result = await trx
-        .updateTable(table)
-        .set({ held_word: null })
-        .where('id', '=', id)
-        .where('held_word', 'is not', null)
+    /** Who a reply is addressed to: the writer of the live reply it answers, else of its comment. */
+    async addresseeOf(replyId: number, trx: Executor = db): Promise<number | null> {
+      const row = await trx
+        .selectFrom('subcomments as s')
+        .innerJoin('comments as c', 'c.id', 's.comment_id')
+        .leftJoin('subcomments as r', (join) => join.onRef('r.id', '=', 's.reply_to_id').on('r.deleted_at', 'is', null))
+        .select(['c.people_id as comment_writer', 'r.people_id as answered_writer'])
+        .where('s.id', '=', replyId)
         .executeTakeFirst()
-      return Number(result.numUpdatedRows) > 0
+      return row === undefined ? null : (row.answered_writer ?? row.comment_writer)
     },
+
+
 
     async addComment(comment: NewComment, trx: Executor): Promise<number> {
       const { id } = await trx

@@ -339,12 +339,6 @@ export function postsRepository(db: Executor) {
       return live.first(trx, { id, viewer })
     },
 
-    /** Sets or clears the word that holds the post for review; whether it was held before. */
-    async setHeld(id: number, word: string | null, trx: Executor): Promise<boolean> {
-      const before = await trx.selectFrom('posts').select('held_word').where('id', '=', id).executeTakeFirst()
-      await trx.updateTable('posts').set({ held_word: word }).where('id', '=', id).execute()
-      return (before?.held_word ?? null) !== null
-    },
 
     async detail(id: number, viewer: number, trx: Executor = db): Promise<PostStanding | null> {
       return detail.first(trx, { id, viewer })

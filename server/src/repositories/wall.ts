@@ -401,16 +401,6 @@ export function wallRepository(db: Executor) {
       return (await heldBy.first(trx, { viewer })) !== null
     },
 
-    /** Releases a held wall post or comment; whether it was held. */
-    async release(table: 'wall_posts' | 'wall_comments', id: number, trx: Executor): Promise<boolean> {
-      const result = await trx
-        .updateTable(table)
-        .set({ held_word: null })
-        .where('id', '=', id)
-        .where('held_word', 'is not', null)
-        .executeTakeFirst()
-      return Number(result.numUpdatedRows) > 0
-    },
 
     findLiveComment(id: number, trx: Executor = db): Promise<LiveWallItem | null> {
       return liveComment.first(trx, { id })
