@@ -67,6 +67,9 @@ const counterChecks: ReadonlyArray<Check> = [
   },
 ]
 
+/** The console's notices: their subject is the decision, report or appeal they tell of. */
+const operatorNotices = `('moderation', 'report_done', 'appeal_done')`
+
 /**
  * The rows that the counts of waiting messages and unread notices are made from (those counts are
  * not stored: each answer counts the rows afresh, so it is the rows that must be right).
@@ -85,14 +88,15 @@ const rowChecks: ReadonlyArray<Check> = [
     query: `select id from chat_messages where send_id = recv_id`,
   },
   {
-    // An operator's notice of hidden content is addressed to its author and done by no student.
+    // An operator's notice (of hidden content, of a decision, a report or an appeal decided) is
+    // addressed to the student it tells and done by no student.
     name: 'notices of someone else’s act',
-    query: `select id from notices where owner_id = actor_id and kind not like 'hidden_%'`,
+    query: `select id from notices where owner_id = actor_id and kind not like 'hidden_%' and kind not in ${operatorNotices}`,
   },
   {
     // The key that keeps one notice per actor, kind and object: the most specific object named.
     name: 'notices.subject_id',
-    query: `select id from notices where kind not like 'hidden_%'
+    query: `select id from notices where kind not like 'hidden_%' and kind not in ${operatorNotices}
               and subject_id <> coalesce(subcomment_id, comment_id, wall_comment_id, post_id, wall_id, owner_id)`,
   },
 ]

@@ -183,9 +183,6 @@ async function release(ctx: ConsoleContext, kind: HideableKind, id: number, plac
   }
 }
 
-/** What an approval tells the audit log when the moderator wrote nothing. */
-export const approvedReason = '通过审核'
-
 /** A held item's place, when it is live and waiting for review; null otherwise. */
 async function heldPlace(ctx: ConsoleContext, kind: TargetKind, id: number, trx: Executor): Promise<Placement | null> {
   if (!hideable(kind)) return null
@@ -245,7 +242,7 @@ function untilOf(input: DecisionInput, now: number): number | null {
  * rule. A warning is a strike; enough strikes within the window limit the student's posting.
  */
 export async function decide(ctx: ConsoleContext, operator: OperatorSession, input: DecisionInput): Promise<void> {
-  const reason = input.reason.trim() || (input.decision === 'approve' ? approvedReason : '')
+  const reason = input.reason.trim()
   if (reason === '') throw new Invalid('请填写理由')
   if (input.decision === 'warn' && input.ruleId === undefined) throw new Invalid('警告须注明违反的规则')
   const now = ctx.app.now()
