@@ -16,6 +16,8 @@ export interface SubComment {
   people: CommentPerson
   good: number
   mygood: string | number
+  /** 1 on the signed-in student's own words while they wait for review. */
+  held?: number
   sub?: SubComment | null
 }
 
@@ -28,6 +30,8 @@ export interface Comment {
   people: CommentPerson
   good: number
   mygood: string | number
+  /** 1 on the signed-in student's own words while they wait for review. */
+  held?: number
   sub?: SubComment | null
   extra: number
 }

@@ -31,6 +31,8 @@ export interface Post {
   myfocus?: number
   /** First-level comments the post has now (detail). */
   comment?: number
+  /** 1 on the signed-in student's own words while they wait for review. */
+  held?: number
 }
 
 /** Category selector: a category id, -1 recommended, -2 the followed students' posts. */

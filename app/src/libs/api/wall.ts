@@ -27,6 +27,8 @@ export interface WallComment {
   /** 1 liked, 0 not. */
   mygood: number | string
   createdAt?: string
+  /** 1 on the signed-in student's own words while they wait for review. */
+  held?: number
 }
 
 /** One wall post, with its first comments; loaded and written comments are added to it. */
@@ -39,6 +41,8 @@ export interface WallPost {
   picture: string
   good: number
   mygood: number | string
+  /** 1 on the signed-in student's own words while they wait for review. */
+  held?: number
   /** Comments the post had when it was fetched. */
   comment: number
   commentlist: WallComment[]
