@@ -244,7 +244,7 @@ describe.each(databases)('held words (%s)', (dialect) => {
 
       // The follower reads the followed list too.
       const after = await seen(w, other)
-      for (const read of held.reads) expect(after[read] as number[], read).toContain(answer.id)
+      for (const read of held.reads) expect(after[read], read).toContain(answer.id)
       for (const [read, count] of Object.entries('counts' in held ? held.counts : {}))
         expect(after[read as keyof typeof after], read).toEqual(count)
       expect(await noticesTo(w.author)).toBe(noticesBefore + held.notices)
@@ -350,7 +350,7 @@ describe.each(databases)('held words (%s)', (dialect) => {
     expect(await recommended()).toContain(w.open)
     expect(await integrityProblems(t.store)).toEqual([])
 
-    for (const fields of [{ name: '代考小王' }, { content: '代考' }]) {
+    for (const fields of [{ name: '代考小王' }, { content: '代考' }] as Array<Record<string, string>>) {
       const refused = await post(w.author, '/people/update', { id: w.author.id, ...fields })
       expect([refused.status, refused.msg]).toEqual([400, '昵称或简介包含需审核的词语，请修改后再保存'])
     }

@@ -270,8 +270,6 @@ export function commentsRepository(db: Executor) {
       return row === undefined ? null : (row.answered_writer ?? row.comment_writer)
     },
 
-
-
     async addComment(comment: NewComment, trx: Executor): Promise<number> {
       const { id } = await trx
         .insertInto('comments')

@@ -249,13 +249,23 @@ export function postsRepository(db: Executor) {
     db,
     ['offset'],
     (db, { offset }, limit) =>
-      sharedRows(db).where('p.held_word', 'is', null).orderBy('p.score', 'desc').orderBy('p.id', 'desc').offset(offset).limit(limit),
+      sharedRows(db)
+        .where('p.held_word', 'is', null)
+        .orderBy('p.score', 'desc')
+        .orderBy('p.id', 'desc')
+        .offset(offset)
+        .limit(limit),
   )
   const sharedByPart = precompilePaged<{ partId: number; offset: number; limit: number }, SharedStanding>(
     db,
     ['partId', 'offset'],
     (db, { partId, offset }, limit) =>
-      sharedRows(db).where('p.part_id', '=', partId).where('p.held_word', 'is', null).orderBy('p.id', 'desc').offset(offset).limit(limit),
+      sharedRows(db)
+        .where('p.part_id', '=', partId)
+        .where('p.held_word', 'is', null)
+        .orderBy('p.id', 'desc')
+        .offset(offset)
+        .limit(limit),
   )
   const marksQueries = new Map<string, ReturnType<typeof pageMarksQuery>>()
 
@@ -338,7 +348,6 @@ export function postsRepository(db: Executor) {
     async findVisible(id: number, viewer: number, trx: Executor = db): Promise<LivePost | null> {
       return live.first(trx, { id, viewer })
     },
-
 
     async detail(id: number, viewer: number, trx: Executor = db): Promise<PostStanding | null> {
       return detail.first(trx, { id, viewer })

@@ -85,31 +85,33 @@ type WallDb = Database & { w: Database['wall_posts']; c: Database['wall_comments
 
 // The viewer's like is a subquery of the select list, as for the feed: fewer joins to plan.
 export function postRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, 'w' | 'users', WallPostRow> {
-  return db
-    .selectFrom('wall_posts as w')
-    .innerJoin('users', 'users.id', 'w.people_id')
-    .select((eb) => [
-      'w.id',
-      'w.people_id',
-      'w.part_id',
-      'w.content',
-      'w.picture',
-      'w.good_count',
-      'w.comment_count',
-      'w.created_at',
-      'users.name as people_name',
-      'users.headpic as people_headpic',
-      eb
-        .selectFrom('wall_goods as g')
-        .select('g.people_id')
-        .whereRef('g.wall_id', '=', 'w.id')
-        .where('g.people_id', '=', viewer)
-        .as('liked'),
-      'w.held_word',
-    ])
-    .where('w.deleted_at', 'is', null)
-    // Viewer 0, the wall kept for everyone, is nobody: held posts are only their author's.
-    .where((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', viewer)]))
+  return (
+    db
+      .selectFrom('wall_posts as w')
+      .innerJoin('users', 'users.id', 'w.people_id')
+      .select((eb) => [
+        'w.id',
+        'w.people_id',
+        'w.part_id',
+        'w.content',
+        'w.picture',
+        'w.good_count',
+        'w.comment_count',
+        'w.created_at',
+        'users.name as people_name',
+        'users.headpic as people_headpic',
+        eb
+          .selectFrom('wall_goods as g')
+          .select('g.people_id')
+          .whereRef('g.wall_id', '=', 'w.id')
+          .where('g.people_id', '=', viewer)
+          .as('liked'),
+        'w.held_word',
+      ])
+      .where('w.deleted_at', 'is', null)
+      // Viewer 0, the wall kept for everyone, is nobody: held posts are only their author's.
+      .where((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', viewer)]))
+  )
 }
 
 /** Leaves out the wall posts the viewer blocked and everything of the people they blocked. */
@@ -238,13 +240,16 @@ export function wallRepository(db: Executor) {
       commentRows(db, viewer).where('c.wall_id', '=', wallId).orderBy('c.id').offset(offset).limit(limit),
   )
   // Viewer 0 is nobody: what everyone may act on. A viewer also finds their own held items.
-  const livePost = precompile<{ id: number; viewer: number }, LiveWallItem>(db, ['id', 'viewer'], (db, { id, viewer }) =>
-    db
-      .selectFrom('wall_posts as w')
-      .select(['w.id', 'w.id as wall_id', 'w.people_id', 'w.held_word'])
-      .where('w.id', '=', id)
-      .where('w.deleted_at', 'is', null)
-      .where((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', viewer)])),
+  const livePost = precompile<{ id: number; viewer: number }, LiveWallItem>(
+    db,
+    ['id', 'viewer'],
+    (db, { id, viewer }) =>
+      db
+        .selectFrom('wall_posts as w')
+        .select(['w.id', 'w.id as wall_id', 'w.people_id', 'w.held_word'])
+        .where('w.id', '=', id)
+        .where('w.deleted_at', 'is', null)
+        .where((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', viewer)])),
   )
   const liveComment = precompile<{ id: number }, LiveWallItem>(db, ['id'], (db, { id }) =>
     db
@@ -400,7 +405,6 @@ export function wallRepository(db: Executor) {
     async holdsAny(viewer: number, trx: Executor = db): Promise<boolean> {
       return (await heldBy.first(trx, { viewer })) !== null
     },
-
 
     findLiveComment(id: number, trx: Executor = db): Promise<LiveWallItem | null> {
       return liveComment.first(trx, { id })

@@ -153,7 +153,11 @@ export async function addReply(
     )
     const ownerId = answered?.people_id ?? comment.people_id
     if (heldWord === null)
-      await replyPublished(ctx, { id: replyId, postId: comment.post_id, commentId: comment.id, ownerId, peopleId, createdAt: now }, trx)
+      await replyPublished(
+        ctx,
+        { id: replyId, postId: comment.post_id, commentId: comment.id, ownerId, peopleId, createdAt: now },
+        trx,
+      )
     else await queueIfHeld(ctx, 'subcomment', { id: replyId, authorId: peopleId, heldWord }, trx)
     return replyId
   })

@@ -102,7 +102,11 @@ export async function updatePost(
     )
     // Words that are held leave everyone's view until released; words written clean are everyone's.
     if (heldWord === null)
-      await search.index(trx, 'post', { id: postId, owner: peopleId, text: search.postText(words.title, words.content) })
+      await search.index(trx, 'post', {
+        id: postId,
+        owner: peopleId,
+        text: search.postText(words.title, words.content),
+      })
     else await search.remove(trx, 'post', postId)
     await queueIfHeld(ctx, 'post', { id: postId, authorId: peopleId, heldWord }, trx)
   })

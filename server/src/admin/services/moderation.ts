@@ -130,8 +130,7 @@ async function hide(ctx: ConsoleContext, kind: HideableKind, id: number, place: 
   if (kind === 'post' || kind === 'wall') await search.remove(trx, kind, id)
   await content.markHidden(kind, id, mark, trx)
   // Hiding decides held words too: put back later, the item is everyone's as any hidden one.
-  if (place.held_word !== null && (await content.endHold(kind, id, trx)))
-    await bumpViewerVersion(trx, place.author_id)
+  if (place.held_word !== null && (await content.endHold(kind, id, trx))) await bumpViewerVersion(trx, place.author_id)
 }
 
 /**
