@@ -234,6 +234,7 @@ export function moderationRepository(db: Executor) {
           .select(['p.id', 'p.title as text', 'p.picture', 'b.created_at'])
           .where('b.people_id', '=', peopleId)
           .where('p.deleted_at', 'is', null)
+          .where('p.held_word', 'is', null)
           .orderBy('b.created_at', 'desc')
           .limit(limit)
           .execute(),
@@ -243,6 +244,7 @@ export function moderationRepository(db: Executor) {
           .select(['w.id', 'w.content as text', 'w.picture', 'b.created_at'])
           .where('b.people_id', '=', peopleId)
           .where('w.deleted_at', 'is', null)
+          .where('w.held_word', 'is', null)
           .orderBy('b.created_at', 'desc')
           .limit(limit)
           .execute(),
