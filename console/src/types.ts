@@ -10,6 +10,8 @@ export interface Content {
   readonly created_at: number
   readonly deleted_at: number | null
   readonly hidden_at: number | null
+  /** The listed word that holds it for review, while it waits. */
+  readonly held_word?: string | null
   readonly phone?: string
 }
 
@@ -29,6 +31,8 @@ export interface QueueItem {
     readonly reason: string
     readonly detail: string
     readonly evidence: string | null
+    /** `held`: the word list's own entry (its detail is the word), not a student's report. */
+    readonly origin?: string
     readonly created_at: number
   }>
   readonly earlier: ReadonlyArray<{
@@ -87,4 +91,5 @@ export const decisionNames: Record<string, string> = {
   warn: '警告',
   limit: '限制发布',
   suspend: '封禁',
+  approve: '通过审核',
 }
