@@ -41,7 +41,8 @@ function toComment(row: CommentRow, first: ReplyRow | undefined, presenter: Pres
     mygood: row.liked === null ? '0' : '1',
     ...(row.held_word === null ? {} : { held: 1 as const }),
     ...(first === undefined ? {} : { sub: toSubComment(first, presenter) }),
-    extra: row.reply_count > 0 ? row.reply_count - 1 : -1,
+    // The counter leaves out held replies, so the viewer's own held first reply is one more shown.
+    extra: first === undefined ? -1 : Math.max(0, row.reply_count - (first.held_word === null ? 1 : 0)),
   }
 }
 
