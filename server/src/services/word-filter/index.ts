@@ -20,34 +20,44 @@ export interface TextModerator {
   check(texts: ReadonlyArray<string>): Promise<TextVerdict>
 }
 
-interface LoadedList {
-  readonly matcher: WordMatcher
-  readonly held: ReadonlySet<string>
+/** A loaded list: one matcher over every word, and which of them hold rather than block. */
+export class ListedWords {
+  readonly #matcher: WordMatcher
+  readonly #held: ReadonlySet<string>
+
+  constructor(words: ReadonlyArray<ListedWord>) {
+    this.#matcher = new WordMatcher(words.map((word) => word.content))
+    this.#held = new Set(words.filter((word) => word.mode === 'hold').map((word) => word.content))
+  }
+
+  get size(): number {
+    return this.#matcher.size
+  }
+
+  /** One pass per text; the words found are then told apart by their mode. */
+  judge(texts: ReadonlyArray<string>): TextVerdict {
+    const found = texts.flatMap((text) => this.#matcher.find(text))
+    return {
+      blocked: found.filter((word) => !this.#held.has(word)),
+      held: found.filter((word) => this.#held.has(word)),
+    }
+  }
 }
 
 /** One matcher per loaded list: the list is reloaded (and a new matcher built) only when it changed. */
-const matchers = new WeakMap<ReadonlyArray<ListedWord>, LoadedList>()
-
-function loaded(words: ReadonlyArray<ListedWord>): LoadedList {
-  let list = matchers.get(words)
-  if (list === undefined) {
-    list = {
-      matcher: new WordMatcher(words.map((word) => word.content)),
-      held: new Set(words.filter((word) => word.mode === 'hold').map((word) => word.content)),
-    }
-    matchers.set(words, list)
-  }
-  return list
-}
+const loadedLists = new WeakMap<ReadonlyArray<ListedWord>, ListedWords>()
 
 /** The word list the console edits, kept in the reference cache so a change reaches every process. */
 export function localWordList(ctx: AppContext): TextModerator {
   return {
     async check(texts) {
       const { value: words } = await ctx.reference.get('sensitive words', () => ctx.repos.moderation.sensitiveWords())
-      const { matcher, held } = loaded(words)
-      const found = texts.flatMap((text) => matcher.find(text))
-      return { blocked: found.filter((word) => !held.has(word)), held: found.filter((word) => held.has(word)) }
+      let list = loadedLists.get(words)
+      if (list === undefined) {
+        list = new ListedWords(words)
+        loadedLists.set(words, list)
+      }
+      return list.judge(texts)
     },
   }
 }
