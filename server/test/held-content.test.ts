@@ -4,6 +4,7 @@ import { consoleOf } from './admin-helper.js'
 import { databases, envelope, form, TestApp, type TestUser } from './helper.js'
 import { integrityProblems } from './integrity.js'
 import { multipart } from './multipart.js'
+import { Post } from '../src/schemas/post.js'
 
 type Student = TestUser & { token: string }
 type Item = Record<string, unknown> & { id: number }
@@ -214,6 +215,7 @@ describe.each(databases)('held words (%s)', (dialect) => {
       if (held.kind === 'post') {
         const detail = await get(writer, `/post/single?post_id=${answer.id}&people_id=${writer.id}`)
         expect(detail.data).toMatchObject({ id: answer.id, held: 1 })
+        expect(Object.keys(detail.data as object)).toEqual(Object.keys(Post.properties))
         expect((await get(other, `/post/single?post_id=${answer.id}&people_id=${other.id}`)).status).toBe(404)
         expect((await post(other, '/post/good', { people_id: other.id, post_id: answer.id, state: 1 })).status).toBe(
           404,
