@@ -1,10 +1,12 @@
 /**
- * The sensitive-word check on its own: 10,000 listed words against a 2,000-character post, the
- * time of one check (the matcher is built once per list change, so its build is reported apart).
+ * The sensitive-word check on its own: 10,000 listed words (every other one listed to hold for
+ * review, the rest to block) against a 2,000-character post, the time of one verdict: the words
+ * found and told apart by their mode (the list is loaded once per change, so its build is reported
+ * apart).
  * On demand: `node --import tsx bench/word-filter.ts`. Budget: under 1 ms per check.
  */
 import { performance } from 'node:perf_hooks'
-import { WordMatcher } from '../server/src/services/word-filter/matcher.js'
+import { ListedWords } from '../server/src/services/word-filter/index.js'
 
 const budgetMs = 1
 
@@ -24,29 +26,35 @@ function take(stream: Generator<string>, count: number): string {
 }
 
 const wordStream = characters(7)
-const words = Array.from({ length: 10_000 }, (_, index) => take(wordStream, 2 + (index % 4)))
+const words = Array.from({ length: 10_000 }, (_, index) => ({
+  content: take(wordStream, 2 + (index % 4)),
+  mode: index % 2 === 0 ? ('block' as const) : ('hold' as const),
+}))
 // Spaces and punctuation as a disguised post would carry them, and a listed word near the end.
 const post = `${take(characters(11), 1990)
   .replace(/(.{7})/gu, '$1 ')
-  .slice(0, 1990)}，${words[9_999] ?? ''}`.padEnd(2000, '。')
+  .slice(0, 1990)}，${words[9_999]?.content ?? ''}`.padEnd(2000, '。')
 
 const builtAt = performance.now()
-const matcher = new WordMatcher(words)
+const list = new ListedWords(words)
 const buildMs = performance.now() - builtAt
 
 const rounds = 2000
-for (let warm = 0; warm < 200; warm += 1) matcher.find(post)
+for (let warm = 0; warm < 200; warm += 1) list.judge([post])
 const times: number[] = []
 for (let round = 0; round < rounds; round += 1) {
   const started = performance.now()
-  matcher.find(post)
+  list.judge([post])
   times.push(performance.now() - started)
 }
 times.sort((a, b) => a - b)
 const at = (share: number) => times[Math.min(times.length - 1, Math.floor(times.length * share))] ?? 0
 const p50 = at(0.5)
 const p99 = at(0.99)
-console.log(`words ${matcher.size}, post ${[...post].length} characters, found ${matcher.find(post).length}`)
+const verdict = list.judge([post])
+console.log(
+  `words ${list.size}, post ${[...post].length} characters, found ${verdict.blocked.length} to block and ${verdict.held.length} to hold`,
+)
 console.log(`build ${buildMs.toFixed(1)} ms (once per list change)`)
 console.log(`check p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (budget ${budgetMs} ms)`)
 if (p99 >= budgetMs) {

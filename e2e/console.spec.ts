@@ -261,3 +261,71 @@ test('the queue pages by fifty: the second page holds the items after the first 
   await expect(desk.locator('.el-pager li.is-active')).toHaveText('2')
   await expect(desk.locator('.el-card').first()).toBeInViewport()
 })
+
+test('a word listed to hold keeps a comment for its writer, marked 审核中, until a moderator approves it for everyone', async ({
+  browser,
+  page,
+}) => {
+  const word = `代写${Date.now() % 100000}`
+  const admin = await consoleAs(browser, 'administrator')
+  await admin.locator('.el-menu-item', { hasText: '基础数据' }).click()
+  await admin.getByRole('tab', { name: '敏感词' }).click()
+  await admin.getByRole('button', { name: '新增敏感词' }).click()
+  const form = admin.getByRole('dialog', { name: '新增敏感词' })
+  await form.getByLabel('敏感词').fill(word)
+  await form.getByText('待审核').click()
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByRole('row', { name: word })).toContainText('待审核')
+
+  // The writer comments under a post and sees the comment, marked.
+  const writer = await registerStudent(newPhoneNumber())
+  await storeStudent(page, writer)
+  await page.goto(baseUrl())
+  await page.locator('[data-category="-1"] .card__cover').first().tap()
+  await expect(topScreen(page).locator('.subject-post__title')).toBeVisible()
+  const detailUrl = page.url()
+  const text = `有人${word}吗`
+  await topScreen(page).locator('.subject-bottom__box').tap()
+  await page.getByRole('textbox', { name: '消息' }).fill(text)
+  const sent = page.waitForResponse((response) => response.url().endsWith('/comment/add'))
+  await page.locator('.input-popup__send').tap()
+  const commentId = ((await (await sent).json()) as { data: { id: number } }).data.id
+  await expect(page.getByText('已提交，审核通过后其他同学可见')).toBeVisible()
+  const own = topScreen(page).locator('.reply-row', { hasText: text })
+  await expect(own.locator('.held-tag')).toHaveText('审核中')
+  await expect(own).toBeInViewport()
+
+  // Another student opening the same post does not see it.
+  const reader = await registerStudent(newPhoneNumber())
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const other = await phone.newPage()
+  await storeStudent(other, reader)
+  const listed = other.waitForResponse((response) => response.url().includes('/comment/get'))
+  await other.goto(detailUrl)
+  await listed
+  await expect(topScreen(other).locator('.subject-post__title')).toBeVisible()
+  await expect(topScreen(other).locator('.reply-row', { hasText: text })).toHaveCount(0)
+
+  // The moderator sees it in the queue with the word that held it, and approves it.
+  const desk = await consoleAs(browser, 'moderator')
+  const item = desk.locator('.el-card', { hasText: `#${commentId} ` })
+  await expect(item).toContainText(text)
+  await expect(item).toContainText(`命中「${word}」`)
+  await item.getByRole('button', { name: '通过' }).click()
+  const decision = desk.getByRole('dialog')
+  await decision.getByLabel('理由').fill('未发现违规')
+  await decision.getByRole('button', { name: '确定' }).click()
+  await expect(desk.getByText('已处理')).toBeVisible()
+  await expect(item).toHaveCount(0)
+
+  // Now the other student sees it, unmarked.
+  await other.reload()
+  const released = topScreen(other).locator('.reply-row', { hasText: text })
+  await expect(released).toBeInViewport()
+  await expect(released.locator('.held-tag')).toHaveCount(0)
+})

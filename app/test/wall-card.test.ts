@@ -74,6 +74,15 @@ describe('wall card', () => {
     expect(mountCard(wallPost({ picture: '' })).findAll('.user-card__picture')).toHaveLength(0)
   })
 
+  it('marks the writer’s own held post and held comment 审核中, and nothing else', () => {
+    const wrapper = mountCard(wallPost({ held: 1, commentlist: [comment(1, { held: 1 }), comment(2)], comment: 1 }))
+    expect(wrapper.find('.user-card__content .held-tag').text()).toBe('审核中')
+    const rows = wrapper.findAll('.wall-thread__row').map((row) => row.find('.held-tag').exists())
+    expect(rows).toEqual([true, false])
+    unmount?.()
+    expect(mountCard(wallPost()).findAll('.held-tag')).toHaveLength(0)
+  })
+
   it('a post liked as "1" with 3 likes starts red; a tap shows grey 2 and sends one wanted state', async () => {
     const backend = fakeBackend()
     backend.on('/wall/good', (request) => ok(Number(request.params.state)))

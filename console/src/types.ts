@@ -71,6 +71,7 @@ export const decisionNames: Record<string, string> = {
   warn: '警告',
   limit: '限制发布',
   suspend: '封禁',
+  approve: '通过审核',
 }
 
 /** One page of a console list and how many rows the whole list holds. */

@@ -33,17 +33,20 @@ const counterChecks: ReadonlyArray<Check> = [
                  where o.people_id = u.id and l.people_id <> u.id))`,
   },
   {
+    // Held comments, replies and wall comments are counted when a moderator releases them.
     name: 'posts.good_count / collect_count / comment_count',
     query: `select id from posts p where deleted_at is null and (
               good_count <> (select count(*) from post_goods where post_id = p.id)
               or collect_count <> (select count(*) from post_collects where post_id = p.id)
-              or comment_count <> (select count(*) from comments where post_id = p.id and deleted_at is null))`,
+              or comment_count <> (select count(*) from comments where post_id = p.id and deleted_at is null
+                                    and held_word is null))`,
   },
   {
     name: 'comments.good_count / reply_count',
     query: `select id from comments c where deleted_at is null and (
               good_count <> (select count(*) from comment_goods where comment_id = c.id)
-              or reply_count <> (select count(*) from subcomments where comment_id = c.id and deleted_at is null))`,
+              or reply_count <> (select count(*) from subcomments where comment_id = c.id and deleted_at is null
+                                  and held_word is null))`,
   },
   {
     name: 'subcomments.good_count',
@@ -54,7 +57,8 @@ const counterChecks: ReadonlyArray<Check> = [
     name: 'wall_posts.good_count / comment_count',
     query: `select id from wall_posts w where deleted_at is null and (
               good_count <> (select count(*) from wall_goods where wall_id = w.id)
-              or comment_count <> (select count(*) from wall_comments where wall_id = w.id and deleted_at is null))`,
+              or comment_count <> (select count(*) from wall_comments where wall_id = w.id and deleted_at is null
+                                    and held_word is null))`,
   },
   {
     name: 'wall_comments.good_count',
@@ -63,11 +67,15 @@ const counterChecks: ReadonlyArray<Check> = [
   },
 ]
 
+/** The console's notices: their subject is the decision, report or appeal they tell of. */
+const operatorNotices = `('moderation', 'report_done', 'appeal_done')`
+
 /**
  * The rows that the counts of waiting messages and unread notices are made from (those counts are
  * not stored: each answer counts the rows afresh, so it is the rows that must be right).
  */
 const rowChecks: ReadonlyArray<Check> = [
+  ...heldChecks(),
   {
     name: 'chat_deliveries for a device of the recipient',
     query: `select d.message_id as id from chat_deliveries d
@@ -80,17 +88,46 @@ const rowChecks: ReadonlyArray<Check> = [
     query: `select id from chat_messages where send_id = recv_id`,
   },
   {
-    // An operator's notice of hidden content is addressed to its author and done by no student.
+    // An operator's notice (of hidden content, of a decision, a report or an appeal decided) is
+    // addressed to the student it tells and done by no student.
     name: 'notices of someone else’s act',
-    query: `select id from notices where owner_id = actor_id and kind not like 'hidden_%'`,
+    query: `select id from notices where owner_id = actor_id and kind not like 'hidden_%' and kind not in ${operatorNotices}`,
   },
   {
     // The key that keeps one notice per actor, kind and object: the most specific object named.
     name: 'notices.subject_id',
-    query: `select id from notices where kind not like 'hidden_%'
+    query: `select id from notices where kind not like 'hidden_%' and kind not in ${operatorNotices}
               and subject_id <> coalesce(subcomment_id, comment_id, wall_comment_id, post_id, wall_id, owner_id)`,
   },
 ]
+
+/**
+ * Held words wait in the queue: every live held item has the word list's open entry, naming its
+ * author, and no open entry is left for an item that is no longer held.
+ */
+function heldChecks(): Check[] {
+  const kinds = [
+    ['post', 'posts'],
+    ['comment', 'comments'],
+    ['subcomment', 'subcomments'],
+    ['wall', 'wall_posts'],
+    ['wallcomment', 'wall_comments'],
+  ] as const
+  return kinds.flatMap(([kind, table]) => [
+    {
+      name: `${table} held without a queue entry`,
+      query: `select id from ${table} t where held_word is not null and deleted_at is null and not exists (
+                select 1 from reports r where r.kind = '${kind}' and r.target_id = t.id and r.origin = 'held'
+                  and r.status = 'open' and r.reporter_id = t.people_id)`,
+    },
+    {
+      name: `${table} queued as held but not held`,
+      query: `select r.id from reports r join ${table} t on t.id = r.target_id
+                where r.kind = '${kind}' and r.origin = 'held' and r.status = 'open'
+                  and (t.held_word is null or t.deleted_at is not null)`,
+    },
+  ])
+}
 
 /**
  * What is wrong with the database as a whole: the engine's own check (SQLite), every stored

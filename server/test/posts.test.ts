@@ -156,7 +156,8 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     expect(first.headers['content-type']).toMatch(/^application\/json/)
     const shown = envelope(first).data as Record<string, unknown>
     expect(Value.Check(PostAnswer, JSON.parse(first.body))).toBe(true)
-    expect(Object.keys(shown)).toEqual(Object.keys(Post.properties))
+    // `held` marks a post only for its author while it waits for review (held-content.test.ts).
+    expect(Object.keys(shown)).toEqual(Object.keys(Post.properties).filter((key) => key !== 'held'))
     expect(shown).toMatchObject({ id, title: awkward.title, content: awkward.content, picture: '', topic: '话题' })
     expect(shown).toMatchObject({ good: 0, mygood: '0', mycollect: 0, myfocus: 0 })
 

@@ -48,6 +48,15 @@ describe('post card', () => {
 
   // The backend writes the text; the phone's own copy of a post it just published holds the number.
   it.each([
+    ['its writer’s held post', 1 as const, ['审核中']],
+    ['a post everyone sees', undefined, []],
+  ])('marks %s', (_case, held, tags) => {
+    const wrapper = mountWith(Card, { item: post(held === undefined ? {} : { held }) })
+    expect(wrapper.findAll('.card__text .held-tag').map((tag) => tag.text())).toEqual(tags)
+    expect(wrapper.find('.card__text').text()).toBe(`${tags.join('')}图书馆的猫`)
+  })
+
+  it.each([
     ['text "1"', '1', 5, true, '5', false, '4'],
     ['number 1', 1, 5, true, '5', false, '4'],
     ['text "0"', '0', 0, false, ' ', true, '1'],

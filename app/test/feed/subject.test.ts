@@ -360,3 +360,40 @@ describe('post detail: comments', () => {
     expect(app.route()).toBe('pages/report/report')
   })
 })
+
+describe('post detail: words held for review', () => {
+  const heldTags = () => [...page().querySelectorAll('.held-tag')].map((el) => el.textContent?.trim())
+
+  it('marks the own held post, comments and replies 审核中, and only those', async () => {
+    backendWith(post({ held: 1 }), [
+      comment(1, { held: 1, sub: reply(11, { held: 1 }), extra: 0 }),
+      comment(2, { sub: reply(21), extra: 0 }),
+    ])
+    app = await openDetail()
+    expect(page().querySelector('.subject-post__title .held-tag')?.textContent).toBe('审核中')
+    const rows = [...page().querySelectorAll('.reply-row')].map((row) => [
+      row.querySelector('.reply-row__text')?.textContent?.replace('审核中', '').trim(),
+      row.querySelector('.held-tag') !== null,
+    ])
+    expect(rows).toEqual([
+      ['评论1', true],
+      ['回复11', true],
+      ['评论2', false],
+      ['回复21', false],
+    ])
+  })
+
+  it('a comment and a reply held on sending show 审核中 at once and say when others see them', async () => {
+    const backend = backendWith(post(), [comment(1)])
+    backend.on('/comment/add', ok({ id: 500, post_id: 70, held: 1 }))
+    backend.on('/subcomment/add', ({ params }) => ok({ id: 600, content: params.content, held: 1 }))
+    app = await openDetail()
+    await click('.subject-bottom__box')
+    await typeAndSend('代考')
+    expect(toastTexts()).toContain('已提交，审核通过后其他同学可见')
+    await click('.reply-row__body')
+    await typeAndSend('也代考')
+    expect(heldTags()).toEqual(['审核中', '审核中'])
+    expect(page().querySelector('.subject-post__title .held-tag')).toBeNull()
+  })
+})

@@ -2,9 +2,11 @@
 export interface FieldSpec {
   readonly key: string
   readonly label: string
-  readonly type: 'text' | 'picture' | 'number' | 'pointer'
+  readonly type: 'text' | 'picture' | 'number' | 'pointer' | 'choice'
   /** The list a pointer names a row of. */
   readonly from?: string
+  /** The values a choice offers, the first being a new row's. */
+  readonly choices?: ReadonlyArray<{ readonly value: string; readonly label: string }>
   readonly optional?: boolean
 }
 
@@ -103,7 +105,18 @@ export const catalogSpecs: ReadonlyArray<CatalogSpec> = [
   {
     name: 'sensitive_words',
     title: '敏感词',
-    fields: [{ key: 'content', label: '敏感词', type: 'text' }],
+    fields: [
+      { key: 'content', label: '敏感词', type: 'text' },
+      {
+        key: 'mode',
+        label: '处理方式',
+        type: 'choice',
+        choices: [
+          { value: 'block', label: '拦截发布' },
+          { value: 'hold', label: '待审核' },
+        ],
+      },
+    ],
     ordered: false,
     ending: 'delete',
   },

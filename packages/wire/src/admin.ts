@@ -65,6 +65,8 @@ export const Content = Type.Object({
   created_at: Instant,
   deleted_at: MaybeInstant,
   hidden_at: MaybeInstant,
+  /** The listed word that holds it for review, while it waits; null otherwise. */
+  held_word: Type.Union([Type.String(), Type.Null()]),
 })
 
 const Report = Type.Object({
@@ -75,6 +77,8 @@ const Report = Type.Object({
   category_id: Type.Union([Type.Integer(), Type.Null()]),
   detail: Type.String(),
   evidence: Type.Union([Type.String(), Type.Null()]),
+  /** `held`: the word list's own entry (reason "敏感词待审核", detail the word), not a student's report. */
+  origin: Type.String(),
   created_at: Instant,
 })
 
@@ -125,7 +129,7 @@ export const QueueAnswer = Envelope(
 export const DecideBody = Type.Object({
   kind: TargetKind,
   target_id: Id(),
-  decision: literals(['dismiss', 'hide', 'warn', 'limit', 'suspend'] as const, '处理方式不正确'),
+  decision: literals(['dismiss', 'hide', 'warn', 'limit', 'suspend', 'approve'] as const, '处理方式不正确'),
   /** Shown to the student in the notice (and at sign-in for a suspension). */
   reason: Text(200, { minLength: 1, errorMessage: '请填写理由' }),
   rule_id: Type.Optional(Id({ errorMessage: '规则不正确' })),
@@ -140,7 +144,7 @@ export const BulkDecideBody = Type.Object({
     maxItems: 50,
     errorMessage: '请选择1到50条举报',
   }),
-  decision: literals(['dismiss', 'hide'] as const, '处理方式不正确'),
+  decision: literals(['dismiss', 'hide', 'approve'] as const, '处理方式不正确'),
   reason: Text(200, { minLength: 1, errorMessage: '请填写理由' }),
 })
 

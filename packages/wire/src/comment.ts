@@ -37,6 +37,8 @@ export const SubComment = Type.Object({
   people: Writer,
   good: Type.Integer(),
   mygood: Type.String(),
+  /** 1 on the writer's own reply while it waits for review; absent otherwise. */
+  held: Type.Optional(Type.Literal(1)),
   /** The reply this one answers, while it stands. */
   sub: Type.Optional(Type.Object({ id: Type.Integer(), content: Type.String() })),
 })
@@ -50,6 +52,8 @@ export const Comment = Type.Object({
   people: Writer,
   good: Type.Integer(),
   mygood: Type.String(),
+  /** 1 on the writer's own comment while it waits for review; absent otherwise. */
+  held: Type.Optional(Type.Literal(1)),
   /** The first reply. */
   sub: Type.Optional(SubComment),
   /** -1 without replies, else the replies beyond `sub`. */

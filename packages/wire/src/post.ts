@@ -52,6 +52,8 @@ export const Post = Type.Object({
   topic: Type.String(),
   part_id: Type.Integer(),
   createdAt: Type.String(),
+  /** 1 on the author's own post while it waits for review; absent otherwise. */
+  held: Type.Optional(Type.Literal(1)),
   people: PostAuthor,
   good: Type.Integer(),
   /** "1" or "0", as the cards compare it. */

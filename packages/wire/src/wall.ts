@@ -69,6 +69,8 @@ export const WallComment = Type.Object({
   good: Type.Integer(),
   /** 1 or 0, as the card compares it. */
   mygood: Type.Integer(),
+  /** 1 on the writer's own comment while it waits for review; absent otherwise. */
+  held: Type.Optional(Type.Literal(1)),
 })
 export type WallComment = Static<typeof WallComment>
 
@@ -84,6 +86,8 @@ export const WallPost = Type.Object({
   /** "1" or "0", as the feed's posts carry it. */
   mygood: Type.String(),
   comment: Type.Integer(),
+  /** 1 on the writer's own post while it waits for review; absent otherwise. */
+  held: Type.Optional(Type.Literal(1)),
   /** The oldest comments, as many as a card shows before "more". */
   commentlist: Type.Array(WallComment),
 })

@@ -49,7 +49,9 @@ export interface AuditLogTable {
   created_at: number
 }
 
-export type Decision = 'dismiss' | 'hide' | 'warn' | 'limit' | 'suspend'
+export type Decision = 'dismiss' | 'hide' | 'warn' | 'limit' | 'suspend' | 'approve'
+
+export type ReportOrigin = 'student' | 'held'
 
 export interface ModerationDecisionsTable {
   id: Generated<number>
@@ -112,9 +114,13 @@ export interface ReportClaimsTable {
   claimed_at: number
 }
 
+/** `block` refuses the text; `hold` stores it for its author alone until a moderator approves it. */
+export type WordMode = 'block' | 'hold'
+
 export interface SensitiveWordsTable {
   id: Generated<number>
   content: string
+  mode: Generated<WordMode>
   created_at: number
 }
 
@@ -191,6 +197,8 @@ declare module './schema.js' {
     detail: Generated<string>
     /** A reported chat message as it was sent: the team sees it only once reported. */
     evidence: string | null
+    /** `student` for a report; `held` for an item the word list held (its reporter is the author). */
+    origin: Generated<ReportOrigin>
   }
   interface NoticesTable {
     /** The decision a moderation notice tells of. */

@@ -166,6 +166,8 @@ export interface PostsTable {
   deleted_at: number | null
   /** When the author last changed the words; null while they are as first written. */
   edited_at: number | null
+  /** The hold-for-review word its text held; null once a moderator released it (migration 0025). */
+  held_word: Generated<string | null>
 }
 
 /** One row per person and liked (or collected) object. */
@@ -197,6 +199,8 @@ export interface CommentsTable {
   reply_count: Generated<number>
   created_at: number
   deleted_at: number | null
+  /** The hold-for-review word its text held; null once a moderator released it (migration 0025). */
+  held_word: Generated<string | null>
 }
 
 export interface SubcommentsTable {
@@ -210,6 +214,8 @@ export interface SubcommentsTable {
   good_count: Generated<number>
   created_at: number
   deleted_at: number | null
+  /** The hold-for-review word its text held; null once a moderator released it (migration 0025). */
+  held_word: Generated<string | null>
 }
 
 export interface NoticesTable {
@@ -285,6 +291,8 @@ export interface WallPostsTable {
   comment_count: Generated<number>
   created_at: number
   deleted_at: number | null
+  /** The hold-for-review word its text held; null once a moderator released it (migration 0025). */
+  held_word: Generated<string | null>
 }
 
 export interface WallCommentsTable {
@@ -295,6 +303,8 @@ export interface WallCommentsTable {
   good_count: Generated<number>
   created_at: number
   deleted_at: number | null
+  /** The hold-for-review word its text held; null once a moderator released it (migration 0025). */
+  held_word: Generated<string | null>
 }
 
 export interface WallGoodsTable {

@@ -98,15 +98,19 @@ export function accountDeletionsRepository(db: Executor) {
       }
     },
 
-    async liveComments(peopleId: number, trx: Executor): Promise<Array<{ id: number; post_id: number }>> {
+    /** `counted`: released, and so in its post's comment count. */
+    async liveComments(
+      peopleId: number,
+      trx: Executor,
+    ): Promise<Array<{ id: number; post_id: number; counted: boolean }>> {
       const rows = await trx
         .selectFrom('comments')
-        .select(['id', 'post_id'])
+        .select(['id', 'post_id', 'held_word'])
         .where('people_id', '=', peopleId)
         .where('deleted_at', 'is', null)
         .orderBy('id')
         .execute()
-      return rows.map((row) => ({ id: Number(row.id), post_id: Number(row.post_id) }))
+      return rows.map((row) => ({ id: Number(row.id), post_id: Number(row.post_id), counted: row.held_word === null }))
     },
 
     async liveReplies(peopleId: number, trx: Executor): Promise<Array<{ id: number; comment_id: number }>> {

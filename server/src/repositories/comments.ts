@@ -15,6 +15,8 @@ export interface CommentRow {
   readonly people_headpic: string
   /** Non-null when the viewer likes it. */
   readonly liked: number | null
+  /** The word that holds it for review; only its author is answered a held comment. */
+  readonly held_word: string | null
 }
 
 export interface ReplyRow {
@@ -30,6 +32,7 @@ export interface ReplyRow {
   /** The live reply this one answers, if any. */
   readonly answered_id: number | null
   readonly answered_content: string | null
+  readonly held_word: string | null
 }
 
 /** A live comment or reply on a live post, with what ownership checks need. */
@@ -38,6 +41,8 @@ export interface LiveItem {
   readonly post_id: number
   readonly people_id: number
   readonly comment_id: number
+  /** Held items are not in the counters of what they sit under. */
+  readonly held_word: string | null
 }
 
 export interface NewComment {
@@ -45,6 +50,8 @@ export interface NewComment {
   readonly peopleId: number
   readonly content: string
   readonly createdAt: number
+  /** Set when a hold-for-review word held it. */
+  readonly heldWord?: string | null
 }
 
 export interface NewReply extends NewComment {
@@ -65,7 +72,12 @@ function replyRows(db: Executor, viewer: number): SelectQueryBuilder<ReplyDb, 's
     .leftJoin('subcomment_goods as g', (join) =>
       join.onRef('g.subcomment_id', '=', 's.id').on('g.people_id', '=', viewer),
     )
-    .leftJoin('subcomments as r', (join) => join.onRef('r.id', '=', 's.reply_to_id').on('r.deleted_at', 'is', null))
+    .leftJoin('subcomments as r', (join) =>
+      join
+        .onRef('r.id', '=', 's.reply_to_id')
+        .on('r.deleted_at', 'is', null)
+        .on((eb) => eb.or([eb('r.held_word', 'is', null), eb('r.people_id', '=', viewer)])),
+    )
     .select([
       's.id',
       's.comment_id',
@@ -78,8 +90,10 @@ function replyRows(db: Executor, viewer: number): SelectQueryBuilder<ReplyDb, 's
       'g.people_id as liked',
       'r.id as answered_id',
       'r.content as answered_content',
+      's.held_word',
     ])
     .where('s.deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('s.held_word', 'is', null), eb('s.people_id', '=', viewer)]))
 }
 
 type CommentDb = Database & { c: Database['comments']; g: Database['comment_goods'] }
@@ -100,8 +114,10 @@ function commentRows(db: Executor, viewer: number): SelectQueryBuilder<CommentDb
       'users.name as people_name',
       'users.headpic as people_headpic',
       'g.people_id as liked',
+      'c.held_word',
     ])
     .where('c.deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('c.held_word', 'is', null), eb('c.people_id', '=', viewer)]))
 }
 
 export function commentsRepository(db: Executor) {
@@ -117,25 +133,31 @@ export function commentsRepository(db: Executor) {
     (db, { commentId, viewer, offset, limit }) =>
       replyRows(db, viewer).where('s.comment_id', '=', commentId).orderBy('s.id').offset(offset).limit(limit),
   )
-  const liveComment = precompile<{ id: number }, LiveItem>(db, ['id'], (db, { id }) =>
+  // Viewer 0 is nobody: what everyone may act on. A viewer also finds their own held items.
+  const liveComment = precompile<{ id: number; viewer: number }, LiveItem>(db, ['id', 'viewer'], (db, { id, viewer }) =>
     db
       .selectFrom('comments as c')
       .innerJoin('posts as p', 'p.id', 'c.post_id')
-      .select(['c.id', 'c.post_id', 'c.people_id', 'c.id as comment_id'])
+      .select(['c.id', 'c.post_id', 'c.people_id', 'c.id as comment_id', 'c.held_word'])
       .where('c.id', '=', id)
       .where('c.deleted_at', 'is', null)
-      .where('p.deleted_at', 'is', null),
+      .where('p.deleted_at', 'is', null)
+      .where((eb) => eb.or([eb('c.held_word', 'is', null), eb('c.people_id', '=', viewer)]))
+      .where((eb) => eb.or([eb('p.held_word', 'is', null), eb('p.people_id', '=', viewer)])),
   )
-  const liveReply = precompile<{ id: number }, LiveItem>(db, ['id'], (db, { id }) =>
+  const liveReply = precompile<{ id: number; viewer: number }, LiveItem>(db, ['id', 'viewer'], (db, { id, viewer }) =>
     db
       .selectFrom('subcomments as s')
       .innerJoin('comments as c', 'c.id', 's.comment_id')
       .innerJoin('posts as p', 'p.id', 's.post_id')
-      .select(['s.id', 's.post_id', 's.people_id', 's.comment_id'])
+      .select(['s.id', 's.post_id', 's.people_id', 's.comment_id', 's.held_word'])
       .where('s.id', '=', id)
       .where('s.deleted_at', 'is', null)
       .where('c.deleted_at', 'is', null)
-      .where('p.deleted_at', 'is', null),
+      .where('p.deleted_at', 'is', null)
+      .where((eb) => eb.or([eb('s.held_word', 'is', null), eb('s.people_id', '=', viewer)]))
+      .where((eb) => eb.or([eb('c.held_word', 'is', null), eb('c.people_id', '=', viewer)]))
+      .where((eb) => eb.or([eb('p.held_word', 'is', null), eb('p.people_id', '=', viewer)])),
   )
 
   const shiftReplies = async (commentId: number, by: 1 | -1, trx: Executor) => {
@@ -161,6 +183,7 @@ export function commentsRepository(db: Executor) {
             .select((inner) => inner.fn.min<number>('id').as('id'))
             .where('comment_id', 'in', [...commentIds])
             .where('deleted_at', 'is', null)
+            .where((held) => held.or([held('held_word', 'is', null), held('people_id', '=', viewer)]))
             .groupBy('comment_id'),
         )
         .execute()
@@ -178,12 +201,34 @@ export function commentsRepository(db: Executor) {
       return (await replyRows(trx, viewer).where('s.id', '=', id).executeTakeFirst()) ?? null
     },
 
+    /** A comment everyone may act on: live, released, under a released post. */
     findLiveComment(id: number, trx: Executor = db): Promise<LiveItem | null> {
-      return liveComment.first(trx, { id })
+      return liveComment.first(trx, { id, viewer: 0 })
     },
 
     findLiveReply(id: number, trx: Executor = db): Promise<LiveItem | null> {
-      return liveReply.first(trx, { id })
+      return liveReply.first(trx, { id, viewer: 0 })
+    },
+
+    /** As `findLiveComment`, and the viewer's own held items (to read, answer or delete). */
+    findVisibleComment(id: number, viewer: number, trx: Executor = db): Promise<LiveItem | null> {
+      return liveComment.first(trx, { id, viewer })
+    },
+
+    findVisibleReply(id: number, viewer: number, trx: Executor = db): Promise<LiveItem | null> {
+      return liveReply.first(trx, { id, viewer })
+    },
+
+    /** Who a reply is addressed to: the writer of the live reply it answers, else of its comment. */
+    async addresseeOf(replyId: number, trx: Executor = db): Promise<number | null> {
+      const row = await trx
+        .selectFrom('subcomments as s')
+        .innerJoin('comments as c', 'c.id', 's.comment_id')
+        .leftJoin('subcomments as r', (join) => join.onRef('r.id', '=', 's.reply_to_id').on('r.deleted_at', 'is', null))
+        .select(['c.people_id as comment_writer', 'r.people_id as answered_writer'])
+        .where('s.id', '=', replyId)
+        .executeTakeFirst()
+      return row === undefined ? null : (row.answered_writer ?? row.comment_writer)
     },
 
     async addComment(comment: NewComment, trx: Executor): Promise<number> {
@@ -194,6 +239,7 @@ export function commentsRepository(db: Executor) {
           people_id: comment.peopleId,
           content: comment.content,
           created_at: comment.createdAt,
+          held_word: comment.heldWord ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -210,10 +256,12 @@ export function commentsRepository(db: Executor) {
           reply_to_id: reply.replyToId,
           content: reply.content,
           created_at: reply.createdAt,
+          held_word: reply.heldWord ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await shiftReplies(reply.commentId, 1, trx)
+      // A held reply is counted when a moderator releases it.
+      if ((reply.heldWord ?? null) === null) await shiftReplies(reply.commentId, 1, trx)
       return id
     },
 
@@ -236,14 +284,15 @@ export function commentsRepository(db: Executor) {
     },
 
     async deleteReply(id: number, commentId: number, now: number, trx: Executor): Promise<boolean> {
-      const result = await trx
+      const deleted = await trx
         .updateTable('subcomments')
         .set({ deleted_at: now })
         .where('id', '=', id)
         .where('deleted_at', 'is', null)
+        .returning('held_word')
         .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) return false
-      await shiftReplies(commentId, -1, trx)
+      if (deleted === undefined) return false
+      if (deleted.held_word === null) await shiftReplies(commentId, -1, trx)
       return true
     },
   }

@@ -1,3 +1,4 @@
+import type { WordMode } from '../db/console-tables.js'
 import { inTransaction, type Executor } from './executor.js'
 import { bumpViewerVersion } from './viewer-versions.js'
 
@@ -18,6 +19,25 @@ export interface NewAppeal {
   readonly peopleId: number
   readonly text: string
   readonly createdAt: number
+}
+
+/** What the word list can hold: everything a student writes that others read. */
+export type HeldKind = 'post' | 'comment' | 'subcomment' | 'wall' | 'wallcomment'
+
+/** The queue's reason for an item the word list held. */
+export const heldReason = '敏感词待审核'
+
+export interface HeldItem {
+  readonly kind: HeldKind
+  readonly targetId: number
+  readonly authorId: number
+  readonly word: string
+  readonly createdAt: number
+}
+
+export interface ListedWord {
+  readonly content: string
+  readonly mode: WordMode
 }
 
 export interface ReportCategory {
@@ -57,14 +77,47 @@ export function moderationRepository(db: Executor) {
         .where('kind', '=', kind)
         .where('target_id', '=', targetId)
         .where('status', '=', 'open')
+        .where('origin', '=', 'student')
         .executeTakeFirstOrThrow()
       return Number(row.count)
     },
 
-    /** Every word refused on publishing. */
-    async sensitiveWords(trx: Executor = db): Promise<string[]> {
-      const rows = await trx.selectFrom('sensitive_words').select('content').orderBy('id').execute()
-      return rows.map((row) => row.content)
+    /**
+     * Puts an item the word list held into the queue, as its author's own row (so the item stays
+     * one queue entry however often it is held again), with the word that held it.
+     */
+    async queueHeld(held: HeldItem, trx: Executor): Promise<void> {
+      const row = {
+        reason: heldReason,
+        detail: held.word,
+        category_id: null,
+        origin: 'held' as const,
+        status: 'open',
+        decision_id: null,
+        created_at: held.createdAt,
+      }
+      await trx
+        .insertInto('reports')
+        .values({ reporter_id: held.authorId, kind: held.kind, target_id: held.targetId, ...row })
+        .onConflict((conflict) => conflict.columns(['reporter_id', 'kind', 'target_id']).doUpdateSet(row))
+        .execute()
+    },
+
+    /** Takes a held item out of the queue when its author deleted it or wrote it clean. */
+    async closeHeld(kind: HeldKind, targetId: number, trx: Executor): Promise<void> {
+      await trx
+        .updateTable('reports')
+        .set({ status: 'closed' })
+        .where('kind', '=', kind)
+        .where('target_id', '=', targetId)
+        .where('origin', '=', 'held')
+        .where('status', '=', 'open')
+        .execute()
+    },
+
+    /** Every listed word, with whether it refuses the text or holds it for review. */
+    async sensitiveWords(trx: Executor = db): Promise<ListedWord[]> {
+      return trx.selectFrom('sensitive_words').select(['content', 'mode']).orderBy('id').execute()
     },
 
     /** The categories in use, in the team's order, with the rule each guards. */
@@ -181,6 +234,7 @@ export function moderationRepository(db: Executor) {
           .select(['p.id', 'p.title as text', 'p.picture', 'b.created_at'])
           .where('b.people_id', '=', peopleId)
           .where('p.deleted_at', 'is', null)
+          .where('p.held_word', 'is', null)
           .orderBy('b.created_at', 'desc')
           .limit(limit)
           .execute(),
@@ -190,6 +244,7 @@ export function moderationRepository(db: Executor) {
           .select(['w.id', 'w.content as text', 'w.picture', 'b.created_at'])
           .where('b.people_id', '=', peopleId)
           .where('w.deleted_at', 'is', null)
+          .where('w.held_word', 'is', null)
           .orderBy('b.created_at', 'desc')
           .limit(limit)
           .execute(),

@@ -159,73 +159,86 @@ export function noticesRepository(db: Executor) {
 
     /** A page of one group, newest act first. */
     async list(ownerId: number, group: NoticeGroup, offset: number, limit: number, trx: Executor = db) {
-      return trx
-        .selectFrom('notices as n')
-        .innerJoin('users as actor', 'actor.id', 'n.actor_id')
-        .leftJoin('posts as p', (join) => join.onRef('p.id', '=', 'n.post_id').on('p.deleted_at', 'is', null))
-        .leftJoin('users as author', 'author.id', 'p.people_id')
-        .leftJoin('wall_posts as w', (join) => join.onRef('w.id', '=', 'n.wall_id').on('w.deleted_at', 'is', null))
-        .leftJoin('comments as c', (join) => join.onRef('c.id', '=', 'n.comment_id').on('n.kind', '=', 'comment'))
-        .leftJoin('subcomments as s', (join) => join.onRef('s.id', '=', 'n.subcomment_id').on('n.kind', '=', 'reply'))
-        .leftJoin('wall_comments as wc', (join) =>
-          join.onRef('wc.id', '=', 'n.wall_comment_id').on('n.kind', '=', 'wall_comment'),
-        )
-        .leftJoin('moderation_decisions as d', 'd.id', 'n.decision_id')
-        .leftJoin('community_rules as rule', 'rule.id', 'd.rule_id')
-        .leftJoin('appeals as a', 'a.decision_id', 'd.id')
-        .select([
-          'd.id as decision_id',
-          'd.decision',
-          'd.kind as decided_kind',
-          'd.reason as decided_reason',
-          'd.excerpt as decided_excerpt',
-          'd.until as decided_until',
-          'd.created_at as decided_at',
-          'd.reversed_at',
-          'rule.title as rule_title',
-          'a.status as appeal_status',
-        ])
-        .select((eb) => [
-          'n.id',
-          'n.kind',
-          'n.created_at',
-          'actor.id as actor_id',
-          'actor.name as actor_name',
-          'actor.headpic as actor_headpic',
-          'p.id as post_id',
-          'p.picture as post_picture',
-          'author.name as author_name',
-          'author.headpic as author_headpic',
-          'p.people_id as author_id',
-          'w.id as wall_id',
-          'w.picture as wall_picture',
-          eb.fn.coalesce('c.content', 's.content', 'wc.content').as('text'),
-          eb
-            .exists(
-              eb
-                .selectFrom('follows')
-                .select('follows.created_at')
-                .where('follows.follower_id', '=', ownerId)
-                .whereRef('follows.followee_id', '=', 'n.actor_id'),
-            )
-            .as('owner_follows'),
-          eb
-            .exists(
-              eb
-                .selectFrom('follows')
-                .select('follows.created_at')
-                .whereRef('follows.follower_id', '=', 'n.actor_id')
-                .where('follows.followee_id', '=', ownerId),
-            )
-            .as('actor_follows'),
-        ])
-        .where('n.owner_id', '=', ownerId)
-        .where(group === 'fans' ? sql<boolean>`n.kind = 'follow'` : sql<boolean>`n.kind <> 'follow'`)
-        .orderBy('n.created_at', 'desc')
-        .orderBy('n.id', 'desc')
-        .offset(offset)
-        .limit(limit)
-        .execute() as Promise<NoticeRow[]>
+      return (
+        trx
+          .selectFrom('notices as n')
+          .innerJoin('users as actor', 'actor.id', 'n.actor_id')
+          // A post its author's edit put on hold shows to its author alone, as in every list.
+          .leftJoin('posts as p', (join) =>
+            join
+              .onRef('p.id', '=', 'n.post_id')
+              .on('p.deleted_at', 'is', null)
+              .on((eb) => eb.or([eb('p.held_word', 'is', null), eb('p.people_id', '=', ownerId)])),
+          )
+          .leftJoin('users as author', 'author.id', 'p.people_id')
+          .leftJoin('wall_posts as w', (join) =>
+            join
+              .onRef('w.id', '=', 'n.wall_id')
+              .on('w.deleted_at', 'is', null)
+              .on((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', ownerId)])),
+          )
+          .leftJoin('comments as c', (join) => join.onRef('c.id', '=', 'n.comment_id').on('n.kind', '=', 'comment'))
+          .leftJoin('subcomments as s', (join) => join.onRef('s.id', '=', 'n.subcomment_id').on('n.kind', '=', 'reply'))
+          .leftJoin('wall_comments as wc', (join) =>
+            join.onRef('wc.id', '=', 'n.wall_comment_id').on('n.kind', '=', 'wall_comment'),
+          )
+          .leftJoin('moderation_decisions as d', 'd.id', 'n.decision_id')
+          .leftJoin('community_rules as rule', 'rule.id', 'd.rule_id')
+          .leftJoin('appeals as a', 'a.decision_id', 'd.id')
+          .select([
+            'd.id as decision_id',
+            'd.decision',
+            'd.kind as decided_kind',
+            'd.reason as decided_reason',
+            'd.excerpt as decided_excerpt',
+            'd.until as decided_until',
+            'd.created_at as decided_at',
+            'd.reversed_at',
+            'rule.title as rule_title',
+            'a.status as appeal_status',
+          ])
+          .select((eb) => [
+            'n.id',
+            'n.kind',
+            'n.created_at',
+            'actor.id as actor_id',
+            'actor.name as actor_name',
+            'actor.headpic as actor_headpic',
+            'p.id as post_id',
+            'p.picture as post_picture',
+            'author.name as author_name',
+            'author.headpic as author_headpic',
+            'p.people_id as author_id',
+            'w.id as wall_id',
+            'w.picture as wall_picture',
+            eb.fn.coalesce('c.content', 's.content', 'wc.content').as('text'),
+            eb
+              .exists(
+                eb
+                  .selectFrom('follows')
+                  .select('follows.created_at')
+                  .where('follows.follower_id', '=', ownerId)
+                  .whereRef('follows.followee_id', '=', 'n.actor_id'),
+              )
+              .as('owner_follows'),
+            eb
+              .exists(
+                eb
+                  .selectFrom('follows')
+                  .select('follows.created_at')
+                  .whereRef('follows.follower_id', '=', 'n.actor_id')
+                  .where('follows.followee_id', '=', ownerId),
+              )
+              .as('actor_follows'),
+          ])
+          .where('n.owner_id', '=', ownerId)
+          .where(group === 'fans' ? sql<boolean>`n.kind = 'follow'` : sql<boolean>`n.kind <> 'follow'`)
+          .orderBy('n.created_at', 'desc')
+          .orderBy('n.id', 'desc')
+          .offset(offset)
+          .limit(limit)
+          .execute() as Promise<NoticeRow[]>
+      )
     },
 
     async markRead(ownerId: number, ids: readonly number[], trx: Executor = db): Promise<void> {

@@ -22,6 +22,8 @@ export interface PostStanding {
   readonly school_id: number
   readonly school_name: string
   readonly school_logo: string
+  /** The word that holds it for review: only its author is ever answered a held post. */
+  readonly held_word: string | null
   /** Non-null when the viewer likes, collects, follows the author. */
   readonly liked: number | null
   readonly collected: number | null
@@ -51,6 +53,7 @@ export interface LivePost {
   readonly people_id: number
   readonly comment_count: number
   readonly created_at: number
+  readonly held_word: string | null
 }
 
 export interface NewPost {
@@ -61,6 +64,8 @@ export interface NewPost {
   readonly picture: string
   readonly topic?: string
   readonly createdAt: number
+  /** Set when a hold-for-review word held it. */
+  readonly heldWord?: string | null
 }
 
 export type PostCounter = 'good_count' | 'collect_count' | 'comment_count'
@@ -97,8 +102,14 @@ function sharedRows(db: Executor) {
       'schools.id as school_id',
       'schools.name as school_name',
       'schools.logo as school_logo',
+      'p.held_word',
     ])
     .where('p.deleted_at', 'is', null)
+}
+
+/** Released posts, and the viewer's own held ones (viewer 0: nobody's). */
+export function visibleTo(viewer: number) {
+  return (eb: ExpressionBuilder<PostDb, 'p'>) => eb.or([eb('p.held_word', 'is', null), eb('p.people_id', '=', viewer)])
 }
 
 // The viewer's marks are subqueries of the select list rather than joins: PostgreSQL then plans
@@ -160,11 +171,16 @@ export async function shiftPostCounter(id: number, counter: PostCounter, by: 1 |
 
 export function postsRepository(db: Executor) {
   const detail = precompile<{ id: number; viewer: number }, PostStanding>(db, ['id', 'viewer'], (db, { id, viewer }) =>
-    standingRows(db, viewer).where('p.id', '=', id),
+    standingRows(db, viewer).where('p.id', '=', id).where(visibleTo(viewer)),
   )
   // The three feeds, each read along an index in its own order.
   const ranked = precompilePaged<FeedArgs, PostStanding>(db, ['viewer', 'offset'], (db, { viewer, offset }, limit) =>
-    standingRows(db, viewer).where(unblocked(viewer)).orderBy(rankedOrder('p')).offset(offset).limit(limit),
+    standingRows(db, viewer)
+      .where(unblocked(viewer))
+      .where('p.held_word', 'is', null)
+      .orderBy(rankedOrder('p'))
+      .offset(offset)
+      .limit(limit),
   )
   const byPart = precompilePaged<FeedArgs & { partId: number }, PostStanding>(
     db,
@@ -173,6 +189,7 @@ export function postsRepository(db: Executor) {
       standingRows(db, viewer)
         .where('p.part_id', '=', partId)
         .where(unblocked(viewer))
+        .where('p.held_word', 'is', null)
         .orderBy('p.id', 'desc')
         .offset(offset)
         .limit(limit),
@@ -185,28 +202,36 @@ export function postsRepository(db: Executor) {
         eb.selectFrom('follows as ff').select('ff.followee_id').where('ff.follower_id', '=', viewer),
       )
       .where(unblocked(viewer))
+      .where('p.held_word', 'is', null)
       .orderBy('p.id', 'desc')
       .offset(offset)
       .limit(limit),
   )
-  const live = precompile<{ id: number }, LivePost>(db, ['id'], (db, { id }) =>
+  const live = precompile<{ id: number; viewer: number }, LivePost>(db, ['id', 'viewer'], (db, { id, viewer }) =>
     db
-      .selectFrom('posts')
-      .select(['id', 'people_id', 'comment_count', 'created_at'])
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null),
+      .selectFrom('posts as p')
+      .select(['p.id', 'p.people_id', 'p.comment_count', 'p.created_at', 'p.held_word'])
+      .where('p.id', '=', id)
+      .where('p.deleted_at', 'is', null)
+      .where(visibleTo(viewer)),
   )
 
   const sharedRanked = precompilePaged<{ offset: number; limit: number }, SharedStanding>(
     db,
     ['offset'],
-    (db, { offset }, limit) => sharedRows(db).orderBy(rankedOrder('p')).offset(offset).limit(limit),
+    (db, { offset }, limit) =>
+      sharedRows(db).where('p.held_word', 'is', null).orderBy(rankedOrder('p')).offset(offset).limit(limit),
   )
   const sharedByPart = precompilePaged<{ partId: number; offset: number; limit: number }, SharedStanding>(
     db,
     ['partId', 'offset'],
     (db, { partId, offset }, limit) =>
-      sharedRows(db).where('p.part_id', '=', partId).orderBy('p.id', 'desc').offset(offset).limit(limit),
+      sharedRows(db)
+        .where('p.part_id', '=', partId)
+        .where('p.held_word', 'is', null)
+        .orderBy('p.id', 'desc')
+        .offset(offset)
+        .limit(limit),
   )
   // Which of a page's posts the viewer likes and collects, which of its authors they follow.
   const pageMarks = pageMarksReader(
@@ -250,6 +275,7 @@ export function postsRepository(db: Executor) {
           content: post.content,
           picture: post.picture,
           topic: post.topic ?? '',
+          held_word: post.heldWord ?? null,
           score: newPostScore(created_at),
           created_at,
         })
@@ -268,8 +294,14 @@ export function postsRepository(db: Executor) {
         .execute()
     },
 
+    /** A live post everyone may act on: a held one is nobody's to like, collect or report. */
     async findLive(id: number, trx: Executor = db): Promise<LivePost | null> {
-      return live.first(trx, { id })
+      return live.first(trx, { id, viewer: 0 })
+    },
+
+    /** A live post as the viewer may see it: released, or their own held one. */
+    async findVisible(id: number, viewer: number, trx: Executor = db): Promise<LivePost | null> {
+      return live.first(trx, { id, viewer })
     },
 
     async detail(id: number, viewer: number, trx: Executor = db): Promise<PostStanding | null> {

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import type { Executor } from './executor.js'
-import { standingRows, type PostMarks, type PostStanding } from './posts.js'
+import { standingRows, visibleTo, type PostMarks, type PostStanding } from './posts.js'
 
 /** What an author may change of their own post. */
 export interface PostWordsChange {
@@ -11,6 +11,8 @@ export interface PostWordsChange {
   readonly content: string
   readonly picture: string
   readonly topic: string
+  /** The word that holds the changed words for review, or null. */
+  readonly heldWord: string | null
 }
 
 interface PageArgs extends Record<string, unknown> {
@@ -35,6 +37,7 @@ export function profilePostsRepository(db: Executor) {
       standingRows(db, viewer)
         .where('p.people_id', '=', author)
         .where(notBlockedBy(viewer))
+        .where(visibleTo(viewer))
         .orderBy('p.id', 'desc')
         .offset(offset)
         .limit(limit),
@@ -44,6 +47,7 @@ export function profilePostsRepository(db: Executor) {
       standingRows(db, viewer)
         .innerJoin(`${marks} as m`, 'm.post_id', 'p.id')
         .where('m.people_id', '=', viewer)
+        .where(visibleTo(viewer))
         .orderBy('m.created_at', 'desc')
         .orderBy('m.post_id', 'desc')
         .offset(offset)
@@ -83,6 +87,7 @@ export function profilePostsRepository(db: Executor) {
           content: change.content,
           picture: change.picture,
           topic: change.topic,
+          held_word: change.heldWord,
         })
         .where('id', '=', id)
         .where('deleted_at', 'is', null)

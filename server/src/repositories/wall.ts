@@ -28,6 +28,8 @@ export interface WallPostRow {
   readonly people_headpic: string
   /** Non-null when the viewer likes it. */
   readonly liked: number | null
+  /** The word that holds it for review; only its author is answered a held post. */
+  readonly held_word: string | null
 }
 
 export interface WallCommentRow {
@@ -40,6 +42,7 @@ export interface WallCommentRow {
   readonly people_name: string
   readonly people_headpic: string
   readonly liked: number | null
+  readonly held_word: string | null
 }
 
 /** A live wall post, or a live comment on one, with what ownership checks need. */
@@ -47,6 +50,8 @@ export interface LiveWallItem {
   readonly id: number
   readonly wall_id: number
   readonly people_id: number
+  /** Held comments are not in their post's counter. */
+  readonly held_word: string | null
 }
 
 export interface NewWallPost {
@@ -56,6 +61,8 @@ export interface NewWallPost {
   readonly content: string
   readonly picture: string
   readonly createdAt: number
+  /** Set when a hold-for-review word held it. */
+  readonly heldWord?: string | null
 }
 
 export interface NewWallComment {
@@ -63,6 +70,8 @@ export interface NewWallComment {
   readonly peopleId: number
   readonly content: string
   readonly createdAt: number
+  /** Set when a hold-for-review word held it. */
+  readonly heldWord?: string | null
 }
 
 interface ListArgs extends Record<string, unknown> {
@@ -75,28 +84,33 @@ type WallDb = Database & { w: Database['wall_posts']; c: Database['wall_comments
 
 // The viewer's like is a subquery of the select list, as for the feed: fewer joins to plan.
 export function postRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, 'w' | 'users', WallPostRow> {
-  return db
-    .selectFrom('wall_posts as w')
-    .innerJoin('users', 'users.id', 'w.people_id')
-    .select((eb) => [
-      'w.id',
-      'w.people_id',
-      'w.part_id',
-      'w.content',
-      'w.picture',
-      'w.good_count',
-      'w.comment_count',
-      'w.created_at',
-      'users.name as people_name',
-      'users.headpic as people_headpic',
-      eb
-        .selectFrom('wall_goods as g')
-        .select('g.people_id')
-        .whereRef('g.wall_id', '=', 'w.id')
-        .where('g.people_id', '=', viewer)
-        .as('liked'),
-    ])
-    .where('w.deleted_at', 'is', null)
+  return (
+    db
+      .selectFrom('wall_posts as w')
+      .innerJoin('users', 'users.id', 'w.people_id')
+      .select((eb) => [
+        'w.id',
+        'w.people_id',
+        'w.part_id',
+        'w.content',
+        'w.picture',
+        'w.good_count',
+        'w.comment_count',
+        'w.created_at',
+        'users.name as people_name',
+        'users.headpic as people_headpic',
+        eb
+          .selectFrom('wall_goods as g')
+          .select('g.people_id')
+          .whereRef('g.wall_id', '=', 'w.id')
+          .where('g.people_id', '=', viewer)
+          .as('liked'),
+        'w.held_word',
+      ])
+      .where('w.deleted_at', 'is', null)
+      // Viewer 0, the wall kept for everyone, is nobody: held posts are only their author's.
+      .where((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', viewer)]))
+  )
 }
 
 /** Leaves out the wall posts the viewer blocked and everything of the people they blocked. */
@@ -139,8 +153,10 @@ function commentRows(db: Executor, viewer: number): SelectQueryBuilder<WallDb, '
         .whereRef('g.wall_comment_id', '=', 'c.id')
         .where('g.people_id', '=', viewer)
         .as('liked'),
+      'c.held_word',
     ])
     .where('c.deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('c.held_word', 'is', null), eb('c.people_id', '=', viewer)]))
     .where((eb) => blockedAuthors(eb, viewer))
 }
 
@@ -182,21 +198,45 @@ export function wallRepository(db: Executor) {
     (db, { wallId, viewer, offset }, limit) =>
       commentRows(db, viewer).where('c.wall_id', '=', wallId).orderBy('c.id').offset(offset).limit(limit),
   )
-  const livePost = precompile<{ id: number }, LiveWallItem>(db, ['id'], (db, { id }) =>
-    db
-      .selectFrom('wall_posts')
-      .select(['id', 'id as wall_id', 'people_id'])
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null),
+  // Viewer 0 is nobody: what everyone may act on. A viewer also finds their own held items.
+  const livePost = precompile<{ id: number; viewer: number }, LiveWallItem>(
+    db,
+    ['id', 'viewer'],
+    (db, { id, viewer }) =>
+      db
+        .selectFrom('wall_posts as w')
+        .select(['w.id', 'w.id as wall_id', 'w.people_id', 'w.held_word'])
+        .where('w.id', '=', id)
+        .where('w.deleted_at', 'is', null)
+        .where((eb) => eb.or([eb('w.held_word', 'is', null), eb('w.people_id', '=', viewer)])),
   )
   const liveComment = precompile<{ id: number }, LiveWallItem>(db, ['id'], (db, { id }) =>
     db
       .selectFrom('wall_comments as c')
       .innerJoin('wall_posts as w', 'w.id', 'c.wall_id')
-      .select(['c.id', 'c.wall_id', 'c.people_id'])
+      .select(['c.id', 'c.wall_id', 'c.people_id', 'c.held_word'])
       .where('c.id', '=', id)
       .where('c.deleted_at', 'is', null)
-      .where('w.deleted_at', 'is', null),
+      .where('w.deleted_at', 'is', null)
+      .where('c.held_word', 'is', null)
+      .where('w.held_word', 'is', null),
+  )
+  const heldBy = precompile<{ viewer: number }, { id: number }>(db, ['viewer'], (db, { viewer }) =>
+    db
+      .selectFrom('wall_posts')
+      .select('id')
+      .where('people_id', '=', viewer)
+      .where('held_word', 'is not', null)
+      .where('deleted_at', 'is', null)
+      .unionAll(
+        db
+          .selectFrom('wall_comments')
+          .select('id')
+          .where('people_id', '=', viewer)
+          .where('held_word', 'is not', null)
+          .where('deleted_at', 'is', null),
+      )
+      .limit(1),
   )
 
   // The first comments of a page of posts in one statement, compiled once per page length (at most
@@ -236,6 +276,13 @@ export function wallRepository(db: Executor) {
     },
     ['wall_blocks', 'people_blocks'],
   )
+  const countComment = async (wallId: number, trx: Executor) => {
+    await trx
+      .updateTable('wall_posts')
+      .set({ comment_count: sql`comment_count + 1` })
+      .where('id', '=', wallId)
+      .execute()
+  }
 
   return {
     pageMarks(
@@ -291,8 +338,19 @@ export function wallRepository(db: Executor) {
       return (await commentRows(trx, viewer).where('c.id', '=', id).executeTakeFirst()) ?? null
     },
 
+    /** A wall post everyone may act on: a held one is nobody's to like, block or report. */
     findLivePost(id: number, trx: Executor = db): Promise<LiveWallItem | null> {
-      return livePost.first(trx, { id })
+      return livePost.first(trx, { id, viewer: 0 })
+    },
+
+    /** As `findLivePost`, and the viewer's own held post (to read its comments, answer or delete it). */
+    findVisiblePost(id: number, viewer: number, trx: Executor = db): Promise<LiveWallItem | null> {
+      return livePost.first(trx, { id, viewer })
+    },
+
+    /** Whether the student has a wall post or comment waiting for review: their wall is then their own. */
+    async holdsAny(viewer: number, trx: Executor = db): Promise<boolean> {
+      return (await heldBy.first(trx, { viewer })) !== null
     },
 
     findLiveComment(id: number, trx: Executor = db): Promise<LiveWallItem | null> {
@@ -308,6 +366,7 @@ export function wallRepository(db: Executor) {
           content: post.content,
           picture: post.picture,
           created_at: post.createdAt,
+          held_word: post.heldWord ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -323,32 +382,40 @@ export function wallRepository(db: Executor) {
           people_id: comment.peopleId,
           content: comment.content,
           created_at: comment.createdAt,
+          held_word: comment.heldWord ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('wall_posts')
-        .set({ comment_count: sql`comment_count + 1` })
-        .where('id', '=', comment.wallId)
-        .execute()
+      // A held comment is counted when a moderator releases it.
+      if ((comment.heldWord ?? null) === null) await countComment(comment.wallId, trx)
       return id
     },
 
-    /** Hides a comment and uncounts it from its post; whether this call did (false when gone already). */
+    /**
+     * Hides a comment and uncounts it from its post; whether this call did (false when gone
+     * already). A held comment was never counted.
+     */
     async deleteComment(id: number, wallId: number, now: number, trx: Executor): Promise<boolean> {
-      const result = await trx
+      const deleted = await trx
         .updateTable('wall_comments')
         .set({ deleted_at: now })
         .where('id', '=', id)
         .where('deleted_at', 'is', null)
+        .returning('held_word')
         .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) return false
+      if (deleted === undefined) return false
+      if (deleted.held_word !== null) return true
       await trx
         .updateTable('wall_posts')
         .set({ comment_count: sql`comment_count - 1` })
         .where('id', '=', wallId)
         .execute()
       return true
+    },
+
+    /** Counts a comment on its post: when written, or when a moderator releases a held one. */
+    countComment(wallId: number, trx: Executor): Promise<void> {
+      return countComment(wallId, trx)
     },
 
     /** Whether this call deleted it (false when it was gone already). */

@@ -117,7 +117,7 @@ async function hideWritings(ctx: AppContext, peopleId: number, now: number, trx:
   const { accountDeletions: own, posts, comments, notices, wall } = ctx.repos
   for (const comment of await own.liveComments(peopleId, trx)) {
     if (!(await comments.deleteComment(comment.id, now, trx))) continue
-    await posts.shift(comment.post_id, 'comment_count', -1, trx)
+    if (comment.counted) await posts.shift(comment.post_id, 'comment_count', -1, trx)
     await notices.remove({ commentId: comment.id }, trx)
   }
   for (const reply of await own.liveReplies(peopleId, trx)) {

@@ -74,7 +74,7 @@ export class PostCards {
         {
           id: standing.id,
           authorId: standing.people_id,
-          beforeLike: `${words.json},"people":${authorJson(standing, url)},"good":${standing.good_count},"mygood":"`,
+          beforeLike: `${words.json}${standing.held_word === null ? '' : ',"held":1'},"people":${authorJson(standing, url)},"good":${standing.good_count},"mygood":"`,
           beforeCollect: `","collect":${standing.collect_count},"mycollect":`,
           beforeFollow: `,"comment":${standing.comment_count},"myfocus":`,
         },

@@ -36,11 +36,12 @@ export async function postDetail(ctx: AppContext, postId: number, viewer: number
 
 /** Hides the post and, with it, its comments and replies from every list; only its author may. */
 export async function deletePost(ctx: AppContext, peopleId: number, postId: number): Promise<void> {
-  const post = await ctx.repos.posts.findLive(postId)
+  const post = await ctx.repos.posts.findVisible(postId, peopleId)
   if (post === null) throw new NotFound()
   if (post.people_id !== peopleId) throw new Forbidden()
   await ctx.store.db.transaction().execute(async (trx) => {
     if (await ctx.repos.posts.softDelete(postId, ctx.now(), trx)) await ctx.repos.notices.remove({ postId }, trx)
     await search.remove(trx, 'post', postId)
+    await ctx.repos.moderation.closeHeld('post', postId, trx)
   })
 }

@@ -7,6 +7,8 @@ import { screenText } from './word-filter/index.js'
 import { claimPictures, foreignPictureText } from './pictures/index.js'
 import * as search from './search/index.js'
 
+export const heldProfileText = '昵称或简介包含需审核的词语，请修改后再保存'
+
 export interface ProfileEdit {
   readonly name?: string | undefined
   readonly sex?: number | undefined
@@ -82,7 +84,9 @@ export async function editProfile(
   edit: ProfileEdit,
   url: UrlResolver,
 ): Promise<string | number> {
-  await screenText(ctx, edit.name, edit.content)
+  // A profile cannot wait for review: the name is on everything the student wrote and in every
+  // chat, so a word that would hold a post refuses a name or an introduction instead.
+  if ((await screenText(ctx, edit.name, edit.content)) !== null) throw new Invalid(heldProfileText)
   return ctx.store.db.transaction().execute(async (trx) => {
     const { change, answer } = await changeOf(ctx, userId, edit, url, trx)
     if (!(await ctx.repos.users.updateProfile(userId, change, trx))) throw new NotFound('用户不存在')

@@ -5,6 +5,7 @@ import { countAct } from './acts.js'
 import { Forbidden, Invalid, NotFound } from './errors.js'
 import * as search from './search/index.js'
 import { claimPictures } from './pictures/index.js'
+import { queueIfHeld } from './held.js'
 import { screenText } from './word-filter/index.js'
 
 /** An interest post as the composer sends it. */
@@ -38,17 +39,20 @@ const trimmed = (draft: PostDraft) => ({ ...draft, title: draft.title.trim(), co
 /** Publishes an interest post with the student's own uploaded pictures; answers it as lists show it. */
 export async function addPost(ctx: AppContext, peopleId: number, draft: PostDraft): Promise<PostStanding> {
   const words = trimmed(draft)
-  await screenText(ctx, words.title, words.content)
+  const heldWord = await screenText(ctx, words.title, words.content)
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
     const picture = await claimPictures(ctx, peopleId, words.picture, 'post', trx)
     if (picture === '') throw new Invalid(noPictureText)
     const { partId, topic } = await categoryOf(ctx, words.topic ?? '', trx)
     const made = await ctx.repos.posts.create(
-      { peopleId, partId, title: words.title, content: words.content, picture, topic, createdAt: ctx.now() },
+      { peopleId, partId, title: words.title, content: words.content, picture, topic, createdAt: ctx.now(), heldWord },
       trx,
     )
-    await search.index(trx, 'post', { id: made, owner: peopleId, text: search.postText(words.title, words.content) })
+    // Held words are found by nobody's search until a moderator releases them.
+    if (heldWord === null)
+      await search.index(trx, 'post', { id: made, owner: peopleId, text: search.postText(words.title, words.content) })
+    else await queueIfHeld(ctx, 'post', { id: made, authorId: peopleId, heldWord }, trx)
     return made
   })
   return created(ctx, id, peopleId)
@@ -65,10 +69,10 @@ export async function updatePost(
   draft: PostDraft,
 ): Promise<PostStanding> {
   const words = trimmed(draft)
-  await screenText(ctx, words.title, words.content)
+  const heldWord = await screenText(ctx, words.title, words.content)
   await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
-    const post = await ctx.repos.posts.findLive(postId, trx)
+    const post = await ctx.repos.posts.findVisible(postId, peopleId, trx)
     if (post === null) throw new NotFound()
     if (post.people_id !== peopleId) throw new Forbidden()
     const [held] = await ctx.repos.posts.words([postId], trx)
@@ -92,11 +96,19 @@ export async function updatePost(
     const { partId, topic } = await categoryOf(ctx, words.topic ?? '', trx)
     await ctx.repos.profilePosts.changeWords(
       postId,
-      { partId, title: words.title, content: words.content, picture, topic },
+      { partId, title: words.title, content: words.content, picture, topic, heldWord },
       ctx.now(),
       trx,
     )
-    await search.index(trx, 'post', { id: postId, owner: peopleId, text: search.postText(words.title, words.content) })
+    // Words that are held leave everyone's view until released; words written clean are everyone's.
+    if (heldWord === null)
+      await search.index(trx, 'post', {
+        id: postId,
+        owner: peopleId,
+        text: search.postText(words.title, words.content),
+      })
+    else await search.remove(trx, 'post', postId)
+    await queueIfHeld(ctx, 'post', { id: postId, authorId: peopleId, heldWord }, trx)
   })
   return created(ctx, postId, peopleId)
 }

@@ -7,7 +7,10 @@ import { claimPictures } from './pictures/index.js'
 import type { Presenter } from './presenter.js'
 import * as search from './search/index.js'
 import { wallMarksKey, withWallMarks } from './wall-pages.js'
+import { queueIfHeld } from './held.js'
 import { screenText } from './word-filter/index.js'
+import type { Executor } from '../repositories/executor.js'
+import { bumpViewerVersion } from '../repositories/viewer-versions.js'
 
 export function toWallPart(row: WallPartRow, { url, time }: Presenter): WallPart {
   return {
@@ -30,6 +33,7 @@ export function toWallComment(row: WallCommentRow, { url, time }: Presenter): Wa
     createdAt: time(row.created_at),
     good: row.good_count,
     mygood: row.liked === null ? 0 : 1,
+    ...(row.held_word === null ? {} : { held: 1 as const }),
   }
 }
 
@@ -45,6 +49,7 @@ export function toWallPost(row: WallPostRow, comments: WallComment[], presenter:
     good: row.good_count,
     mygood: row.liked === null ? '0' : '1',
     comment: row.comment_count,
+    ...(row.held_word === null ? {} : { held: 1 as const }),
     commentlist: comments,
   }
 }
@@ -56,7 +61,8 @@ export async function withFirstComments(
   viewer: number,
   presenter: Presenter,
 ): Promise<WallPost[]> {
-  const commented = rows.filter((row) => row.comment_count > 0).map((row) => row.id)
+  // The counter leaves held comments out: a viewer's own page asks every post, for their held ones.
+  const commented = rows.filter((row) => viewer !== 0 || row.comment_count > 0).map((row) => row.id)
   const comments = await ctx.repos.wall.firstComments(commented, viewer)
   const byPost = new Map<number, WallComment[]>()
   for (const comment of comments) {
@@ -86,13 +92,16 @@ export async function wallList(
   )
   // The version first: marks loaded after it can only be newer than what it says.
   const version = await ctx.repos.viewerVersions.current(viewer)
-  const marks = await ctx.wallPages.marksFor(wallMarksKey(viewer, shared), version, () =>
-    wall.pageMarks(
+  const marks = await ctx.wallPages.marksFor(wallMarksKey(viewer, shared), version, async () => {
+    const loaded = await wall.pageMarks(
       viewer,
       shared.map((post) => post.id),
       shared.flatMap((post) => post.commentlist.map((comment) => comment.id)),
-    ),
-  )
+    )
+    // A student with a post or comment waiting for review reads their own wall, where it shows;
+    // holding and releasing move their marks version, so this is asked again when it changes.
+    return loaded.blocksAnything || !(await wall.holdsAny(viewer)) ? loaded : { ...loaded, blocksAnything: true }
+  })
   if (!marks.blocksAnything) return withWallMarks(shared, marks)
   return withFirstComments(ctx, await read(viewer), viewer, presenter)
 }
@@ -111,7 +120,7 @@ export async function wallComments(
   offset: number,
   limit: number,
 ): Promise<WallComment[]> {
-  if ((await ctx.repos.wall.findLivePost(wallId)) === null) throw new NotFound()
+  if ((await ctx.repos.wall.findVisiblePost(wallId, viewer)) === null) throw new NotFound()
   const rows = await ctx.repos.wall.comments(wallId, viewer, offset, limit)
   return rows.map((row) => toWallComment(row, presenter))
 }
@@ -130,7 +139,7 @@ export async function addWallPost(
 ): Promise<WallPost> {
   if (draft.content.trim() === '' && draft.picture.trim() === '') throw new Invalid('内容不能为空')
   if (draft.part !== HELP_LIST && !(await partExists(ctx, draft.part))) throw new Invalid('分类不存在')
-  await screenText(ctx, draft.content)
+  const heldWord = await screenText(ctx, draft.content)
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'publish', trx)
     // Only the student's own uploads: another's would stay unclaimed and be swept from under the post.
@@ -142,10 +151,12 @@ export async function addWallPost(
         content: draft.content,
         picture,
         createdAt: ctx.now(),
+        heldWord,
       },
       trx,
     )
-    await search.index(trx, 'wall', { id: made, owner: peopleId, text: draft.content })
+    if (heldWord === null) await search.index(trx, 'wall', { id: made, owner: peopleId, text: draft.content })
+    else await holdOnWall(ctx, 'wall', { id: made, authorId: peopleId, heldWord }, trx)
     return made
   })
   const row = await ctx.repos.wall.single(id, peopleId)
@@ -155,11 +166,15 @@ export async function addWallPost(
 
 /** Hides the wall post, with its comments, from every list; only its author may. */
 export async function deleteWallPost(ctx: AppContext, peopleId: number, wallId: number): Promise<void> {
-  const post = await ctx.repos.wall.findLivePost(wallId)
+  const post = await ctx.repos.wall.findVisiblePost(wallId, peopleId)
   if (post === null) throw new NotFound()
   if (post.people_id !== peopleId) throw new Forbidden()
   await ctx.store.db.transaction().execute(async (trx) => {
     await ctx.repos.wall.softDelete(wallId, ctx.now(), trx)
+    if (post.held_word !== null) {
+      await ctx.repos.moderation.closeHeld('wall', wallId, trx)
+      await bumpViewerVersion(trx, peopleId)
+    }
     await ctx.repos.notices.remove({ wallId }, trx)
     await search.remove(trx, 'wall', wallId)
   })
@@ -173,31 +188,55 @@ export async function addWallComment(
   content: string,
 ): Promise<WallComment> {
   if (content.trim() === '') throw new Invalid('评论不能为空')
-  await screenText(ctx, content)
-  const { wall, notices } = ctx.repos
+  const heldWord = await screenText(ctx, content)
+  const { wall } = ctx.repos
   const id = await ctx.store.db.transaction().execute(async (trx) => {
     await countAct(ctx, peopleId, 'comment', trx)
-    const post = await wall.findLivePost(wallId, trx)
+    // Its author may write under their own held post.
+    const post = await wall.findVisiblePost(wallId, peopleId, trx)
     if (post === null) throw new NotFound()
     const now = ctx.now()
-    const commentId = await wall.addComment({ wallId, peopleId, content, createdAt: now }, trx)
-    if (post.people_id !== peopleId)
-      await notices.record(
-        {
-          ownerId: post.people_id,
-          actorId: peopleId,
-          kind: 'wall_comment',
-          wallId,
-          wallCommentId: commentId,
-          createdAt: now,
-        },
-        trx,
-      )
+    const commentId = await wall.addComment({ wallId, peopleId, content, createdAt: now, heldWord }, trx)
+    // A held comment's post author is told when a moderator releases it.
+    if (heldWord === null)
+      await wallCommentNotice(ctx, { id: commentId, wallId, ownerId: post.people_id, peopleId, createdAt: now }, trx)
+    else await holdOnWall(ctx, 'wallcomment', { id: commentId, authorId: peopleId, heldWord }, trx)
     return commentId
   })
   const row = await wall.commentById(id, peopleId)
   if (row === null) throw new NotFound()
   return toWallComment(row, presenter)
+}
+
+/** Queues a held wall item; its author's wall is their own from now until it is released. */
+async function holdOnWall(
+  ctx: AppContext,
+  kind: 'wall' | 'wallcomment',
+  item: { readonly id: number; readonly authorId: number; readonly heldWord: string },
+  trx: Executor,
+): Promise<void> {
+  await queueIfHeld(ctx, kind, item, trx)
+  await bumpViewerVersion(trx, item.authorId)
+}
+
+/** Tells a wall post's author of a comment everyone may read: when written, or when released. */
+export async function wallCommentNotice(
+  ctx: AppContext,
+  comment: { id: number; wallId: number; ownerId: number; peopleId: number; createdAt: number },
+  trx: Executor,
+): Promise<void> {
+  if (comment.ownerId === comment.peopleId) return
+  await ctx.repos.notices.record(
+    {
+      ownerId: comment.ownerId,
+      actorId: comment.peopleId,
+      kind: 'wall_comment',
+      wallId: comment.wallId,
+      wallCommentId: comment.id,
+      createdAt: comment.createdAt,
+    },
+    trx,
+  )
 }
 
 /** Hides a wall post from the student's wall lists (or shows it again); answers the state held. */

@@ -13,6 +13,8 @@ import {
 import { getCurrentTime } from '@/libs/utils'
 import { useStore } from '@/store'
 import { usePagedList } from '../common/usePagedList'
+import { commentedToast } from '../publish/usePublish'
+import { showToast } from '@/platform'
 
 export const COMMENT_PAGE = 5
 export const REPLY_PAGE = 5
@@ -94,6 +96,7 @@ export function useComments(postId: string) {
         people: me(),
         good: 0,
         mygood: '0',
+        ...(answer.held === 1 ? { held: 1 } : {}),
         extra: -1,
         sub: null,
         ismore: true,
@@ -103,7 +106,9 @@ export function useComments(postId: string) {
       })
       list.items.value = [comment, ...list.items.value]
       list.shiftOffset(1)
-      localChange.value += 1
+      // Held words are in nobody's count until a moderator approves them.
+      if (answer.held !== 1) localChange.value += 1
+      else showToast(commentedToast(answer))
       return
     }
     const answer = await addReply({
@@ -125,8 +130,10 @@ export function useComments(postId: string) {
         mygood: '0',
         createdAt: getCurrentTime(),
         people: me(),
+        ...(answer.held === 1 ? { held: 1 } : {}),
       }
     }
+    if (answer.held === 1) showToast(commentedToast(answer))
     comment.extra += 1
     comment.ismore = true
   }

@@ -5,6 +5,16 @@ import { compressImage, hideNavigationBarLoading, showNavigationBarLoading, show
 export const MAX_PICTURES = 9
 export const NO_PICTURE_TEXT = '请添加图片!'
 export const PUBLISHED_TEXT = '发布成功'
+/** Said when the word list held what was sent: only its writer sees it until a moderator approves. */
+export const HELD_TEXT = '已提交，审核通过后其他同学可见'
+
+/** The toast after a comment: true to whether the others see it yet. */
+export const commentedToast = (answer: { held?: number | undefined }) =>
+  answer.held === 1 ? { title: HELD_TEXT, icon: 'none' as const } : { title: '评论成功 经验+2', icon: 'none' as const }
+
+/** The toast after a publish: true to whether the others see it yet. */
+export const publishedToast = (answer: { held?: number | undefined }) =>
+  answer.held === 1 ? { title: HELD_TEXT, icon: 'none' as const } : { title: PUBLISHED_TEXT, icon: 'success' as const }
 
 /** A picture held by a composer that is still on the phone (not yet uploaded). */
 export const isLocalPicture = (path: string) => !/^https?:\/\//i.test(path)

@@ -2,7 +2,7 @@ import { computed, ref } from 'vue'
 import { addPost, updatePost, type Post } from '@/libs/api/post'
 import { showToast, switchTab, navigateBack } from '@/platform'
 import { useStore } from '@/store'
-import { PUBLISHED_TEXT, refusesEmpty, usePublishing } from './usePublish'
+import { publishedToast, refusesEmpty, usePublishing } from './usePublish'
 
 export const MAX_TITLE = 20
 
@@ -47,7 +47,7 @@ export function usePublishPost(editing: EditedPost | null) {
       if (editing) {
         const saved = await updatePost({ ...draft, id: editing.id, people_id: store.info.id }, { retryable: true })
         store.putPosts([saved])
-        showToast({ title: '已保存', icon: 'success' })
+        showToast(saved.held === 1 ? publishedToast(saved) : { title: '已保存', icon: 'success' })
         await navigateBack(1)
         return
       }
@@ -55,7 +55,7 @@ export function usePublishPost(editing: EditedPost | null) {
       store.pushMyPost({ ...post, good: 0, mygood: 0 })
       store.setCurrentPageIndex(0)
       await switchTab('pages/showLife/showLife')
-      showToast({ title: PUBLISHED_TEXT, icon: 'success' })
+      showToast(publishedToast(post))
     })
   }
 

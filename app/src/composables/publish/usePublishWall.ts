@@ -3,7 +3,7 @@ import { addWallPost, fetchWallParts, type WallPart } from '@/libs/api/wall'
 import { getCurrentTime } from '@/libs/utils'
 import { showToast, switchTab } from '@/platform'
 import { useStore } from '@/store'
-import { PUBLISHED_TEXT, refusesEmpty, usePublishing } from './usePublish'
+import { publishedToast, refusesEmpty, usePublishing } from './usePublish'
 
 /**
  * The discussion composer: pictures, text and a required category. "发布" stays inactive until
@@ -52,7 +52,7 @@ export function usePublishWall() {
       })
       store.setCurrentPageIndex(1)
       await switchTab('pages/showLife/showLife')
-      showToast({ title: PUBLISHED_TEXT, icon: 'success' })
+      showToast(publishedToast(answer))
     })
   }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { addWallComment, type WallComment, type WallPost } from '@/libs/api/wall'
 import { hideKeyboard, showToast } from '@/platform'
 import { useStore } from '@/store'
+import { commentedToast } from '../publish/usePublish'
 
 /**
  * Sends a comment written in a wall card, for the list that hosts the card: the new comment goes
@@ -27,9 +28,10 @@ export function useWallComment(onSent: () => void = () => {}) {
         createdAt: answer.createdAt,
         good: 0,
         mygood: 0,
+        ...(answer.held === 1 ? { held: 1 as const } : {}),
       }
       reactive(item).commentlist.unshift(comment)
-      showToast({ title: '评论成功 经验+2', icon: 'none' })
+      showToast(commentedToast(answer))
       hideKeyboard()
       onSent()
       return true

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { addWallComment } from '@/libs/api/wall'
 import { navigateBack, showToast } from '@/platform'
 import { useStore } from '@/store'
+import { commentedToast } from '../publish/usePublish'
 
 /** The wall post a page query names as JSON text; null when the text is not one. */
 export function wallPostOfQuery(text: string | undefined): { id: number } | null {
@@ -27,8 +28,11 @@ export function useWallCommentPage(itemText: string | undefined) {
     if (!post || sending.value) return
     sending.value = true
     try {
-      await addWallComment({ people_id: store.info.id, wall_id: post.id, content: text.value }, { retryable: true })
-      showToast({ title: '评论成功 经验+2', icon: 'none' })
+      const answer = await addWallComment(
+        { people_id: store.info.id, wall_id: post.id, content: text.value },
+        { retryable: true },
+      )
+      showToast(commentedToast(answer))
       void navigateBack()
       text.value = ''
     } catch (error) {

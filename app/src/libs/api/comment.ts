@@ -11,7 +11,7 @@ export type { Comment } from '@pellmo/wire/comment'
 export type CommentPerson = Comment['people']
 
 /** What one row of the comment list shows, a comment or a reply alike. */
-export type CommentRow = Pick<SubComment, 'id' | 'content' | 'createdAt' | 'people' | 'good' | 'mygood'>
+export type CommentRow = Pick<SubComment, 'id' | 'content' | 'createdAt' | 'people' | 'good' | 'mygood' | 'held'>
 
 export interface CommentPage {
   comments: Comment[]

@@ -108,10 +108,16 @@ export const catalogs = {
     ending: 'retire',
     stamps: ['created_at', 'updated_at'],
   },
-  /** Refused wherever students publish text; matched folded (see services/word-filter). */
+  /** Refused, or held for review, wherever students publish text; matched folded (see services/word-filter). */
   sensitive_words: {
     table: 'sensitive_words',
-    fields: Type.Object({ content: Text(40, { minLength: 1, errorMessage: '敏感词为1到40个字' }) }),
+    fields: Type.Object({
+      content: Text(40, { minLength: 1, errorMessage: '敏感词为1到40个字' }),
+      // Block refuses the text; hold stores it for its author alone until a moderator approves it.
+      mode: Type.Optional(
+        Type.Union([Type.Literal('block'), Type.Literal('hold')], { errorMessage: '处理方式为拦截或待审核' }),
+      ),
+    }),
     order: null,
     ending: 'delete',
     stamps: ['created_at'],

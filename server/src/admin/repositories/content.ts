@@ -24,6 +24,8 @@ export interface Placement {
   readonly wall_id: number | null
   readonly deleted_at: number | null
   readonly hidden_at: number | null
+  /** The word that holds it for review, or null. */
+  readonly held_word: string | null
 }
 
 export interface HideMark {
@@ -50,7 +52,7 @@ export function contentRepository(db: Executor) {
           .selectFrom('posts as c')
           .innerJoin('users as u', 'u.id', 'c.people_id')
           .select(['c.id', 'c.people_id as author_id', 'u.name as author_name', 'c.title', 'c.content', 'c.picture'])
-          .select(['c.created_at', 'c.deleted_at', 'c.hidden_at'])
+          .select(['c.created_at', 'c.deleted_at', 'c.hidden_at', 'c.held_word'])
           .where(filter)
           .orderBy(newest)
           .offset(offset)
@@ -67,7 +69,7 @@ export function contentRepository(db: Executor) {
             sql<string>`''`.as('title'),
             'c.content',
           ])
-          .select(['c.picture', 'c.created_at', 'c.deleted_at', 'c.hidden_at'])
+          .select(['c.picture', 'c.created_at', 'c.deleted_at', 'c.hidden_at', 'c.held_word'])
           .where(filter)
           .orderBy(newest)
           .offset(offset)
@@ -83,6 +85,7 @@ export function contentRepository(db: Executor) {
             .innerJoin('users as u', 'u.id', 'c.people_id')
             .select(['c.id', 'c.people_id as author_id', 'u.name as author_name', sql<string>`''`.as('title')])
             .select(['c.content', sql<string>`''`.as('picture'), 'c.created_at', 'c.deleted_at', 'c.hidden_at'])
+            .select('c.held_word')
             .where(filter)
             .orderBy(newest)
             .offset(offset)
@@ -101,6 +104,7 @@ export function contentRepository(db: Executor) {
             'c.created_at',
             sql<number | null>`null`.as('deleted_at'),
             sql<number | null>`null`.as('hidden_at'),
+            sql<string | null>`null`.as('held_word'),
           ])
           .where(filter)
           .orderBy(newest)
@@ -116,6 +120,7 @@ export function contentRepository(db: Executor) {
             'c.created_at',
             sql<number | null>`null`.as('deleted_at'),
             sql<number | null>`null`.as('hidden_at'),
+            sql<string | null>`null`.as('held_word'),
           ])
           .where(filter)
           .orderBy(newest)
@@ -178,7 +183,7 @@ export function contentRepository(db: Executor) {
         case 'wall': {
           const row = await trx
             .selectFrom(tableOf[kind])
-            .select(['people_id', 'deleted_at', 'hidden_at'])
+            .select(['people_id', 'deleted_at', 'hidden_at', 'held_word'])
             .where('id', '=', id)
             .executeTakeFirst()
           if (row === undefined) return null
@@ -189,12 +194,13 @@ export function contentRepository(db: Executor) {
             comment_id: null,
             deleted_at: row.deleted_at,
             hidden_at: row.hidden_at,
+            held_word: row.held_word,
           }
         }
         case 'comment': {
           const row = await trx
             .selectFrom('comments')
-            .select(['people_id', 'post_id', 'deleted_at', 'hidden_at'])
+            .select(['people_id', 'post_id', 'deleted_at', 'hidden_at', 'held_word'])
             .where('id', '=', id)
             .executeTakeFirst()
           if (row === undefined) return null
@@ -203,7 +209,7 @@ export function contentRepository(db: Executor) {
         case 'subcomment': {
           const row = await trx
             .selectFrom('subcomments')
-            .select(['people_id', 'post_id', 'comment_id', 'deleted_at', 'hidden_at'])
+            .select(['people_id', 'post_id', 'comment_id', 'deleted_at', 'hidden_at', 'held_word'])
             .where('id', '=', id)
             .executeTakeFirst()
           if (row === undefined) return null
@@ -218,7 +224,7 @@ export function contentRepository(db: Executor) {
         case 'wallcomment': {
           const row = await trx
             .selectFrom('wall_comments')
-            .select(['people_id', 'wall_id', 'deleted_at', 'hidden_at'])
+            .select(['people_id', 'wall_id', 'deleted_at', 'hidden_at', 'held_word'])
             .where('id', '=', id)
             .executeTakeFirst()
           if (row === undefined) return null
@@ -234,6 +240,17 @@ export function contentRepository(db: Executor) {
         .set({ hidden_at: mark.at, hidden_by: mark.operatorId, hidden_reason: mark.reason })
         .where('id', '=', id)
         .execute()
+    },
+
+    /** Ends an item's wait for review (released or hidden); whether it was held. */
+    async endHold(kind: HideableKind, id: number, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable(tableOf[kind])
+        .set({ held_word: null })
+        .where('id', '=', id)
+        .where('held_word', 'is not', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
     },
 
     /** Whether the item is hidden by its reports alone, waiting for a moderator. */
@@ -298,9 +315,10 @@ export function contentRepository(db: Executor) {
   }
 }
 
-const pick = (row: { deleted_at: number | null; hidden_at: number | null }) => ({
+const pick = (row: { deleted_at: number | null; hidden_at: number | null; held_word: string | null }) => ({
   deleted_at: row.deleted_at,
   hidden_at: row.hidden_at,
+  held_word: row.held_word,
 })
 
 export type ContentRepository = ReturnType<typeof contentRepository>

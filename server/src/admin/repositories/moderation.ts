@@ -1,5 +1,9 @@
 import type { Executor } from '../../repositories/executor.js'
-import type { AppealStatus, Decision, RestrictionKind } from '../../db/console-tables.js'
+import type { AppealStatus, Decision, ReportOrigin, RestrictionKind } from '../../db/console-tables.js'
+
+/** The decisions that settle held words: shown to everyone, or taken down. */
+export const endsHold = (decision: Decision): boolean =>
+  decision === 'approve' || decision === 'dismiss' || decision === 'hide'
 
 /** What can be reported and so decided on; `user` is a student's profile. */
 export type TargetKind = 'post' | 'comment' | 'subcomment' | 'wall' | 'wallcomment' | 'user' | 'message'
@@ -28,6 +32,8 @@ export interface ReportRow {
   readonly detail: string
   /** A reported chat message as it was sent. */
   readonly evidence: string | null
+  /** `held` for the word list's own entry: its reason is the hold, its detail the word. */
+  readonly origin: ReportOrigin
   readonly created_at: number
 }
 
@@ -56,6 +62,8 @@ export interface ContentRow {
   readonly created_at: number
   readonly deleted_at: number | null
   readonly hidden_at: number | null
+  /** The word that holds it for review, or null. */
+  readonly held_word: string | null
 }
 
 export interface NewDecision {
@@ -85,6 +93,7 @@ export interface NewRestriction {
 export interface ClosedReport {
   readonly id: number
   readonly reporter_id: number
+  readonly origin: ReportOrigin
 }
 
 export type QueueOrder = 'newest' | 'most'
@@ -162,6 +171,7 @@ export function consoleModerationRepository(db: Executor) {
           'r.category_id',
           'r.detail',
           'r.evidence',
+          'r.origin',
           'r.created_at',
         ])
         .where('r.kind', '=', kind)
@@ -207,7 +217,9 @@ export function consoleModerationRepository(db: Executor) {
         .where('kind', '=', decision.kind)
         .where('target_id', '=', decision.targetId)
         .where('status', '=', 'open')
-        .returning(['id', 'reporter_id'])
+        // A warning, limit or suspension leaves the words held: they still wait for a decision.
+        .where('origin', 'in', endsHold(decision.decision) ? ['student', 'held'] : ['student'])
+        .returning(['id', 'reporter_id', 'origin'])
         .execute()
       return { id, closed }
     },

@@ -10,6 +10,9 @@ import { forever } from '../../services/suspensions.js'
 import type { AppContext } from '../../context.js'
 import { createConsoleRepositories } from '../repositories/index.js'
 import * as search from '../../services/search/index.js'
+import { commentPublished, replyPublished } from '../../services/comments.js'
+import { wallCommentNotice } from '../../services/wall.js'
+import { bumpViewerVersion } from '../../repositories/viewer-versions.js'
 
 const DAY = 24 * 60 * 60 * 1000
 export const maxSuspensionDays = 3650
@@ -107,7 +110,9 @@ async function hide(ctx: ConsoleContext, kind: HideableKind, id: number, place: 
       break
     case 'comment':
       removed = await comments.deleteComment(id, at, trx)
-      if (removed && place.post_id !== null) await posts.shift(place.post_id, 'comment_count', -1, trx)
+      // Held words were never counted.
+      if (removed && place.post_id !== null && place.held_word === null)
+        await posts.shift(place.post_id, 'comment_count', -1, trx)
       break
     case 'subcomment':
       removed = place.comment_id !== null && (await comments.deleteReply(id, place.comment_id, at, trx))
@@ -122,6 +127,64 @@ async function hide(ctx: ConsoleContext, kind: HideableKind, id: number, place: 
   if (!removed) throw new Invalid('内容已删除')
   if (kind === 'post' || kind === 'wall') await search.remove(trx, kind, id)
   await content.markHidden(kind, id, mark, trx)
+  // Hiding decides held words too: put back later, the item is everyone's as any hidden one.
+  if (place.held_word !== null && (await content.endHold(kind, id, trx))) await bumpViewerVersion(trx, place.author_id)
+}
+
+/**
+ * Shows held words to everyone, and does now what their publishing would have done: counted on
+ * what they sit under, found by search, the notice of a comment or reply sent.
+ */
+async function release(ctx: ConsoleContext, kind: HideableKind, id: number, place: Placement, trx: Executor) {
+  const { content } = ctx.repos
+  if (!(await content.endHold(kind, id, trx))) throw new Invalid('该内容不在审核中')
+  // The author's own pages showed it; the pages kept for everyone show it now.
+  await bumpViewerVersion(trx, place.author_id)
+  const now = ctx.app.now()
+  const author = place.author_id
+  switch (kind) {
+    case 'post':
+    case 'wall': {
+      const text = await content.searchText(kind, id, trx)
+      if (text !== null) await search.index(trx, kind, { id, owner: author, text })
+      break
+    }
+    case 'comment':
+      if (place.post_id !== null)
+        await commentPublished(ctx.app, { id, postId: place.post_id, peopleId: author, createdAt: now }, trx)
+      break
+    case 'subcomment': {
+      if (place.post_id === null || place.comment_id === null) break
+      await content.shiftCounter('comments', 'reply_count', place.comment_id, 1, trx)
+      const ownerId = await ctx.app.repos.comments.addresseeOf(id, trx)
+      if (ownerId !== null)
+        await replyPublished(
+          ctx.app,
+          { id, postId: place.post_id, commentId: place.comment_id, ownerId, peopleId: author, createdAt: now },
+          trx,
+        )
+      break
+    }
+    case 'wallcomment': {
+      if (place.wall_id === null) break
+      await ctx.app.repos.wall.countComment(place.wall_id, trx)
+      const post = await ctx.app.repos.wall.findLivePost(place.wall_id, trx)
+      if (post !== null)
+        await wallCommentNotice(
+          ctx.app,
+          { id, wallId: place.wall_id, ownerId: post.people_id, peopleId: author, createdAt: now },
+          trx,
+        )
+      break
+    }
+  }
+}
+
+/** A held item's place, when it is live and waiting for review; null otherwise. */
+async function heldPlace(ctx: ConsoleContext, kind: TargetKind, id: number, trx: Executor): Promise<Placement | null> {
+  if (!hideable(kind)) return null
+  const place = await ctx.repos.content.placement(kind, id, trx)
+  return place !== null && place.deleted_at === null && place.held_word !== null ? place : null
 }
 
 interface Mark {
@@ -187,6 +250,11 @@ export async function decide(ctx: ConsoleContext, operator: OperatorSession, inp
     if (input.ruleId !== undefined && !(await moderation.ruleExists(input.ruleId, trx))) throw new Invalid('规则不存在')
     const authorId = await authorOf(ctx, input.kind, input.targetId, trx)
     const excerpt = await excerptOf(ctx, input.kind, input.targetId, trx)
+    const held = await heldPlace(ctx, input.kind, input.targetId, trx)
+    if (input.decision === 'approve' && held === null) throw new Invalid('该内容不在审核中')
+    // Approving held words, or finding nothing wrong with them, shows them to everyone.
+    if ((input.decision === 'approve' || input.decision === 'dismiss') && held !== null && hideable(input.kind))
+      await release(ctx, input.kind, input.targetId, held, trx)
     // Dismissing reports that hid the item on their own puts it back.
     if (
       input.decision === 'dismiss' &&
@@ -234,8 +302,10 @@ export async function decide(ctx: ConsoleContext, operator: OperatorSession, inp
         trx,
       )
     await moderation.release(input.kind, input.targetId, trx)
-    if (input.decision !== 'dismiss') await moderation.notice(authorId, 'moderation', decisionId, decisionId, now, trx)
-    for (const report of closed)
+    if (input.decision !== 'dismiss' && input.decision !== 'approve')
+      await moderation.notice(authorId, 'moderation', decisionId, decisionId, now, trx)
+    // The word list's own entry has no reporter to tell.
+    for (const report of closed.filter((closedReport) => closedReport.origin === 'student'))
       await moderation.notice(report.reporter_id, 'report_done', report.id, decisionId, now, trx)
     let limitedUntil: number | null = null
     if (input.decision === 'warn') limitedUntil = await limitOnStrikes(ctx, operator, authorId, decisionId, now, trx)
@@ -252,7 +322,8 @@ export async function decide(ctx: ConsoleContext, operator: OperatorSession, inp
           people_id: authorId,
           until,
           decision_id: decisionId,
-          reports_closed: closed.length,
+          reports_closed: closed.filter((closedReport) => closedReport.origin === 'student').length,
+          ...(held === null ? {} : { held_word: held.held_word }),
           ...(limitedUntil === null ? {} : { strikes_limited_until: limitedUntil }),
         },
         createdAt: now,
@@ -279,7 +350,7 @@ export async function decideMany(
   ctx: ConsoleContext,
   operator: OperatorSession,
   items: ReadonlyArray<{ kind: TargetKind; target_id: number }>,
-  decision: 'dismiss' | 'hide',
+  decision: 'dismiss' | 'hide' | 'approve',
   reason: string,
 ): Promise<BulkOutcome> {
   let decided = 0

@@ -22,6 +22,7 @@ import { live } from './0020-live.js'
 import { moderationRules } from './0021-moderation-rules.js'
 import { viewerVersions } from './0023-viewer-versions.js'
 import { actEventsPurge } from './0024-act-events-purge.js'
+import { heldContent } from './0025-held-content.js'
 import { moderatorNotes } from './0026-moderator-notes.js'
 
 /** Migrations run in the order of their names; never rename or edit one that has shipped. */
@@ -49,6 +50,7 @@ function migrationsFor(store: DataStore): Record<string, Migration> {
     '0021-moderation-rules': moderationRules(helpers),
     '0023-viewer-versions': viewerVersions(),
     '0024-act-events-purge': actEventsPurge(),
+    '0025-held-content': heldContent(),
     '0026-moderator-notes': moderatorNotes(helpers),
   }
 }

@@ -14,6 +14,8 @@ const unindexed: Record<SearchKind, Unindexed> = {
       .selectFrom('posts')
       .select(['id', 'people_id as owner', sql<string>`title || ' ' || content`.as('text')])
       .where('deleted_at', 'is', null)
+      // Held words are indexed when a moderator releases them.
+      .where('held_word', 'is', null)
       .where('id', '>', after)
       .where('id', 'not in', (eb) => eb.selectFrom('search_docs').select('doc_id').where('kind', '=', 'post'))
       .orderBy('id')
@@ -24,6 +26,8 @@ const unindexed: Record<SearchKind, Unindexed> = {
       .selectFrom('wall_posts')
       .select(['id', 'people_id as owner', 'content as text'])
       .where('deleted_at', 'is', null)
+      // Held words are indexed when a moderator releases them.
+      .where('held_word', 'is', null)
       .where('id', '>', after)
       .where('id', 'not in', (eb) => eb.selectFrom('search_docs').select('doc_id').where('kind', '=', 'wall'))
       .orderBy('id')
