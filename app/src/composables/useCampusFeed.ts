@@ -6,6 +6,7 @@ import { hasNetwork, onNetworkRestored } from '@/platform'
 import { useStore } from '@/store'
 import type { PagedList } from './usePagedList'
 import { usePostList } from './usePostList'
+import { onPostPublished } from './usePublishedPosts'
 import { usePullRefresh } from './usePullRefresh'
 import { useTimers } from './useTimers'
 
@@ -91,6 +92,14 @@ export function useCampusFeed() {
     return true
   }
 
+  /** Lists to ask again when next opened: a post of the student's may rank in them now. */
+  const staleLists = new Set<PagedList<number>>()
+  onPostPublished(() => {
+    for (const { list } of categories.value) if (list.answered.value) staleLists.add(list)
+    const shown = current()?.list
+    if (shown && staleLists.delete(shown)) void shown.refresh()
+  })
+
   onScopeDispose(
     onNetworkRestored(() => {
       if (showingSaved.value) void current()?.list.refresh()
@@ -103,7 +112,8 @@ export function useCampusFeed() {
     const next = categories.value[k]
     if (!next || k === tabIndex.value) return
     if (next.list.items.value.length === 0) void next.list.loadNext()
-    else if (savedParts.value.has(next.part.id) && hasNetwork()) void next.list.refresh()
+    else if (staleLists.delete(next.list) || (savedParts.value.has(next.part.id) && hasNetwork()))
+      void next.list.refresh()
     saveLastPart(store.info.id, next.part.id)
     const left = tabIndex.value
     if ((current()?.list.items.value.length ?? 0) > LARGE_LIST && !cacheTab.includes(left)) cacheTab.push(left)
