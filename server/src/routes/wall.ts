@@ -18,6 +18,7 @@ import {
   WallListAnswer,
   WallPartsAnswer,
   WallPostAnswer,
+  WallSingleQuery,
 } from '../schemas/wall.js'
 import { wantedState } from '../services/posts.js'
 import {
@@ -28,6 +29,7 @@ import {
   toWallPart,
   wallComments,
   wallList,
+  wallPost,
   type WallPresenter,
 } from '../services/wall.js'
 import type { RoutePlugin } from './plugin.js'
@@ -61,6 +63,18 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
       const { index, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
       return ok(await wallList(ctx, presenter(request), people_id, index, offset, limit))
+    },
+  )
+
+  app.get(
+    '/wall/single',
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: WallSingleQuery, response: { 200: WallPostAnswer } },
+    },
+    async (request) => {
+      const { people_id, wall_id } = request.query
+      return ok(await wallPost(ctx, presenter(request), people_id, wall_id))
     },
   )
 
