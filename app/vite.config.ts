@@ -37,8 +37,11 @@ const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 /**
  * The service worker keeps the app's shell and every bundle, so that a start without network
- * still draws the app (its own offline screen, never the browser's error page) and a warm start
- * comes from the phone. Backend answers are never cached here: they are personal and momentary.
+ * still draws the app (its own screens, never the browser's error page) and a warm start comes
+ * from the phone. Backend answers are never cached here: they are personal and momentary (the
+ * feed keeps its own last pages). Pictures are kept as they are met, in a bounded cache, so that
+ * the saved pages show their covers without network: uploads and bundled files never change
+ * under their names.
  */
 const offlineShell = VitePWA({
   injectRegister: false,
@@ -51,6 +54,17 @@ const offlineShell = VitePWA({
     navigateFallbackDenylist: [/^\/admin/, ...backendPrefixes.map((prefix) => new RegExp(`^${prefix}(/|$)`))],
     cleanupOutdatedCaches: true,
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(uploads|files)\//.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
   },
 })
 

@@ -1,5 +1,15 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, tapsSettled } from './support'
+import sharp from 'sharp'
+import {
+  api,
+  baseUrl,
+  newPhoneNumber,
+  registerStudent,
+  storeStudent,
+  tapBar,
+  tapsSettled,
+  type Student,
+} from './support'
 
 const phones = [
   { width: 390, height: 844 },
@@ -38,6 +48,33 @@ async function doubleTap(page: Page, target: Locator, between: () => Promise<voi
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   }
   await touch.detach()
+}
+
+/** Two taps of one finger at `point`, the second as soon as `between` has happened. */
+async function doubleTapAt(page: Page, point: { x: number; y: number }, between: () => Promise<void>) {
+  await tapsSettled(page)
+  const touch = await page.context().newCDPSession(page)
+  for (let tap = 0; tap < 2; tap++) {
+    if (tap === 1) await between()
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  await touch.detach()
+}
+
+/** An uploaded picture of the student's, for a post made through the API. */
+async function uploadedPicture(student: Student): Promise<string> {
+  const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#e67e22' } })
+    .jpeg()
+    .toBuffer()
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'cover.jpg')
+  const answer = await fetch(new URL('/upload', baseUrl()), {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${student.token}` },
+  })
+  return ((await answer.json()) as { data: { url: string } }).data.url
 }
 
 /** Two animation frames: whatever a lift or a tap set off has been delivered. */
@@ -140,6 +177,64 @@ for (const phone of phones) {
       // The wall's first page stays as the other journeys know it.
       const { data } = (await (await published).json()) as { data: { id: number } }
       await api('/wall/delete', { id: data.id }, 'POST', student.token)
+    })
+
+    test("a double tap on 保存 saves once, and the second tap never opens the post's comment box under it", async ({
+      page,
+    }) => {
+      const student = await registerStudent(newPhoneNumber())
+      const title = `双击保存 ${phone.width}`
+      const made = await api<{ id: number }>(
+        '/post/add',
+        {
+          people_id: student.user.id,
+          title,
+          content: '保存只发一次',
+          picture: await uploadedPicture(student),
+          topic: '',
+        },
+        'POST',
+        student.token,
+      )
+      await storeStudent(page, student)
+      await page.goto(baseUrl())
+      await tapBar(page, '我的')
+      await page.locator('.user-list .van-tab', { hasText: '贴纸' }).tap()
+      await page.locator('[data-tab="0"] .card', { hasText: title }).locator('.card__cover').tap()
+      const subject = page.locator('.page-frame.is-top[data-route="pages/subject/subject"]')
+      const box = subject.locator('.subject-bottom__box')
+      await expect(box).toBeInViewport()
+      const boxArea = await box.boundingBox()
+      if (!boxArea) throw new Error('no comment box')
+
+      await subject.getByRole('button', { name: '更多' }).tap()
+      await page.locator('.van-action-sheet__item', { hasText: '编辑帖子' }).tap()
+      const composer = page.locator('.interest-composer')
+      await composer.getByPlaceholder('写一个好标题').fill(`${title} 改`)
+      const save = composer.getByRole('button', { name: '保存', exact: true })
+      await expect(save).toBeInViewport()
+      const saveArea = await save.boundingBox()
+      if (!saveArea) throw new Error('no 保存')
+      // A point of 保存 over which the post's comment box stands once the composer has gone.
+      const point = { x: boxArea.x + boxArea.width / 2, y: saveArea.y + saveArea.height / 2 }
+      expect(point.x).toBeGreaterThan(saveArea.x)
+      expect(point.y).toBeGreaterThan(boxArea.y)
+      expect(point.y).toBeLessThan(boxArea.y + boxArea.height)
+
+      let saved = 0
+      page.on('request', (request) => {
+        if (request.url().includes('/post/update')) saved += 1
+      })
+      // The second tap comes as the composer has left and the post is under the finger again.
+      await doubleTapAt(page, point, async () => {
+        await expect(page.locator('.album')).toHaveCount(0)
+      })
+      await expect(subject.locator('.subject-post__title')).toHaveText(`${title} 改`)
+      await frames(page)
+      expect(saved).toBe(1)
+      await expect(page.locator('.input-popup')).toBeHidden()
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA')
+      await api('/post/delete', { id: made.data.id }, 'POST', student.token)
     })
 
     test("a double tap on a comment's 发送 sends once and says nothing of an empty message", async ({ page }) => {

@@ -55,6 +55,51 @@ for (const phone of phones) {
       await api('/wall/delete', { id: data.id }, 'POST', student.token)
     })
 
+    test('a new interest post stands in 推荐 where it ranks once 推荐 is opened again', async ({ page }) => {
+      const student = await registerStudent(newPhoneNumber())
+      await storeStudent(page, student)
+      await page.goto(baseUrl())
+      const recommended = page.locator('[data-category="-1"]')
+      await expect(recommended.locator('.card').first()).toBeInViewport()
+      await page.locator('.van-tab', { hasText: '校园' }).first().tap()
+      await expect(page.locator('.campus-page .van-tab--active')).toHaveText('校园')
+
+      await openComposer(page)
+      const composer = page.locator('.interest-composer')
+      const chooser = page.waitForEvent('filechooser')
+      await composer.locator('.picture-grid__add').tap()
+      await (await chooser).setFiles([await photo('b.jpg', '#8e44ad')])
+      await expect(composer.locator('.picture-grid__cell')).toHaveCount(1)
+      const title = `推荐里的新帖 ${phone.width}`
+      await composer.getByPlaceholder('写一个好标题').fill(title)
+      await composer.locator('.interest-composer__topic').first().tap()
+      const published = page.waitForResponse((response) => response.url().includes('/post/add'))
+      await composer.getByRole('button', { name: '发布', exact: true }).tap()
+      await expect(page.getByText('发布成功')).toBeVisible()
+      const { data } = (await (await published).json()) as { data: { id: number } }
+      // Liked and collected at once, the fresh post ranks on the first page of 推荐.
+      for (const path of ['/post/good', '/post/collect'])
+        await api(path, { people_id: student.user.id, post_id: data.id, state: 1 }, 'POST', student.token)
+      const firstPage = async () =>
+        (
+          await api<Array<{ id: number }>>(
+            '/post/classify',
+            { index: -1, people_id: student.user.id, offset: 0, limit: 15 },
+            'GET',
+            student.token,
+          )
+        ).data.map((post) => post.id)
+      await expect.poll(firstPage).toContain(data.id)
+
+      await page.locator('.van-tab', { hasText: '推荐' }).first().tap()
+      const card = recommended.locator('.card', { hasText: title })
+      await expect(card).toHaveCount(1)
+      await card.scrollIntoViewIfNeeded()
+      await expect(card).toBeInViewport()
+      // The feed stays as the other journeys know it.
+      await api('/post/delete', { id: data.id }, 'POST', student.token)
+    })
+
     test('an interest post says "发布成功" and stands in 贴纸; 发布 is in view without scrolling', async ({ page }) => {
       const student = await registerStudent(newPhoneNumber())
       await storeStudent(page, student)

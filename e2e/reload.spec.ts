@@ -34,23 +34,5 @@ for (const phone of phones) {
       await page.reload()
       await expect(page.getByText('账号登出')).toBeInViewport()
     })
-
-    test('a start without network shows the app\'s own offline screen with "重新加载"', async ({ page, context }) => {
-      const student = await registerStudent(newPhoneNumber())
-      await storeStudent(page, student)
-      await page.goto(baseUrl())
-      await expect(page.locator('.tarbar')).toBeInViewport()
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready
-      })
-
-      await context.setOffline(true)
-      await page.reload()
-      const retry = page.getByRole('button', { name: '重新加载' })
-      await expect(retry).toBeInViewport()
-      await context.setOffline(false)
-      await retry.tap()
-      await expect(page.locator('.tarbar')).toBeInViewport()
-    })
   })
 }

@@ -136,6 +136,12 @@ export const pages: PageDefinition[] = [
   },
   { route: 'pages/search/search', load: () => import('@/pages/search/search.vue'), titleBar: 'own' },
   {
+    route: 'pages/wallPost/wallPost',
+    load: () => import('@/pages/wallPost/wallPost.vue'),
+    titleBar: 'standard',
+    title: '讨论',
+  },
+  {
     route: 'pages/deleteAccount/deleteAccount',
     load: () => import('@/pages/deleteAccount/deleteAccount.vue'),
     titleBar: 'standard',

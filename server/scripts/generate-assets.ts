@@ -1,17 +1,19 @@
 /**
  * Writes the picture families that follow a pattern: one logo per school, the
- * avatars and the profile backgrounds. The topic and sample-post illustrations
- * are drawn by hand and live in server/assets as they are.
+ * avatars, the profile backgrounds and the retakes of the sample-post pictures.
+ * The topic and sample-post illustrations are drawn by hand and live in
+ * server/assets as they are; a retake reframes and relights one of them.
  *
  * Run after changing `schools`: `npx tsx scripts/generate-assets.ts` from
  * server/. Output is deterministic, so an unchanged list rewrites identical
  * files.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backgrounds, defaultAvatar, sampleAvatars, schoolLogoPath } from '../src/services/pictures/bundled.js'
 import { schools } from '../src/seed/reference/schools.js'
+import { samplePostPictureLists } from '../src/seed/sample-posts.js'
 
 const assetsDir = fileURLToPath(new URL('../assets/', import.meta.url))
 const FONT = 'PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif'
@@ -467,6 +469,57 @@ function background(scene: Scene, index: number): string {
     </svg>`
 }
 
+// ---------------------------------------------------------------- sample picture retakes
+
+/** Light over a retake: the sky's colour at the top, the ground's at the bottom. */
+const LIGHTS: ReadonlyArray<readonly [string, string]> = [
+  ['#ffb36b', '#7a3b1f'], // golden hour
+  ['#6fb7ff', '#1f3f7a'], // clear morning
+  ['#ff8fb1', '#6b2a4f'], // pink dusk
+  ['#2b3a8f', '#0f1433'], // evening
+  ['#9be08a', '#2f6b2a'], // spring green
+  ['#c9b3ff', '#3f2f7a'], // lavender
+  ['#d7dde4', '#4a5560'], // overcast
+  ['#ffe27a', '#8a5a12'], // noon sun
+]
+const ZOOMS = [1.12, 1.22, 1.32]
+const TAKE = /^\/files\/sample\/p(\d+)-(\d+)\.svg$/
+
+/** Take `take` of a hand-drawn picture: its own light, framing and (when it holds no text) side. */
+function pictureTake(original: string, take: number): string {
+  const open = /^<svg[^>]*>/.exec(original)?.[0]
+  const width = Number(/width="(\d+)"/.exec(open ?? '')?.[1])
+  const height = Number(/height="(\d+)"/.exec(open ?? '')?.[1])
+  if (!open || !width || !height) throw new Error('a sample picture without its size')
+  const body = original.slice(open.length, original.lastIndexOf('</svg>'))
+  const random = seeded(hash(`take-${take}-${width}x${height}`))
+  const [top, bottom] = nth(LIGHTS, (take - 1) % LIGHTS.length, 'light')
+  const zoom = nth(ZOOMS, Math.floor((take - 1) / LIGHTS.length) % ZOOMS.length, 'zoom')
+  // The framing moves around the middle, never so far that the subject leaves the picture.
+  const fx = width * (0.3 + random() * 0.4)
+  const fy = height * (0.3 + random() * 0.4)
+  const mirror = take % 2 === 1 && !body.includes('<text')
+  const frame = `translate(${r1(-(zoom - 1) * fx)} ${r1(-(zoom - 1) * fy)}) scale(${zoom})`
+  const side = mirror ? `translate(${width} 0) scale(-1 1)` : ''
+  return `${open}
+    <defs><linearGradient id="take-light" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="${top}" stop-opacity=".42"/><stop offset=".55" stop-color="${top}" stop-opacity="0"/>
+    <stop offset="1" stop-color="${bottom}" stop-opacity=".32"/></linearGradient></defs>
+    <g transform="${frame}"><g transform="${side}">${body.trim()}</g></g>
+    <rect width="${width}" height="${height}" fill="url(#take-light)"/>
+    </svg>`
+}
+
+function writePictureTakes(): number {
+  const takes = new Set(samplePostPictureLists.flat(2).filter((path) => TAKE.test(path)))
+  for (const path of takes) {
+    const [, number, take] = TAKE.exec(path) ?? []
+    const original = readFileSync(join(assetsDir, 'sample', `p${number}.svg`), 'utf8')
+    writeAsset(path, pictureTake(original, Number(take)))
+  }
+  return takes.size
+}
+
 // ---------------------------------------------------------------- write
 
 /** Each listed picture needs its own design; a missing one is a mistake, not a reason to repeat one. */
@@ -480,6 +533,7 @@ schools.forEach((school, index) => writeAsset(schoolLogoPath(index), schoolLogo(
 writeAsset(defaultAvatar, defaultAvatarSvg)
 sampleAvatars.forEach((path, index) => writeAsset(path, sampleAvatar(nth(SAMPLE_LOOKS, index, 'avatar look'))))
 backgrounds.forEach((path, index) => writeAsset(path, background(nth(SCENES, index, 'background scene'), index)))
+const retakes = writePictureTakes()
 console.log(
-  `Wrote ${schools.length} school logos, ${sampleAvatars.length + 1} avatars, ${backgrounds.length} backgrounds to ${assetsDir}`,
+  `Wrote ${schools.length} school logos, ${sampleAvatars.length + 1} avatars, ${backgrounds.length} backgrounds, ${retakes} picture retakes to ${assetsDir}`,
 )

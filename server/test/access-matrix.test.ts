@@ -170,6 +170,7 @@ const studentRoutes: Readonly<Record<string, Case>> = {
   'POST /wall/good': row('people_id', 'allowed', (w) => ({ wall_id: w.wallPost })),
   'POST /wall/delete': row(null, 'refused', (w) => ({ id: w.wallPost })),
   'GET /wallcomment/get': row('people_id', 'allowed', (w) => ({ wall_id: w.wallPost, ...page })),
+  'GET /wall/single': row('people_id', 'allowed', (w) => ({ wall_id: w.wallPost })),
   'POST /wallcomment/add': row('people_id', 'allowed', (w) => ({ wall_id: w.wallPost, content: '评论' })),
   'POST /wallcomment/good': row('people_id', 'allowed', (w) => ({ wallcomment_id: w.wallComment })),
   'POST /chat/read': row('people_id', 'refused', (w) => ({ peer_id: w.other.user.id, message_id: w.message })),

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { seed } from '../src/seed/index.js'
 import { databases, envelope, TestApp } from './helper.js'
@@ -47,6 +49,28 @@ describe.each(databases)('sample community content (%s)', (dialect) => {
     const all = await classify(viewer, -1, 0, 50)
     expect(new Set(all.map((post) => post.picture.split(',').length)).size).toBeGreaterThan(1)
     expect(all.some((post) => post.good > 0) && all.some((post) => post.collect > 0)).toBe(true)
+  })
+
+  it('gives no two posts of one category the same cover, each a picture the server holds', async () => {
+    await seed(t.store, t.settings, { sample: true, now: t.clock.now() })
+    const viewer = await testAccount()
+    const parts = await t.store.db.selectFrom('parts').select(['id', 'name']).orderBy('sort').execute()
+    const repeated: string[] = []
+    const covers = new Set<string>()
+    for (const part of parts) {
+      const seen = new Set<string>()
+      for (const post of await classify(viewer, part.id, 0, 50)) {
+        const cover = new URL(post.picture.split(',')[0] ?? '', 'http://phone').pathname
+        if (seen.has(cover)) repeated.push(`${part.name} ${cover}`)
+        seen.add(cover)
+        covers.add(cover)
+      }
+    }
+    expect(repeated).toEqual([])
+    const missing = [...covers].filter(
+      (cover) => !existsSync(fileURLToPath(new URL(`../assets/${cover.replace(/^\/files\//, '')}`, import.meta.url))),
+    )
+    expect(missing).toEqual([])
   })
 
   it('holds comments with no, one and more than five replies, and a reply to a reply', async () => {

@@ -421,6 +421,59 @@ describe.each(databases)('discussion wall (%s)', (dialect) => {
     ).toEqual([])
   })
 
+  it('reads one wall post with its first comments and the viewer likes; gone, hidden or blocked is 404', async () => {
+    const part = (await partIds())[0] ?? 1
+    const [author, reader, blocker, blockerOfAuthor] = [
+      await student(),
+      await student(),
+      await student(),
+      await student(),
+    ]
+    const wallId = await wallPost(author, part, '失物招领：一把蓝色雨伞')
+    const comments: number[] = []
+    for (let c = 0; c < 7; c += 1) comments.push(await comment(reader, wallId, `第${c}条评论`))
+    expect((await post(reader, '/wall/good', { people_id: reader.id, wall_id: wallId, state: 1 })).statusCode).toBe(200)
+    const single = (user: Student, id = wallId) => get(user, `/wall/single?people_id=${user.id}&wall_id=${id}`)
+
+    const answer = await single(reader)
+    expect(answer.statusCode, envelope(answer).msg).toBe(200)
+    const shown = envelope(answer).data as WallPostItem
+    expect(shown).toMatchObject({
+      id: wallId,
+      part_id: part,
+      content: '失物招领：一把蓝色雨伞',
+      good: 1,
+      mygood: '1',
+      comment: 7,
+    })
+    expect(shown.people).toMatchObject({ id: author.id })
+    // As a card on the wall shows it: the oldest five, the rest paged by /wallcomment/get.
+    expect(shown.commentlist.map((item) => item.id)).toEqual(comments.slice(0, 5))
+    expect(envelope(await single(author)).data).toMatchObject({ id: wallId, mygood: '0' })
+
+    await post(blocker, '/block/post', { people_id: blocker.id, post_id: wallId, kind: 'wall' })
+    await post(blockerOfAuthor, '/block/people', { people_id: blockerOfAuthor.id, target_id: author.id })
+    const hiddenByTeam = await wallPost(author, part, '被隐藏的帖子')
+    await t.store.db
+      .updateTable('wall_posts')
+      .set({ deleted_at: 1, hidden_at: 1, hidden_reason: '广告' })
+      .where('id', '=', hiddenByTeam)
+      .execute()
+    const deleted = await wallPost(author, part, '删掉的帖子')
+    expect((await post(author, '/wall/delete', { id: deleted })).statusCode).toBe(200)
+    for (const [user, id] of [
+      [blocker, wallId],
+      [blockerOfAuthor, wallId],
+      [reader, hiddenByTeam],
+      [reader, deleted],
+      [reader, 999_999],
+    ] as const) {
+      const gone = await single(user, id)
+      expect(gone.statusCode).toBe(404)
+      expect(envelope(gone).msg).toBe('这篇帖子已不存在')
+    }
+  })
+
   it('queues a report of a wall post and of a wall comment', async () => {
     const [part] = await partIds()
     const [author, reporter] = [await student(), await student()]

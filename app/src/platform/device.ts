@@ -86,3 +86,8 @@ export function onKeyboardHeightChange(callback: (height: number) => void): () =
 
 /** The web app has no platform tab bar of its own; the main host draws its bar itself. */
 export function hideTabBar(): void {}
+
+/** Whether the phone says it has a network at all (a network can be up and still not answer). */
+export function hasNetwork(): boolean {
+  return window.navigator.onLine
+}

@@ -66,6 +66,7 @@ export {
   hideKeyboard,
   onKeyboardHeightChange,
   hideTabBar,
+  hasNetwork,
   type SystemInfo,
   type Position,
 } from './device'

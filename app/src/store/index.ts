@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { writeStored } from '@/libs/best-effort-storage'
+import { forgetSavedFeed } from '@/libs/saved-feed'
 import type { Post } from '@/libs/api/post'
 import { followsCode, isOn, markFields, withFollowing, type Mark, type Person, type PersonNews } from './shared'
 import type { NavItem, NewsList, PageInfo, PostPageInfo, Topic, UserInfo } from './types'
@@ -53,6 +54,8 @@ export const useStore = defineStore('app', {
         this.posts = {}
         this.deletedPosts = []
         this.people = {}
+        // The feed saved for reading without network is the one who leaves, never the next one's.
+        if (String(this.info.id ?? '') !== '') forgetSavedFeed()
       }
       this.info = info
       writeStored('info', info)

@@ -127,7 +127,7 @@ describe('notices', () => {
     expect(top()?.query).toEqual({ decision: '31' })
   })
 
-  it('opens a post with its own author, the wall on the host, and nothing for a post that is gone', async () => {
+  it('opens a post with its own author, a wall post on its own page, and nothing for a post that is gone', async () => {
     const backend = fakeBackend()
     const author = { id: 12, name: '作者', headpic: 'a.jpg' }
     backend.on(
@@ -139,6 +139,21 @@ describe('notices', () => {
       ]),
     )
     backend.on('/post/single', ok(null))
+    backend.on(
+      '/wall/single',
+      ok({
+        id: 3,
+        part_id: 2,
+        people: { id: 5, name: '我', headpic: '' },
+        createdAt: '2026-12-20 10:00:00',
+        content: '谁的校园卡掉在食堂了',
+        picture: '',
+        good: 1,
+        mygood: '0',
+        comment: 1,
+        commentlist: [{ id: 9, wall_id: 3, people_id: 12, people: author, content: '在我这', good: 0, mygood: 0 }],
+      }),
+    )
     app = await openOverHost(backend, 'pages/allMessage/allMessage')
     const thumbnails = [...document.querySelectorAll<HTMLImageElement>('.page-frame.is-top .card-row__thumbnail')]
     expect(thumbnails.map((img) => img.getAttribute('src'))).toEqual(['p1.jpg'])
@@ -156,8 +171,12 @@ describe('notices', () => {
     await settle()
     lines()[2]?.click()
     await settle()
-    expect(top()?.route).toBe('pages/showLife/showLife')
-    expect(useStore().currentPageIndex).toBe(1)
+    expect(top()?.route).toBe('pages/wallPost/wallPost')
+    expect(top()?.query).toEqual({ wall_id: '3' })
+    expect(backend.callsTo('/wall/single').map((call) => call.params.wall_id)).toEqual(['3'])
+    const shown = document.querySelector('.page-frame.is-top')?.textContent ?? ''
+    expect(shown).toContain('谁的校园卡掉在食堂了')
+    expect(shown).toContain('在我这')
   })
 
   it('toggles a fan notice’s follow by the actor and shows the answered code', async () => {

@@ -32,6 +32,8 @@ const WallIndex = Integer({
 
 export const WallClassifyQuery = Type.Object({ index: WallIndex, people_id: Id(), ...FeedPaging })
 
+export const WallSingleQuery = Type.Object({ people_id: Id(), wall_id: Id() })
+
 export const WallGoodBody = Type.Object({ people_id: Id(), wall_id: Id(), state: WantedState })
 
 /** The app names only the wall post: the author is whoever is signed in. */

@@ -192,6 +192,9 @@ export function wallRepository(db: Executor) {
   const single = precompile<{ id: number; viewer: number }, WallPostRow>(db, ['id', 'viewer'], (db, { id, viewer }) =>
     postRows(db, viewer).where('w.id', '=', id),
   )
+  const shown = precompile<{ id: number; viewer: number }, WallPostRow>(db, ['id', 'viewer'], (db, { id, viewer }) =>
+    postRows(db, viewer).where('w.id', '=', id).where(unblockedPosts(viewer)),
+  )
   const comments = precompilePaged<{ wallId: number; viewer: number; offset: number; limit: number }, WallCommentRow>(
     db,
     ['wallId', 'viewer', 'offset'],
@@ -318,6 +321,11 @@ export function wallRepository(db: Executor) {
 
     single(id: number, viewer: number, trx: Executor = db): Promise<WallPostRow | null> {
       return single.first(trx, { id, viewer })
+    },
+
+    /** The post as the viewer's wall lists would show it: null when gone, hidden or blocked by them. */
+    shownTo(id: number, viewer: number, trx: Executor = db): Promise<WallPostRow | null> {
+      return shown.first(trx, { id, viewer })
     },
 
     /** The oldest few comments (as many as a card shows first) of each post named, post by post. */

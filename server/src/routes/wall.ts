@@ -19,9 +19,18 @@ import {
   WallListAnswer,
   WallPartsAnswer,
   WallPostAnswer,
+  WallSingleQuery,
 } from '@pellmo/wire/wall'
 import { applyMark, wantedState } from '../services/marks.js'
-import { addWallComment, addWallPost, deleteWallPost, toWallPart, wallComments, wallList } from '../services/wall.js'
+import {
+  addWallComment,
+  addWallPost,
+  deleteWallPost,
+  toWallPart,
+  wallComments,
+  wallList,
+  wallPost,
+} from '../services/wall.js'
 import type { RoutePlugin } from './plugin.js'
 
 export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -50,6 +59,18 @@ export const wallRoutes: RoutePlugin = async (app, { ctx }) => {
       const { index, people_id, ...paging } = request.query
       const { offset, limit } = page(paging)
       return ok(await wallList(ctx, presenter(request), people_id, index, offset, limit))
+    },
+  )
+
+  app.get(
+    '/wall/single',
+    {
+      config: { access: 'student', actor: 'people_id' },
+      schema: { querystring: WallSingleQuery, response: { 200: WallPostAnswer } },
+    },
+    async (request) => {
+      const { people_id, wall_id } = request.query
+      return ok(await wallPost(ctx, presenter(request), people_id, wall_id))
     },
   )
 

@@ -1,7 +1,7 @@
 import type { Executor } from '../repositories/executor.js'
 import type { Repositories } from '../repositories/index.js'
 import { marks } from '../services/marks.js'
-import { samplePostPictures } from '../services/pictures/bundled.js'
+import { samplePictureTake, samplePostPictures } from '../services/pictures/bundled.js'
 
 interface SamplePost {
   readonly title: string
@@ -173,6 +173,20 @@ const writings: ReadonlyArray<ReadonlyArray<SamplePost>> = [
 
 const picture = (number: number): string => samplePostPictures[number - 1] ?? samplePostPictures[0] ?? ''
 
+/**
+ * Each sample post's pictures per category, in the lists' order: a cover already shown by an
+ * earlier post of the same category becomes a retake of that picture, so no two posts of one
+ * category share a cover. The asset generator writes the retakes named here.
+ */
+export const samplePostPictureLists: ReadonlyArray<ReadonlyArray<ReadonlyArray<string>>> = writings.map((list) => {
+  const shown = new Map<number, number>()
+  return list.map(({ pictures: [cover = 1, ...rest] }) => {
+    const takes = shown.get(cover) ?? 0
+    shown.set(cover, takes + 1)
+    return [takes === 0 ? picture(cover) : samplePictureTake(cover, takes), ...rest.map(picture)]
+  })
+})
+
 const minute = 60_000
 
 const commentTexts = [
@@ -214,10 +228,15 @@ export async function seedSamplePosts(
   // Planned in the lists' order, newest first, and created oldest first, so that ids and times
   // rise together as they do for posts students write.
   const planned = parts.flatMap((part, category) =>
-    (writings[category] ?? []).map((writing) => ({ part, category, writing })),
+    (writings[category] ?? []).map((writing, at) => ({
+      part,
+      category,
+      writing,
+      pictures: samplePostPictureLists[category]?.[at] ?? writing.pictures.map(picture),
+    })),
   )
   const made: Array<{ id: number; author: number }> = []
-  for (const [index, { part, category, writing }] of [...planned.entries()].reverse()) {
+  for (const [index, { part, category, writing, pictures }] of [...planned.entries()].reverse()) {
     const author = pick(authors, (index + 1) * 3 + category)
     const id = await repos.posts.create(
       {
@@ -225,7 +244,7 @@ export async function seedSamplePosts(
         partId: part.id,
         title: writing.title,
         content: writing.content,
-        picture: writing.pictures.map(picture).join(','),
+        picture: pictures.join(','),
         createdAt: now - (index + 1) * 37 * minute,
       },
       trx,

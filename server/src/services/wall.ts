@@ -106,6 +106,21 @@ export async function wallList(
   return withFirstComments(ctx, await read(viewer), viewer, presenter)
 }
 
+/** One wall post with its first comments, as the wall lists show it to the viewer. */
+export async function wallPost(
+  ctx: AppContext,
+  presenter: Presenter,
+  viewer: number,
+  wallId: number,
+): Promise<WallPost> {
+  const row = await ctx.repos.wall.shownTo(wallId, viewer)
+  // Deleted, hidden by the team and blocked read alike: nothing to show.
+  if (row === null) throw new NotFound('这篇帖子已不存在')
+  const [post] = await withFirstComments(ctx, [row], viewer, presenter)
+  if (post === undefined) throw new NotFound('这篇帖子已不存在')
+  return post
+}
+
 async function partExists(ctx: AppContext, id: number): Promise<boolean> {
   const parts = await ctx.reference.get('wall part rows', () => ctx.repos.wall.parts())
   return parts.value.some((part) => part.id === id)

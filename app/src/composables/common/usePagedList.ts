@@ -124,6 +124,18 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     }
   }
 
+  /**
+   * Shows items kept from an answer of an earlier start; the next page continues after them and
+   * a refresh replaces them.
+   */
+  function showSaved(saved: T[]): void {
+    reset()
+    items.value = saved
+    offset.value = saved.length
+    loadingText.value = saved.length < options.pageSize ? options.texts.end : options.texts.more
+    answered.value = true
+  }
+
   /** Empties the list and starts again at 0; answers still on their way are dropped. */
   function reset(): void {
     generation += 1
@@ -156,6 +168,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     loadNext,
     refresh,
     reset,
+    showSaved,
     removeWhere,
     shiftOffset,
   }

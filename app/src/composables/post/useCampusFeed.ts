@@ -1,9 +1,12 @@
-import { effectScope, onScopeDispose, ref, shallowRef } from 'vue'
+import { computed, effectScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { fetchParts, type Part } from '@/libs/api/part'
-import { fetchClassify, RECOMMENDED } from '@/libs/api/post'
+import { fetchClassify, RECOMMENDED, type Post } from '@/libs/api/post'
+import { readSavedFeed, saveFeedPage, saveFeedParts, saveLastPart } from '@/libs/saved-feed'
+import { hasNetwork, onNetworkRestored } from '@/platform'
 import { useStore } from '@/store'
 import type { PagedList } from '../common/usePagedList'
 import { usePostList } from './usePostList'
+import { onPostPublished } from '../publish/usePublishedPosts'
 import { usePullRefresh } from '../common/usePullRefresh'
 import { useTimers } from '../common/useTimers'
 
@@ -30,13 +33,23 @@ export function useCampusFeed() {
   const tabIndex = ref(0)
   /** Positions of large categories, earliest left first. */
   const cacheTab: number[] = []
+  /** Categories showing the page saved on an earlier start, until their own backend answers. */
+  const savedParts = ref<ReadonlySet<number>>(new Set())
+  const showingSaved = computed(() => savedParts.value.has(current()?.part.id ?? NaN))
+
+  async function fetchPosts(part: Part, offset: number, limit: number): Promise<Post[]> {
+    const owner = store.info.id
+    const posts = await fetchClassify({ index: part.id, people_id: owner, offset, limit }, { retryable: true })
+    if (offset === 0) saveFeedPage(owner, part.id, posts)
+    if (savedParts.value.has(part.id)) savedParts.value = new Set([...savedParts.value].filter((id) => id !== part.id))
+    return posts
+  }
 
   function listFor(part: Part): PagedList<number> {
     return scope.run(() =>
       usePostList({
         pageSize: CAMPUS_PAGE_SIZE,
-        fetchPosts: (offset, limit) =>
-          fetchClassify({ index: part.id, people_id: store.info.id, offset, limit }, { retryable: true }),
+        fetchPosts: (offset, limit) => fetchPosts(part, offset, limit),
         texts: { initial: '加载更多...', more: '加载中', end: '没有更多了' },
         settleDelay: 300,
       }),
@@ -46,15 +59,52 @@ export function useCampusFeed() {
   async function loadCategories(): Promise<void> {
     state.value = 'loading'
     try {
-      const parts = await fetchParts({ retryable: true })
-      categories.value = [{ id: RECOMMENDED, name: '推荐' }, ...parts].map((part) => ({ part, list: listFor(part) }))
+      const parts = [{ id: RECOMMENDED, name: '推荐' }, ...(await fetchParts({ retryable: true }))]
+      saveFeedParts(store.info.id, parts)
+      categories.value = parts.map((part) => ({ part, list: listFor(part) }))
       state.value = 'ready'
       void categories.value[0]?.list.loadNext()
     } catch (error) {
       console.warn('categories failed', error)
-      state.value = 'failed'
+      if (!showSavedFeed()) state.value = 'failed'
     }
   }
+
+  /** The categories and first pages saved on an earlier start, opened on the category last shown. */
+  function showSavedFeed(): boolean {
+    const saved = readSavedFeed(store.info.id)
+    if (!saved) return false
+    categories.value = saved.parts.map((part) => {
+      const list = listFor(part)
+      const posts = saved.pages.get(part.id)
+      if (posts) {
+        store.putPosts(posts)
+        list.showSaved(posts.map((post) => post.id))
+      }
+      return { part, list }
+    })
+    savedParts.value = new Set(saved.pages.keys())
+    tabIndex.value = Math.max(
+      0,
+      saved.parts.findIndex((part) => part.id === saved.lastPart),
+    )
+    state.value = 'ready'
+    return true
+  }
+
+  /** Lists to ask again when next opened: a post of the student's may rank in them now. */
+  const staleLists = new Set<PagedList<number>>()
+  onPostPublished(() => {
+    for (const { list } of categories.value) if (list.answered.value) staleLists.add(list)
+    const shown = current()?.list
+    if (shown && staleLists.delete(shown)) void shown.refresh()
+  })
+
+  onScopeDispose(
+    onNetworkRestored(() => {
+      if (showingSaved.value) void current()?.list.refresh()
+    }),
+  )
 
   const current = () => categories.value[tabIndex.value]
 
@@ -62,6 +112,9 @@ export function useCampusFeed() {
     const next = categories.value[k]
     if (!next || k === tabIndex.value) return
     if (next.list.items.value.length === 0) void next.list.loadNext()
+    else if (staleLists.delete(next.list) || (savedParts.value.has(next.part.id) && hasNetwork()))
+      void next.list.refresh()
+    saveLastPart(store.info.id, next.part.id)
     const left = tabIndex.value
     if ((current()?.list.items.value.length ?? 0) > LARGE_LIST && !cacheTab.includes(left)) cacheTab.push(left)
     tabIndex.value = k
@@ -86,5 +139,5 @@ export function useCampusFeed() {
     timers.after(500, () => void list?.loadNext())
   }
 
-  return { categories, state, tabIndex, loadCategories, changeCategory, pull, loadMoreLater, current }
+  return { categories, state, tabIndex, loadCategories, changeCategory, pull, loadMoreLater, current, showingSaved }
 }

@@ -3,6 +3,7 @@ import { addPost, updatePost, type Post } from '@/libs/api/post'
 import { showToast, switchTab, navigateBack } from '@/platform'
 import { useStore } from '@/store'
 import { publishedToast, refusesEmpty, usePublishing } from './usePublish'
+import { tellPostPublished } from './usePublishedPosts'
 
 export const MAX_TITLE = 20
 
@@ -53,6 +54,7 @@ export function usePublishPost(editing: EditedPost | null) {
       }
       const post = await addPost({ ...draft, people_id: store.info.id }, { retryable: true })
       store.pushMyPost({ ...post, good: 0, mygood: 0 })
+      tellPostPublished()
       store.setCurrentPageIndex(0)
       await switchTab('pages/showLife/showLife')
       showToast(publishedToast(post))

@@ -66,3 +66,8 @@ export function addWallPost(
 ): Promise<WallPost> {
   return dataOf(http.post<WallPost>('/wall/add', params), options)
 }
+
+/** One wall post as the student's wall lists show it, with its first comments; 404 once it is gone. */
+export function fetchWallPost(params: ActorParams & { wall_id: number }, options: CallOptions = {}): Promise<WallPost> {
+  return dataOf(http.get<WallPost>('/wall/single', params), options)
+}

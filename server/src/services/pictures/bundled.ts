@@ -26,3 +26,12 @@ export function schoolLogoPath(index: number): string {
 
 /** Pictures for sample posts, in mixed portrait and landscape shapes so the feed's columns stagger. */
 export const samplePostPictures: ReadonlyArray<string> = numbered('sample', 'p', 16)
+
+/**
+ * A generated retake of sample picture `number` (counting from 1): the same subject, framed and
+ * lit differently, so that posts of one category that show the same thing need not share a cover.
+ * `take` counts from 1; the generator writes every take the seed names.
+ */
+export function samplePictureTake(number: number, take: number): string {
+  return `/files/sample/p${number}-${take}.svg`
+}
