@@ -18,7 +18,7 @@ export const usage = `npm run bench -- [options]
   --quick              short runs, for a smoke test
   --size NAME          data size: tiny (1k users), small (10k, default) or large (100k); also BENCH_SIZE
   --sizes A,B          several sizes in one run, to show how the cost grows
-  --only TEXT          load only the hot reads whose "METHOD /path" holds TEXT
+  --only TEXT          load only the hot reads whose "METHOD /path (variant)" holds TEXT (A|B: either)
   --connections N      concurrent connections (100)
   --warmup S           seconds of warm-up before each measurement (2; quick 0.5)
   --duration S         seconds measured per target and round (6; quick 2)
