@@ -139,6 +139,7 @@ export async function buildApp(
     postCards: new PostCards(async (ids) => withPictureSizes(repos, await repos.posts.words(ids)), settings.timezone),
     pageGeneration,
     feedPages: feedPages(now, pageGeneration),
+    authorPages: feedPages(now, pageGeneration),
     wallPages: wallPages(now, pageGeneration),
     live: new Live({ store, repos, perStudent: settings.liveChannelsPerStudent, now }),
   }

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import type { PostStanding, SharedStanding } from '../repositories/posts.js'
 import { postFeed, RECOMMENDED, requirePart } from '../services/posts.js'
-import { cardMarksKey, withMarks } from '../services/feed-pages.js'
+import { cardMarksKey, withMarks, type FeedPages } from '../services/feed-pages.js'
 import { okJson } from './envelope.js'
 import { urlBase, urlResolver } from './urls.js'
 
@@ -36,6 +36,37 @@ export async function sendPost(
 }
 
 /**
+ * Answers a page kept for everyone in `pages` under `key` (read by `read` when none is kept), with
+ * the viewer's marks spliced in; null when the viewer blocks anything, whose page is their own.
+ */
+async function sendShared(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pages: FeedPages,
+  viewer: number,
+  key: string,
+  read: () => Promise<SharedStanding[]>,
+): Promise<FastifyReply | null> {
+  const { publicUrl } = ctx.settings
+  const base = urlBase(request, publicUrl)
+  const cards = await pages.get(`${key}:${base}`, async () =>
+    ctx.postCards.cards(await read(), base, urlResolver(request, publicUrl)),
+  )
+  // The version first: marks loaded after it can only be newer than what it says.
+  const version = await ctx.repos.viewerVersions.current(viewer)
+  const marks = await pages.marksFor(cardMarksKey(viewer, cards), version, () =>
+    ctx.repos.posts.pageMarks(
+      viewer,
+      cards.map((card) => card.id),
+      [...new Set(cards.map((card) => card.authorId))],
+    ),
+  )
+  if (marks.blocksAnything) return null
+  return reply.type(jsonType).send(okJson(`[${withMarks(cards, marks).join(',')}]`))
+}
+
+/**
  * Answers a feed page. "推荐" and the categories read the same for every student who blocks
  * nothing, so their pages come from the process's shared pages with the viewer's marks read fresh;
  * a student who blocks something, and the followed feed, get their own exact page.
@@ -48,24 +79,27 @@ export async function sendFeed(
 ): Promise<FastifyReply> {
   const { viewer, index, offset, limit } = page
   const shared = sharedFeed(ctx, index, offset, limit)
-  if (shared !== null) {
-    const { publicUrl } = ctx.settings
-    const base = urlBase(request, publicUrl)
-    const cards = await ctx.feedPages.get(`${index}:${offset}:${limit}:${base}`, async () =>
-      ctx.postCards.cards(await shared(), base, urlResolver(request, publicUrl)),
-    )
-    // The version first: marks loaded after it can only be newer than what it says.
-    const version = await ctx.repos.viewerVersions.current(viewer)
-    const marks = await ctx.feedPages.marksFor(cardMarksKey(viewer, cards), version, () =>
-      ctx.repos.posts.pageMarks(
-        viewer,
-        cards.map((card) => card.id),
-        [...new Set(cards.map((card) => card.authorId))],
-      ),
-    )
-    if (!marks.blocksAnything) return reply.type(jsonType).send(okJson(`[${withMarks(cards, marks).join(',')}]`))
-  }
-  return sendPosts(ctx, request, reply, await postFeed(ctx, viewer, index, offset, limit))
+  const key = `${index}:${offset}:${limit}`
+  const answered = shared === null ? null : await sendShared(ctx, request, reply, ctx.feedPages, viewer, key, shared)
+  return answered ?? sendPosts(ctx, request, reply, await postFeed(ctx, viewer, index, offset, limit))
+}
+
+/**
+ * Answers a page of one author's posts. It reads the same for every student who blocks nothing, so
+ * it comes from the process's pages kept per author, as the feed's do.
+ */
+export async function sendAuthorPosts(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: { readonly viewer: number; readonly author: number; readonly offset: number; readonly limit: number },
+): Promise<FastifyReply> {
+  const { viewer, author, offset, limit } = page
+  const { profilePosts } = ctx.repos
+  const answered = await sendShared(ctx, request, reply, ctx.authorPages, viewer, `${author}:${offset}:${limit}`, () =>
+    profilePosts.sharedByAuthor(author, offset, limit),
+  )
+  return answered ?? sendPosts(ctx, request, reply, await profilePosts.byAuthor(viewer, author, offset, limit))
 }
 
 /** How to read a feed page that is the same for everyone, or null for a feed that is not. */
