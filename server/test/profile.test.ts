@@ -310,6 +310,8 @@ describe.each(databases)('own profile and publishing (%s)', (dialect) => {
         myfocus,
       }))
     const plain = { good: 0, mygood: '0', mycollect: 0, myfocus: 0 }
+    // Only a viewer who blocks something gets a page read for them alone.
+    const ownPage = vi.spyOn(t.repos.profilePosts, 'byAuthor')
     for (const viewer of [reader, liker])
       expect(await seen(viewer)).toEqual([
         { id: newer, ...plain },
@@ -331,10 +333,13 @@ describe.each(databases)('own profile and publishing (%s)', (dialect) => {
     ])
 
     // A block and a follow through another process hold at once, for that viewer alone.
+    expect(ownPage).not.toHaveBeenCalled()
     await t.store.db.insertInto('post_blocks').values({ people_id: reader.id, post_id: newer, created_at: 1 }).execute()
     await bumpViewerVersion(t.store.db, reader.id)
     await t.follow(liker, author)
     expect((await seen(reader)).map((item) => item.id)).toEqual([newest, older])
+    expect(ownPage.mock.calls.map(([viewer]) => viewer)).toEqual([reader.id])
+    ownPage.mockRestore()
     expect((await seen(liker)).map((item) => [item.id, item.myfocus])).toEqual([
       [newer, 1],
       [older, 1],

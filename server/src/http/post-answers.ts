@@ -37,7 +37,9 @@ export async function sendPost(
 
 /**
  * Answers a page kept for everyone in `pages` under `key` (read by `read` when none is kept), with
- * the viewer's marks spliced in; null when the viewer blocks anything, whose page is their own.
+ * the viewer's marks spliced in; false, answering nothing, when the viewer blocks anything, whose
+ * page is their own. (Not the reply itself: a reply is thenable, and awaiting it waits for the end
+ * of the answer and gives nothing.)
  */
 async function sendShared(
   ctx: AppContext,
@@ -47,7 +49,7 @@ async function sendShared(
   viewer: number,
   key: string,
   read: () => Promise<SharedStanding[]>,
-): Promise<FastifyReply | null> {
+): Promise<boolean> {
   const { publicUrl } = ctx.settings
   const base = urlBase(request, publicUrl)
   const cards = await pages.get(`${key}:${base}`, async () =>
@@ -62,8 +64,9 @@ async function sendShared(
       [...new Set(cards.map((card) => card.authorId))],
     ),
   )
-  if (marks.blocksAnything) return null
-  return reply.type(jsonType).send(okJson(`[${withMarks(cards, marks).join(',')}]`))
+  if (marks.blocksAnything) return false
+  void reply.type(jsonType).send(okJson(`[${withMarks(cards, marks).join(',')}]`))
+  return true
 }
 
 /**
@@ -80,8 +83,8 @@ export async function sendFeed(
   const { viewer, index, offset, limit } = page
   const shared = sharedFeed(ctx, index, offset, limit)
   const key = `${index}:${offset}:${limit}`
-  const answered = shared === null ? null : await sendShared(ctx, request, reply, ctx.feedPages, viewer, key, shared)
-  return answered ?? sendPosts(ctx, request, reply, await postFeed(ctx, viewer, index, offset, limit))
+  if (shared !== null && (await sendShared(ctx, request, reply, ctx.feedPages, viewer, key, shared))) return reply
+  return sendPosts(ctx, request, reply, await postFeed(ctx, viewer, index, offset, limit))
 }
 
 /**
@@ -96,10 +99,10 @@ export async function sendAuthorPosts(
 ): Promise<FastifyReply> {
   const { viewer, author, offset, limit } = page
   const { profilePosts } = ctx.repos
-  const answered = await sendShared(ctx, request, reply, ctx.authorPages, viewer, `${author}:${offset}:${limit}`, () =>
-    profilePosts.sharedByAuthor(author, offset, limit),
-  )
-  return answered ?? sendPosts(ctx, request, reply, await profilePosts.byAuthor(viewer, author, offset, limit))
+  const key = `${author}:${offset}:${limit}`
+  const read = () => profilePosts.sharedByAuthor(author, offset, limit)
+  if (await sendShared(ctx, request, reply, ctx.authorPages, viewer, key, read)) return reply
+  return sendPosts(ctx, request, reply, await profilePosts.byAuthor(viewer, author, offset, limit))
 }
 
 /** How to read a feed page that is the same for everyone, or null for a feed that is not. */
