@@ -96,7 +96,12 @@ export function serverBudgets(result: SizeResult): { lines: string[]; worst: Sha
   const one = result.scaling[0]
   const steps = result.scaling.slice(1)
   if (one === undefined || steps.length === 0) {
-    lines.push(budgetLine({ notMeasured: 'fewer than 4 cores' }, `${tag} scaling >= ${budgets.scalingPerWorker} x N`))
+    lines.push(
+      budgetLine(
+        { notMeasured: 'no runs at more workers (fewer than 4 cores, or --skip-scaling)' },
+        `${tag} scaling >= ${budgets.scalingPerWorker} x N`,
+      ),
+    )
   } else {
     // A figure from fewer processes than asked is noise, not scaling, whatever its value.
     const ratios = steps.map((step) => ({

@@ -139,7 +139,7 @@ const hotReads: ReadonlyArray<HotRead> = [
   { method: 'GET', path: '/post/searchword', params: () => ({}) },
 ]
 
-/** The hot reads as the signed-in app sends them, optionally only those whose label holds `only`. */
+/** The hot reads as the signed-in app sends them, optionally only those whose label holds one of `only`'s `|`-separated texts. */
 export function hotReadTargets(baseUrl: string, session: Session, only?: string): Target[] {
   const authorization = `Bearer ${session.token}`
   return hotReads
@@ -160,7 +160,7 @@ export function hotReadTargets(baseUrl: string, session: Session, only?: string)
         body: JSON.stringify(Object.fromEntries(params)),
       }
     })
-    .filter((target) => only === undefined || target.label.includes(only))
+    .filter((target) => only === undefined || only.split('|').some((text) => target.label.includes(text)))
 }
 
 export function bareTarget(baseUrl: string): Target {

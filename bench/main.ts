@@ -127,7 +127,7 @@ async function benchSize(
     printPhase('One worker', atOne, options)
 
     const scaled = [atOne]
-    for (const workers of scalingWorkers) {
+    for (const workers of options.skipScaling ? [] : scalingWorkers) {
       scaled.push(
         await withServers(database, workers, (servers) => loadPhase(servers, workers, plan(opening.session, true))),
       )

@@ -10,6 +10,8 @@ export interface BenchOptions {
   readonly measureSeconds: number
   /** Each round loads every target once; odd rounds go in the reverse order. */
   readonly rounds: number
+  /** Leaves out the runs at 2, 4 and half the cores' workers. */
+  readonly skipScaling: boolean
   /** A PostgreSQL server to bench on instead of SQLite; each size gets a fresh database there. */
   readonly databaseUrl: string | undefined
 }
@@ -18,11 +20,12 @@ export const usage = `npm run bench -- [options]
   --quick              short runs, for a smoke test
   --size NAME          data size: tiny (1k users), small (10k, default) or large (100k); also BENCH_SIZE
   --sizes A,B          several sizes in one run, to show how the cost grows
-  --only TEXT          load only the hot reads whose "METHOD /path" holds TEXT
+  --only TEXT          load only the hot reads whose "METHOD /path (variant)" holds TEXT (A|B: either)
   --connections N      concurrent connections (100)
   --warmup S           seconds of warm-up before each measurement (2; quick 0.5)
   --duration S         seconds measured per target and round (6; quick 2)
   --rounds N           rounds over all targets (2; quick 1)
+  --skip-scaling       no runs at 2, 4 and half the cores' workers (the default workers and one only)
 BENCH_DATABASE_URL=postgres://… benches on PostgreSQL (the role must be allowed to create databases).`
 
 function positive(name: string, text: string | undefined, fallback: number): number {
@@ -44,6 +47,7 @@ export function parseOptions(argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv
       warmup: { type: 'string' },
       duration: { type: 'string' },
       rounds: { type: 'string' },
+      'skip-scaling': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   })
@@ -57,6 +61,7 @@ export function parseOptions(argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv
     warmupSeconds: positive('warmup', values.warmup, quick ? 0.5 : 2),
     measureSeconds: positive('duration', values.duration, quick ? 2 : 6),
     rounds: Math.round(positive('rounds', values.rounds, quick ? 1 : 2)),
+    skipScaling: values['skip-scaling'],
     databaseUrl: env.BENCH_DATABASE_URL?.trim() || undefined,
   }
 }

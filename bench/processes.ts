@@ -100,6 +100,10 @@ export interface ServerStart {
   readonly name: string
   readonly script: string
   readonly env: Readonly<Record<string, string>>
+  /** Where the script is run from: another checkout of the project, to compare with (this one by default). */
+  readonly cwd?: string
+  /** Options for node itself, before the script (`--cpu-prof`, which NODE_OPTIONS may not carry). */
+  readonly nodeArgs?: ReadonlyArray<string>
   /** A line the server prints once it listens. */
   readonly ready: RegExp
   readonly timeoutMs?: number
@@ -107,8 +111,8 @@ export interface ServerStart {
 
 export async function startServer(start: ServerStart): Promise<Server> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', start.script], {
-    cwd: repositoryRoot,
+  const child = spawn(process.execPath, [...(start.nodeArgs ?? []), '--import', 'tsx', start.script], {
+    cwd: start.cwd ?? repositoryRoot,
     env: { ...process.env, ...start.env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

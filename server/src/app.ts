@@ -146,6 +146,7 @@ export async function buildApp(
     postCards: new PostCards(async (ids) => withPictureSizes(repos, await repos.posts.words(ids)), timeText),
     pageGeneration,
     feedPages: feedPages(now, pageGeneration),
+    authorPages: feedPages(now, pageGeneration),
     wallPages: wallPages(now, pageGeneration),
     live: new Live({ store, repos, perStudent: settings.liveChannelsPerStudent, now }),
     hideOnReports: (kind, targetId, trx) => hideOnReports(ctx, kind, targetId, trx),

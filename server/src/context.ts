@@ -35,6 +35,8 @@ export interface AppContext {
   readonly pageGeneration: PageGeneration
   /** Pages that read the same for everyone, kept for a moment (see services/shared-pages.ts). */
   readonly feedPages: FeedPages
+  /** Pages of one author's posts (a profile's list), kept as the feed's are. */
+  readonly authorPages: FeedPages
   readonly wallPages: WallPages
   /** This process's live channels and the signals that reach them from every process. */
   readonly live: Live

@@ -247,10 +247,16 @@ describe('slow clients', () => {
     JSON.stringify({ telephone: '13800000000', padding: ' '.repeat(160) }),
   ] as const
   const slowHeaders = ['GET /school/grade HTTP/1.1\r\n', `Host: pellmo\r\nX-Slow: ${'a'.repeat(200)}\r\n\r\n`] as const
+  // A body announced by its transfer coding instead of its length is held to the same time.
+  const slowChunks = [
+    'POST /sms/send HTTP/1.1\r\nHost: pellmo\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+    `c8\r\n${' '.repeat(200)}\r\n0\r\n\r\n`,
+  ] as const
 
   it.each([
     ['a body', slowBody],
     ['its headers', slowHeaders],
+    ['a chunked body', slowChunks],
   ])(
     'cuts off a client that sends %s a byte at a time, answering 408 in the envelope',
     async (_part, [head, rest]) => {

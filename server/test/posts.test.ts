@@ -105,6 +105,8 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
     const [older, newer] = [await newPost(author, part), await newPost(author, part)]
     const ids = async (user: TestUser & { token: string }, index: number) =>
       (await feed(user, index)).filter((item) => item.id === older || item.id === newer)
+    // Only a viewer who blocks something gets a page read for them alone.
+    const ownPages = [vi.spyOn(t.repos.posts, 'ranked'), vi.spyOn(t.repos.posts, 'byPart')]
     for (const index of [-1, part]) expect((await ids(reader, index)).map((item) => item.good)).toEqual([0, 0])
 
     // Another process's like: the kept page holds the old count, but the liker's own mark is theirs.
@@ -118,9 +120,12 @@ describe.each(databases)('interest posts (%s)', (dialect) => {
       expect(seen.find((item) => item.id === older)).toMatchObject({ mygood: '0' })
     }
     // A block through another process holds at once: the blocker gets a page of their own.
+    for (const own of ownPages) expect(own).not.toHaveBeenCalled()
     await t.store.db.insertInto('post_blocks').values({ people_id: reader.id, post_id: newer, created_at: 1 }).execute()
     await bumpViewerVersion(t.store.db, reader.id)
     expect((await ids(reader, part)).map((item) => item.id)).toEqual([older])
+    expect(ownPages.flatMap((own) => own.mock.calls.map(([viewer]) => viewer))).toEqual([reader.id])
+    for (const own of ownPages) own.mockRestore()
     expect((await ids(liker, part)).map((item) => item.id)).toEqual([newer, older])
 
     // A second later the page is read again.

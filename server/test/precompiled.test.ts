@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { precompile, precompilePaged } from '../src/db/precompiled.js'
 import { databases, TestApp } from './helper.js'
@@ -30,6 +31,34 @@ describe.each(databases)('queries compiled once (%s)', (dialect) => {
     expect(await fansSince.rows(t.store.db, { followee: a.id, since })).toEqual([])
     expect(await fansSince.first(t.store.db, { followee: b.id, since: since + 1 })).toBeNull()
   })
+  it.runIf(dialect === 'postgres')('sends a compiled query as a statement prepared once per connection', async () => {
+    const [a, b] = [await t.createUser(), await t.createUser()]
+    const byId = precompile<{ id: number }, { id: number; probe: number }>(t.store.db, ['id'], (db, { id }) =>
+      db
+        .selectFrom('users')
+        .select(['id', sql.lit(7).as('probe')])
+        .where('id', '=', id),
+    )
+    // One transaction holds one connection: what it prepared is what this session shows.
+    const prepared = await t.store.db.transaction().execute(async (trx) => {
+      for (let round = 0; round < 8; round += 1) {
+        expect(await byId.first(trx, { id: round % 2 === 0 ? a.id : b.id })).toEqual({
+          id: round % 2 === 0 ? a.id : b.id,
+          probe: 7,
+        })
+      }
+      expect(await byId.first(trx, { id: 0 })).toBeNull()
+      await sql`select 7 as probe`.execute(trx)
+      const { rows } = await sql<{ statement: string; runs: number }>`
+        select statement, generic_plans + custom_plans as runs from pg_prepared_statements where statement like '%probe%'
+      `.execute(trx)
+      return rows
+    })
+    expect(prepared).toHaveLength(1)
+    expect(prepared[0]?.statement).toContain('"users"')
+    expect(Number(prepared[0]?.runs)).toBe(9)
+  })
+
   it('writes each page size into its own query and keeps the other arguments bound', async () => {
     const followee = await t.createUser()
     const fans = [await t.createUser(), await t.createUser(), await t.createUser()]

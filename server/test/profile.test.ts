@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
+import { bumpViewerVersion } from '../src/repositories/viewer-versions.js'
 import { DAY, databases, envelope, form, TestApp, type TestUser } from './helper.js'
 import { multipart } from './multipart.js'
 
@@ -20,6 +21,8 @@ interface PostItem {
   createdAt: string
   good: number
   mygood: string
+  mycollect: number
+  myfocus: number
   people: { id: number }
 }
 
@@ -282,6 +285,80 @@ describe.each(databases)('own profile and publishing (%s)', (dialect) => {
     })
     expect(answer.statusCode).toBe(status)
     expect((await ownPosts(author, author))[0]).toMatchObject({ title: '晚霞', picture: created.picture })
+  })
+
+  it("shares an author's list for up to a second, with every viewer's marks and blocks exact at once", async () => {
+    const [author, reader, liker] = [await student(), await student(), await student()]
+    const [part] = await partIds()
+    const write = (at: number) =>
+      t.repos.posts.create({
+        peopleId: author.id,
+        partId: part ?? 1,
+        title: '晚霞',
+        content: '操场的晚霞',
+        picture: '',
+        createdAt: at,
+      })
+    const older = await write(t.clock.now())
+    const newer = await write(t.clock.now())
+    const seen = async (viewer: Student, offset = 0) =>
+      (await ownPosts(viewer, author, offset)).map(({ id, good, mygood, mycollect, myfocus }) => ({
+        id,
+        good,
+        mygood,
+        mycollect,
+        myfocus,
+      }))
+    const plain = { good: 0, mygood: '0', mycollect: 0, myfocus: 0 }
+    // Only a viewer who blocks something gets a page read for them alone.
+    const ownPage = vi.spyOn(t.repos.profilePosts, 'byAuthor')
+    for (const viewer of [reader, liker])
+      expect(await seen(viewer)).toEqual([
+        { id: newer, ...plain },
+        { id: older, ...plain },
+      ])
+
+    // Another process's like and post: the kept page holds the old count and posts, the liker's mark is theirs.
+    await t.store.db.insertInto('post_goods').values({ post_id: newer, people_id: liker.id, created_at: 1 }).execute()
+    await t.store.db.updateTable('posts').set({ good_count: 1 }).where('id', '=', newer).execute()
+    await bumpViewerVersion(t.store.db, liker.id)
+    const newest = await write(t.clock.now())
+    expect(await seen(liker)).toEqual([
+      { id: newer, ...plain, mygood: '1' },
+      { id: older, ...plain },
+    ])
+    expect(await seen(reader)).toEqual([
+      { id: newer, ...plain },
+      { id: older, ...plain },
+    ])
+
+    // A block and a follow through another process hold at once, for that viewer alone.
+    expect(ownPage).not.toHaveBeenCalled()
+    await t.store.db.insertInto('post_blocks').values({ people_id: reader.id, post_id: newer, created_at: 1 }).execute()
+    await bumpViewerVersion(t.store.db, reader.id)
+    await t.follow(liker, author)
+    expect((await seen(reader)).map((item) => item.id)).toEqual([newest, older])
+    expect(ownPage.mock.calls.map(([viewer]) => viewer)).toEqual([reader.id])
+    ownPage.mockRestore()
+    expect((await seen(liker)).map((item) => [item.id, item.myfocus])).toEqual([
+      [newer, 1],
+      [older, 1],
+    ])
+
+    // A second later the page is read again: the new post and the count show.
+    t.clock.advance(1000)
+    expect(await seen(liker)).toEqual([
+      { id: newest, ...plain, myfocus: 1 },
+      { id: newer, good: 1, mygood: '1', mycollect: 0, myfocus: 1 },
+      { id: older, ...plain, myfocus: 1 },
+    ])
+
+    // A change through this process shows at once, to everyone; and each page is kept on its own.
+    await post(reader, '/post/collect', { people_id: reader.id, post_id: older, state: 1 })
+    expect((await post(author, '/post/delete', { id: newest })).statusCode).toBe(200)
+    expect(await seen(reader)).toEqual([{ id: older, ...plain, mycollect: 1 }])
+    expect((await seen(liker)).map((item) => item.id)).toEqual([newer, older])
+    expect(await seen(liker, 1)).toEqual([{ id: older, ...plain, myfocus: 1 }])
   })
 
   it('lists the collected and liked posts newest mark first, to their owner only, ten a page', async () => {

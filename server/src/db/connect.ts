@@ -3,6 +3,7 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
+import { namedStatementPool } from './named-statements.js'
 import type { DatabaseSettings } from '../config.js'
 import type { Database } from './schema.js'
 import { ServerSqliteDialect } from './sqlite-dialect.js'
@@ -61,6 +62,6 @@ async function openPostgres(url: string, options: ConnectOptions): Promise<DataS
             ) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) })
   return { db, dialect: 'postgres', postgresUrl: url, close: () => db.destroy() }
 }

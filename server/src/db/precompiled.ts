@@ -1,4 +1,5 @@
 import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
+import { reuseStatement } from './named-statements.js'
 import type { Database } from './schema.js'
 
 const placeholder = Symbol('placeholder')
@@ -29,7 +30,8 @@ export interface Precompiled<Args, Row> {
  * A query of a hot path, built and compiled once instead of on every call: the builder runs with
  * placeholders for the arguments, and each call sends the compiled SQL with the arguments put in
  * their place (values that are not arguments stay as built). The prepared-statement cache of the
- * SQLite driver then also finds the same text every time.
+ * SQLite driver then also finds the same text every time, and PostgreSQL gets it as a named
+ * statement (see named-statements.ts).
  */
 export function precompile<Args extends Record<string, unknown>, Row>(
   db: Executor,
@@ -40,6 +42,7 @@ export function precompile<Args extends Record<string, unknown>, Row>(
     names.map((name) => [name, { [placeholder]: name }]),
   ) as unknown as Placeholders<Args>
   const compiled = build(db, stand).compile()
+  reuseStatement(compiled.sql)
   const slots = compiled.parameters.map((value) => (isPlaceholder(value) ? value[placeholder] : null))
   const constants = compiled.parameters
   const query = (args: Args): CompiledQuery<Row> =>

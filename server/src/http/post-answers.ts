@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import type { PostStanding, SharedStanding } from '../repositories/posts.js'
 import { postFeed, RECOMMENDED, requirePart } from '../services/posts.js'
-import { cardMarksKey, withMarks } from '../services/feed-pages.js'
+import { cardMarksKey, withMarks, type FeedPages } from '../services/feed-pages.js'
 import { okJson } from './envelope.js'
 import { urlBase, urlResolver } from './urls.js'
 
@@ -36,6 +36,40 @@ export async function sendPost(
 }
 
 /**
+ * Answers a page kept for everyone in `pages` under `key` (read by `read` when none is kept), with
+ * the viewer's marks spliced in; false, answering nothing, when the viewer blocks anything, whose
+ * page is their own. (Not the reply itself: a reply is thenable, and awaiting it waits for the end
+ * of the answer and gives nothing.)
+ */
+async function sendShared(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pages: FeedPages,
+  viewer: number,
+  key: string,
+  read: () => Promise<SharedStanding[]>,
+): Promise<boolean> {
+  const { publicUrl } = ctx.settings
+  const base = urlBase(request, publicUrl)
+  const cards = await pages.get(`${key}:${base}`, async () =>
+    ctx.postCards.cards(await read(), base, urlResolver(request, publicUrl)),
+  )
+  // The version first: marks loaded after it can only be newer than what it says.
+  const version = await ctx.repos.viewerVersions.current(viewer)
+  const marks = await pages.marksFor(cardMarksKey(viewer, cards), version, () =>
+    ctx.repos.posts.pageMarks(
+      viewer,
+      cards.map((card) => card.id),
+      [...new Set(cards.map((card) => card.authorId))],
+    ),
+  )
+  if (marks.blocksAnything) return false
+  void reply.type(jsonType).send(okJson(`[${withMarks(cards, marks).join(',')}]`))
+  return true
+}
+
+/**
  * Answers a feed page. "推荐" and the categories read the same for every student who blocks
  * nothing, so their pages come from the process's shared pages with the viewer's marks read fresh;
  * a student who blocks something, and the followed feed, get their own exact page.
@@ -48,24 +82,28 @@ export async function sendFeed(
 ): Promise<FastifyReply> {
   const { viewer, index, offset, limit } = page
   const shared = sharedFeed(ctx, index, offset, limit)
-  if (shared !== null) {
-    const { publicUrl } = ctx.settings
-    const base = urlBase(request, publicUrl)
-    const cards = await ctx.feedPages.get(`${index}:${offset}:${limit}:${base}`, async () =>
-      ctx.postCards.cards(await shared(), base, urlResolver(request, publicUrl)),
-    )
-    // The version first: marks loaded after it can only be newer than what it says.
-    const version = await ctx.repos.viewerVersions.current(viewer)
-    const marks = await ctx.feedPages.marksFor(cardMarksKey(viewer, cards), version, () =>
-      ctx.repos.posts.pageMarks(
-        viewer,
-        cards.map((card) => card.id),
-        [...new Set(cards.map((card) => card.authorId))],
-      ),
-    )
-    if (!marks.blocksAnything) return reply.type(jsonType).send(okJson(`[${withMarks(cards, marks).join(',')}]`))
-  }
+  const key = `${index}:${offset}:${limit}`
+  if (shared !== null && (await sendShared(ctx, request, reply, ctx.feedPages, viewer, key, shared))) return reply
   return sendPosts(ctx, request, reply, await postFeed(ctx, viewer, index, offset, limit))
+}
+
+/**
+ * Answers a page of one author's posts. It reads the same for every other student who blocks
+ * nothing, so it comes from the process's pages kept per author, as the feed's do; the author reads
+ * their own page, which holds their posts waiting for review.
+ */
+export async function sendAuthorPosts(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: { readonly viewer: number; readonly author: number; readonly offset: number; readonly limit: number },
+): Promise<FastifyReply> {
+  const { viewer, author, offset, limit } = page
+  const { profilePosts } = ctx.repos
+  const key = `${author}:${offset}:${limit}`
+  const read = () => profilePosts.sharedByAuthor(author, offset, limit)
+  if (viewer !== author && (await sendShared(ctx, request, reply, ctx.authorPages, viewer, key, read))) return reply
+  return sendPosts(ctx, request, reply, await profilePosts.byAuthor(viewer, author, offset, limit))
 }
 
 /** How to read a feed page that is the same for everyone, or null for a feed that is not. */

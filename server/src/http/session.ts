@@ -38,14 +38,13 @@ export async function presentedSession(
 ): Promise<RequestSession | null> {
   const token = bearer.exec(request.headers.authorization ?? '')?.[1]
   if (token === undefined) return null
-  const tokenHash = hashSecret(token)
   const now = ctx.now()
-  const cached = ctx.sessions.get(tokenHash, now)
+  const cached = ctx.sessions.get(token, now)
   if (cached !== null) return { id: cached.id, userId: cached.userId }
   if (cachedOnly) return null
-  const session = await ctx.repos.sessions.findActive(tokenHash, now)
+  const session = await ctx.repos.sessions.findActive(hashSecret(token), now)
   if (session === null) return null
-  ctx.sessions.remember(tokenHash, { id: session.id, userId: session.user_id, expiresAt: session.expires_at }, now)
+  ctx.sessions.remember(token, { id: session.id, userId: session.user_id, expiresAt: session.expires_at }, now)
   return { id: session.id, userId: session.user_id }
 }
 

@@ -1,4 +1,4 @@
-import type { ServerOptions } from 'node:http'
+import type { IncomingHttpHeaders, ServerOptions } from 'node:http'
 import type { ConnectionError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { Settings } from '../config.js'
 import { answerConnectionError } from './error-handler.js'
@@ -56,6 +56,15 @@ function bodyDeadlineMs(settings: TimeSettings, request: FastifyRequest): number
   return uploadDeadlineMs(settings, Number.isSafeInteger(declared) && declared >= 0 ? declared : Infinity)
 }
 
+/**
+ * Whether the headers announce a body: without a length or a transfer coding a request has none
+ * (RFC 9112, 6.3), and Node has it whole the moment its headers are parsed, just after this hook.
+ */
+function announcesBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length']
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+}
+
 const requestTimedOut: ConnectionError = Object.assign(new Error('request body not received in time'), {
   code: 'ERR_HTTP_REQUEST_TIMEOUT',
   bytesParsed: 0,
@@ -72,7 +81,7 @@ const requestTimedOut: ConnectionError = Object.assign(new Error('request body n
 export function installRequestDeadlines(app: FastifyInstance, settings: TimeSettings): void {
   app.addHook('onRequest', (request, reply, done) => {
     const { raw } = request
-    if (raw.complete) return done()
+    if (raw.complete || !announcesBody(raw.headers)) return done()
     const timer = setTimeout(
       () => {
         if (raw.complete || raw.socket.destroyed) return

@@ -85,7 +85,7 @@ type StandingQuery = SelectQueryBuilder<PostDb, 'p' | 'users' | 'schools', PostS
 
 // The post's words stay out: wide text is most of what building a row costs, and they never
 // change, so they come from the page cache (services/post-cards.ts).
-function sharedRows(db: Executor) {
+export function sharedRows(db: Executor) {
   return db
     .selectFrom('posts as p')
     .innerJoin('users', 'users.id', 'p.people_id')

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import type { Executor } from './executor.js'
-import { standingRows, visibleTo, type PostMarks, type PostStanding } from './posts.js'
+import { sharedRows, standingRows, visibleTo, type PostMarks, type PostStanding, type SharedStanding } from './posts.js'
 
 /** What an author may change of their own post. */
 export interface PostWordsChange {
@@ -42,6 +42,18 @@ export function profilePostsRepository(db: Executor) {
         .offset(offset)
         .limit(limit),
   )
+  // As everyone sees it, without blocks, marks or held posts (see services/shared-pages.ts).
+  const sharedByAuthor = precompile<{ author: number; offset: number; limit: number }, SharedStanding>(
+    db,
+    ['author', 'offset', 'limit'],
+    (db, { author, offset, limit }) =>
+      sharedRows(db)
+        .where('p.people_id', '=', author)
+        .where('p.held_word', 'is', null)
+        .orderBy('p.id', 'desc')
+        .offset(offset)
+        .limit(limit),
+  )
   const markedBy = (marks: PostMarks) =>
     precompile<PageArgs, PostStanding>(db, ['viewer', 'offset', 'limit'], (db, { viewer, offset, limit }) =>
       standingRows(db, viewer)
@@ -64,6 +76,11 @@ export function profilePostsRepository(db: Executor) {
       trx: Executor = db,
     ): Promise<PostStanding[]> {
       return byAuthor.rows(trx, { viewer, author, offset, limit })
+    },
+
+    /** One author's posts as everyone sees them, without blocks or marks. */
+    sharedByAuthor(author: number, offset: number, limit: number, trx: Executor = db): Promise<SharedStanding[]> {
+      return sharedByAuthor.rows(trx, { author, offset, limit })
     },
 
     marked(

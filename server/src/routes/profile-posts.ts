@@ -1,5 +1,5 @@
 import { ok } from '../http/envelope.js'
-import { sendPost, sendPosts } from '../http/post-answers.js'
+import { sendAuthorPosts, sendPost, sendPosts } from '../http/post-answers.js'
 import { sendCached } from '../http/reference-cache.js'
 import { urlResolver } from '../http/urls.js'
 import { settingKeys } from '../repositories/app-info.js'
@@ -33,7 +33,7 @@ export const profilePostRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const { people_id, target_id, ...paging } = request.query
       const { offset, limit } = page(paging)
-      return sendPosts(ctx, request, reply, await profilePosts.byAuthor(people_id, target_id, offset, limit))
+      return sendAuthorPosts(ctx, request, reply, { viewer: people_id, author: target_id, offset, limit })
     },
   )
 
