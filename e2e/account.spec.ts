@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import yauzl from 'yauzl'
+import { readZip } from '../server/test/zip.js'
 import {
   api,
   baseUrl,
@@ -31,29 +31,6 @@ async function openSettingsRow(page: Page, student: Student, row: string): Promi
   await tapBar(page, '我的')
   await page.getByRole('button', { name: '设置' }).tap()
   await page.getByText(row, { exact: true }).tap()
-}
-
-function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error !== null) return reject(error)
-      const entries = new Map<string, Buffer>()
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError !== null) return reject(streamError)
-          const chunks: Buffer[] = []
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks))
-            zip.readEntry()
-          })
-        })
-      })
-      zip.on('end', () => resolve(entries))
-      zip.on('error', reject)
-      zip.readEntry()
-    })
-  })
 }
 
 test('a student deletes the account, is signed out, and signing in again within the grace period restores it', async ({
@@ -120,7 +97,7 @@ test('a student exports their data and downloads it as a ZIP holding the JSON an
   const [saved] = await Promise.all([page.waitForEvent('download'), download.tap()])
   expect(saved.suggestedFilename()).toMatch(/^pellmo-data-\d{4}-\d{2}-\d{2}\.zip$/)
   const path = await saved.path()
-  const entries = await zipEntries(await readFile(path))
+  const entries = await readZip(await readFile(path))
   const name = /uploads\/([A-Za-z0-9_-]+)-full\.webp$/.exec(url)?.[1]
   expect([...entries.keys()].sort()).toEqual(['data.json', `pictures/${name}.webp`])
   const data = JSON.parse(entries.get('data.json')?.toString('utf8') ?? '{}') as {

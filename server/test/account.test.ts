@@ -5,7 +5,6 @@ import { sql } from 'kysely'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import yauzl from 'yauzl'
 import { buildApp } from '../src/app.js'
 import type { AppContext } from '../src/context.js'
 import { purgeAccount, purgeDueAccounts } from '../src/services/account-deletion.js'
@@ -13,6 +12,7 @@ import { clearExpiredExports, prepareWaitingExports } from '../src/services/data
 import { DAY, databases, envelope, form, freshAddress, TestApp, type TestUser } from './helper.js'
 import { integrityProblems } from './integrity.js'
 import { multipart } from './multipart.js'
+import { readZip } from './zip.js'
 
 /** Local time in Asia/Shanghai (UTC+8 all year), as the answers write it. */
 const shanghai = (at: number) => new Date(at + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ')
@@ -70,29 +70,6 @@ async function dump(t: TestApp): Promise<string> {
     )
   }
   return parts.join('\n')
-}
-
-function readZip(data: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
-      if (error !== null) return reject(error)
-      const entries = new Map<string, Buffer>()
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError !== null) return reject(streamError)
-          const chunks: Buffer[] = []
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks))
-            zip.readEntry()
-          })
-        })
-      })
-      zip.on('end', () => resolve(entries))
-      zip.on('error', reject)
-      zip.readEntry()
-    })
-  })
 }
 
 describe.each(databases)('account deletion and export (%s)', (dialect) => {
