@@ -4,11 +4,12 @@
 // peer whose channel told them. BENCH_DATABASE_URL selects PostgreSQL, WORKERS the processes.
 import http from 'node:http'
 import { readFileSync } from 'node:fs'
-import { prepareDatabase } from './database.js'
 import { sizeNamed } from './generator/sizes.js'
-import { installExitHandlers, shutDown, startServer, type Server } from './processes.js'
+import { installExitHandlers, shutDown, type Server } from './processes.js'
 import type { Session } from './sign-in.js'
-import { callAs, studentSessions } from './students.js'
+import { percentile } from './report.js'
+import { serveStudents } from './served.js'
+import { callAs } from './students.js'
 
 function option(name: string, fallback: string): string {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`))
@@ -111,21 +112,14 @@ class Device {
   }
 }
 
-const percentile = (sorted: ReadonlyArray<number>, share: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0
-
 async function main(): Promise<number> {
   installExitHandlers()
-  const postgresUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined
   try {
-    const database = await prepareDatabase(size, postgresUrl)
-    const sessions = await studentSessions(database.env, channelCount)
-    const server = await startServer({
-      name: 'server',
-      script: 'server/src/main.ts',
-      env: { ...database.env, ...(process.env.WORKERS ? { WORKERS: process.env.WORKERS } : {}) },
-      ready: /Pellmo is running at/,
-    })
+    const { database, sessions, server } = await serveStudents(
+      size,
+      channelCount,
+      process.env.WORKERS ? { WORKERS: process.env.WORKERS } : {},
+    )
     const processes = server.servingProcesses() ?? 1
     console.log(
       `Live channels on ${database.kind}, ${size.name} data, ${processes} serving processes: ` +

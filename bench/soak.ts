@@ -3,12 +3,13 @@
 // connections; prints errors and the server processes' memory over time.
 import { readFileSync } from 'node:fs'
 import { hotReadTargets } from './endpoints.js'
-import { prepareDatabase } from './database.js'
 import { sizeNamed } from './generator/sizes.js'
 import type { Target } from './load.js'
-import { installExitHandlers, shutDown, startServer, type Server } from './processes.js'
+import { installExitHandlers, shutDown, type Server } from './processes.js'
 import type { Session } from './sign-in.js'
-import { callAs, studentSessions, type Answer } from './students.js'
+import { percentile } from './report.js'
+import { serveStudents } from './served.js'
+import { callAs, type Answer } from './students.js'
 
 function option(name: string, fallback: string): string {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`))
@@ -142,21 +143,10 @@ function trend(points: ReadonlyArray<{ second: number; rssMb: number }>): number
   return variance === 0 ? 0 : covariance / variance
 }
 
-const percentile = (sorted: ReadonlyArray<number>, share: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0
-
 async function main(): Promise<number> {
   installExitHandlers()
-  const postgresUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined
   try {
-    const database = await prepareDatabase(size, postgresUrl)
-    const sessions = await studentSessions(database.env, connections)
-    const server = await startServer({
-      name: 'server',
-      script: 'server/src/main.ts',
-      env: database.env,
-      ready: /Pellmo is running at/,
-    })
+    const { database, sessions, server } = await serveStudents(size, connections)
     const ids = async (path: string, params: Record<string, string | number>) => {
       const first = sessions[0]
       if (first === undefined) throw new Error('no students')
