@@ -1,30 +1,6 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { freshDatabase, followOn, registerOn, startInstance, type Instance } from './instances'
-import {
-  api,
-  baseUrl,
-  newPhoneNumber,
-  registerStudent,
-  storeStudent,
-  tapBar,
-  type Student,
-  tapsSettled,
-} from './support'
-
-/** A finger put down on the list, dragged down past the refresh header, then lifted. */
-async function pullDown(page: Page, target: Locator): Promise<void> {
-  await tapsSettled(page)
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to drag')
-  const x = box.x + box.width / 2
-  const y = box.y + 40
-  const touch = await page.context().newCDPSession(page)
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let moved = 10; moved <= 150; moved += 10)
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] })
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await touch.detach()
-}
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, type Student, pullDown } from './support'
 
 async function phoneOf(context: BrowserContext, student: Student): Promise<Page> {
   const page = await context.newPage()
@@ -66,7 +42,7 @@ test('two students chat: the list, its badges, replies, a reload, a lost acknowl
   await expect(bubbles(annPhone).first()).toHaveAttribute('data-state', 'sent')
 
   // Bo pulls his list: the row with its badge, and the bar adds it up.
-  await pullDown(boPhone, boPhone.locator('.chat-list__rows'))
+  await pullDown(boPhone, boPhone.locator('.chat-list__rows'), 150)
   await expect(rowOf(boPhone, ann).locator('.chat-row__last')).toHaveText('你好，波')
   await expect(rowOf(boPhone, ann).locator('.chat-row__badge')).toHaveText('1')
   // One unread message and the notice of Ann's follow.
@@ -119,7 +95,7 @@ test('two students chat: the list, its badges, replies, a reload, a lost acknowl
   await annPhone.context().setOffline(false)
   await failed.locator('.bubble-row__failed').tap()
   await expect(failed).toHaveAttribute('data-state', 'sent')
-  await pullDown(boPhone, boPhone.locator('.chat-list__rows'))
+  await pullDown(boPhone, boPhone.locator('.chat-list__rows'), 150)
   await expect(rowOf(boPhone, ann).locator('.chat-row__last')).toHaveText('断网时写的')
   await rowOf(boPhone, ann).tap()
   await expect(bubbles(boPhone)).toHaveText(['你好，波', '你好，安', '第三条', '断网时写的'])

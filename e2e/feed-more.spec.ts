@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { api, baseUrl, type Student, tapsSettled } from './support'
+import { api, baseUrl, type Student, tapsSettled, pullDown } from './support'
 
 interface FeedPost {
   id: number
@@ -36,22 +36,6 @@ function classify(student: Student, index: number): Promise<FeedPost[]> {
     'GET',
     student.token,
   ).then((answer) => answer.data)
-}
-
-/** A finger held on a point, dragged down by `distance` in small moves, then lifted. */
-async function dragDown(page: Page, target: Locator, distance: number, beforeLift: () => Promise<void>): Promise<void> {
-  await tapsSettled(page)
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to drag')
-  const x = box.x + box.width / 2
-  const y = box.y + 40
-  const touch = await page.context().newCDPSession(page)
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let moved = 10; moved <= distance; moved += 10)
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] })
-  await beforeLift()
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await touch.detach()
 }
 
 /**
@@ -122,7 +106,7 @@ test('the test account opens a category and pulls it down to refresh', async ({ 
       new URL(request.url()).searchParams.get('index') === String(category.id) &&
       new URL(request.url()).searchParams.get('offset') === '0',
   )
-  await dragDown(page, list.locator('.post-columns__grid'), 160, async () => {
+  await pullDown(page, list.locator('.post-columns__grid'), 160, async () => {
     await expect(header).toHaveText('释放立即刷新')
     await expect(list.locator('.pull-header__arrow')).toHaveClass(/is-armed/)
   })

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, tapsSettled, topScreen } from './support'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, topScreen, pullDown } from './support'
 
 // Without network the phone still shows what it saved while it had one: the feed's last pages,
 // the category last shown, the covers met, and the chats.
@@ -13,21 +13,6 @@ const phones = [
 ]
 
 const SAVED_NOTICE = '网络不可用，显示的是上次保存的内容'
-
-/** A finger put down on the list, dragged down in small moves, then lifted. */
-async function pullDown(page: Page, target: Locator): Promise<void> {
-  await tapsSettled(page)
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to drag')
-  const x = box.x + box.width / 2
-  const y = box.y + 40
-  const touch = await page.context().newCDPSession(page)
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let moved = 10; moved <= 160; moved += 10)
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] })
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await touch.detach()
-}
 
 /** Starts the app again once the service worker is active, so that it sees the pictures met. */
 async function reloadUnderServiceWorker(page: Page): Promise<void> {

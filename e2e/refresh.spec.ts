@@ -1,25 +1,10 @@
-import { expect, test, type Locator, type Page, type Route } from '@playwright/test'
-import { baseUrl, newPhoneNumber, registerStudent, storeStudent, tapsSettled } from './support'
+import { expect, test, type Page, type Route } from '@playwright/test'
+import { baseUrl, newPhoneNumber, registerStudent, storeStudent, pullDown } from './support'
 
 const phones = [
   { width: 390, height: 844 },
   { width: 320, height: 568 },
 ]
-
-/** A finger put down on the list, dragged down in small moves, then lifted. */
-async function pullDown(page: Page, target: Locator, distance: number) {
-  await tapsSettled(page)
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to drag')
-  const x = box.x + box.width / 2
-  const y = box.y + 40
-  const touch = await page.context().newCDPSession(page)
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let moved = 10; moved <= distance; moved += 10)
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] })
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await touch.detach()
-}
 
 /** Holds the next feed page on its way until the test lets it through. */
 function holdNextPage(page: Page): Promise<Route> {

@@ -115,3 +115,27 @@ export async function tapBar(page: Page, label: string): Promise<void> {
 export async function tapsSettled(page: Page): Promise<void> {
   await expect(page.locator('[data-tap-shield]')).toHaveCount(0)
 }
+
+/**
+ * A finger put down 40 px into `target`, dragged down by `distance` in 10 px moves, then lifted;
+ * `beforeLift` runs while the finger is still down.
+ */
+export async function pullDown(
+  page: Page,
+  target: Locator,
+  distance = 160,
+  beforeLift: () => Promise<void> = async () => {},
+): Promise<void> {
+  await tapsSettled(page)
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to drag')
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  const touch = await page.context().newCDPSession(page)
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let moved = 10; moved <= distance; moved += 10)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] })
+  await beforeLift()
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await touch.detach()
+}

@@ -1,14 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import {
-  api,
-  baseUrl,
-  newPhoneNumber,
-  registerStudent,
-  storeStudent,
-  tapBar,
-  type Student,
-  tapsSettled,
-} from './support'
+import { expect, test, type Page } from '@playwright/test'
+import { api, baseUrl, newPhoneNumber, registerStudent, storeStudent, tapBar, type Student, pullDown } from './support'
 
 interface WallPost {
   id: number
@@ -20,22 +11,6 @@ interface WallPost {
 async function wallList(student: Student, index: number): Promise<WallPost[]> {
   const params = { people_id: student.user.id, index, offset: 0, limit: 5 }
   return (await api<WallPost[]>('/wall/classify', params, 'GET', student.token)).data
-}
-
-/** A finger put down on the list, dragged down in small moves, then lifted. */
-async function pullDown(page: Page, target: Locator, distance: number, beforeLift: () => Promise<void>) {
-  await tapsSettled(page)
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to drag')
-  const x = box.x + box.width / 2
-  const y = box.y + 40
-  const touch = await page.context().newCDPSession(page)
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let moved = 10; moved <= distance; moved += 10)
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] })
-  await beforeLift()
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await touch.detach()
 }
 
 const classifyRequest = (page: Page, index: number, offset: number) =>
